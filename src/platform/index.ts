@@ -1,0 +1,34 @@
+import type { NetworkService } from './network/types';
+import type { AppInfoService } from './appInfo/types';
+import type { SettingsStore } from './settings/types';
+import type { CredentialStore } from './credentials/types';
+import type { DatabaseService } from './database/types';
+import type { FileService } from './files/types';
+import type { LanguageService } from './language/types';
+import type { ExternalBrowser } from './browser/types';
+import type { PlatformIdentity } from './identity/types';
+import type { BackButtonService } from './backButton/types';
+import type { KeyboardService } from './keyboard/types';
+
+/** Everything the app reaches on the device, behind one door. */
+export interface Platform {
+  network: NetworkService;
+  appInfo: AppInfoService;
+  settings: SettingsStore;
+  credentials: CredentialStore;
+  database: DatabaseService;
+  files: FileService | null;
+  language: LanguageService;
+  browser: ExternalBrowser;
+  identity: PlatformIdentity;
+  backButton: BackButtonService;
+  /** Absent in the browser. */
+  keyboard: KeyboardService | null;
+  /** Resolves once the platform is ready. */
+  ready(): Promise<void>;
+}
+
+export type {
+  NetworkService, AppInfoService, SettingsStore, CredentialStore, DatabaseService,
+  FileService, LanguageService, ExternalBrowser, PlatformIdentity, BackButtonService, KeyboardService,
+};

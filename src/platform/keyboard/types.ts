@@ -1,0 +1,5 @@
+/** The on-screen keyboard service, present only in native shells. */
+export interface KeyboardService {
+  hideAccessoryBar(): void;
+  disableScroll(): void;
+}

@@ -1,0 +1,4 @@
+export interface LanguageService {
+  /** The device's language tag, such as "en-GB" or "es". */
+  getLanguageTag(): string;
+}
