@@ -9,6 +9,7 @@ import type { ExternalBrowser } from './browser/types';
 import type { PlatformIdentity } from './identity/types';
 import type { BackButtonService } from './backButton/types';
 import type { KeyboardService } from './keyboard/types';
+import type { AppLifecycle } from './lifecycle/types';
 
 /** Everything the app reaches on the device, behind one door. */
 export interface Platform {
@@ -24,11 +25,10 @@ export interface Platform {
   backButton: BackButtonService;
   /** Absent in the browser. */
   keyboard: KeyboardService | null;
-  /** Resolves once the platform is ready. */
-  ready(): Promise<void>;
+  lifecycle: AppLifecycle;
 }
 
 export type {
   NetworkService, AppInfoService, SettingsStore, CredentialStore, DatabaseService,
-  FileService, LanguageService, ExternalBrowser, PlatformIdentity, BackButtonService, KeyboardService,
+  FileService, LanguageService, ExternalBrowser, PlatformIdentity, BackButtonService, KeyboardService, AppLifecycle,
 };

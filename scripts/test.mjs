@@ -1,0 +1,50 @@
+// npm test: type check, unit and server tests, then browser tests of whole flows.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { buildApp, ensureChromium, ensureDependencies, root, run } from './setup.mjs';
+
+ensureDependencies();
+const chromium = ensureChromium();
+
+const results = path.join(root, 'test-results');
+mkdirSync(results, { recursive: true });
+let passed = 0;
+let failed = 0;
+
+console.log('\n== Type check');
+if (run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']) !== 0) {
+  console.error('Type check failed');
+  failed += 1;
+}
+
+console.log('\n== Unit and server tests');
+const vitestJson = path.join(results, 'vitest.json');
+run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`]);
+if (existsSync(vitestJson)) {
+  const report = JSON.parse(readFileSync(vitestJson, 'utf8'));
+  passed += report.numPassedTests ?? 0;
+  failed += report.numFailedTests ?? 0;
+  // A file that fails to load fails no single test, yet the run failed.
+  if (report.success === false && (report.numFailedTests ?? 0) === 0) failed += 1;
+} else {
+  failed += 1;
+}
+
+console.log('\n== Browser tests');
+buildApp();
+const playwrightJson = path.join(results, 'playwright.json');
+run('npx', ['playwright', 'test', '--reporter=list,json'], {
+  env: { ...process.env, CHROMIUM: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightJson },
+});
+if (existsSync(playwrightJson)) {
+  const report = JSON.parse(readFileSync(playwrightJson, 'utf8'));
+  const stats = report.stats ?? {};
+  passed += stats.expected ?? 0;
+  failed += (stats.unexpected ?? 0) + (stats.flaky ?? 0);
+  if ((report.errors ?? []).length > 0 && (stats.unexpected ?? 0) === 0) failed += report.errors.length;
+} else {
+  failed += 1;
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

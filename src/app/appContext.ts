@@ -1,0 +1,121 @@
+import { markRaw, reactive } from 'vue';
+import type { Platform } from '../platform';
+import type { SqlDatabase } from '../platform/database/types';
+import type { ServerApi } from './serverApi';
+import type { UiShell } from './ui';
+import type { AppConfig } from './config';
+import type { BuiltinTexts } from '../texts/builtin';
+import { TABLES, emptyDataMap, type DataMap, type TableEntry } from '../store/tables';
+import type { LauncherEntry } from '../home/launcher';
+import type { Language, CurrentLanguage, TextTable } from '../texts/serverTexts';
+import * as texts from '../texts/serverTexts';
+import { getAppVersions } from '../texts/versionCheck';
+
+/** Values held once per running app, beside the shared state. */
+export interface RunValues {
+  id_version: number;
+  packageName: string;
+  isAndroid: boolean;
+  /** 1 Android, 2 any other platform; 0 until the platform is ready. */
+  origen: 0 | 1 | 2;
+  devicePath?: string;
+}
+
+export interface AppServices {
+  platform: Platform;
+  api: ServerApi;
+  ui: UiShell;
+  config: AppConfig;
+  builtin: BuiltinTexts;
+  run: RunValues;
+}
+
+export type AppRecord = Record<string, unknown>;
+
+export interface AppContext {
+  observation: AppRecord;
+  ris: AppRecord;
+  safetyTour: AppRecord;
+  tables: readonly TableEntry[];
+  data: DataMap;
+  bs_static_content: TextTable | null;
+  languages: Language[];
+  id_languages: number | string | null | undefined;
+  currentLanguages: CurrentLanguage | null | undefined;
+  idPais: number | string | null | undefined;
+  aplicaciones: LauncherEntry[];
+  activeApp: number;
+  commentInput: unknown[];
+  menuIsOpen: boolean;
+  isConectedToInternet: boolean;
+  statusBotonDis: boolean;
+  /** Read by some screens, never assigned: connectivity lives in `isConectedToInternet`. */
+  conexion: undefined;
+
+  getPackageName(): void;
+  getAppVersion(): void;
+  getDataBase(name: string): SqlDatabase;
+  translate(n: number | string): string;
+  getStaticContent(): Promise<void>;
+  getLanguages(): Promise<void>;
+  setTextDirection(direction: unknown): void;
+  getAppVersions(): Promise<void>;
+
+  // Members the launcher adds when it is built.
+  volverMenu?: () => void;
+  obtenerDatosTavero?: () => Promise<void>;
+  obtenerDatosQuillon?: () => Promise<void>;
+  obtenerDatosSafety?: () => Promise<void>;
+
+  readonly services: AppServices;
+}
+
+/** Builds the shared state as it stands before the platform is ready. */
+export function createAppContext(services: Omit<AppServices, 'run'> & { run?: RunValues }): AppContext {
+  const run: RunValues = services.run ?? { id_version: 0, packageName: '', isAndroid: false, origen: 0 };
+  const raw = markRaw({ ...services, run });
+
+  const ctx = reactive({
+    // The records under capture start empty.
+    observation: {},
+    ris: {},
+    safetyTour: {},
+    tables: TABLES,
+    data: emptyDataMap(TABLES),
+    // Behaviour-observation working values.
+    commentInput: [],
+    menuIsOpen: false,
+    // Texts and languages.
+    bs_static_content: null,
+    languages: [],
+    id_languages: undefined,
+    currentLanguages: undefined,
+    idPais: undefined,
+    aplicaciones: [],
+    activeApp: 0,
+    isConectedToInternet: false,
+    statusBotonDis: false,
+    conexion: undefined,
+    services: raw,
+  } as unknown as AppContext) as AppContext;
+
+  ctx.getPackageName = () => {
+    raw.platform.appInfo.getPackageName().then(
+      (name) => (run.packageName = name),
+      () => undefined,
+    );
+  };
+  ctx.getAppVersion = () => {
+    raw.platform.appInfo.getVersionNumber().then(
+      (version) => (run.id_version = version),
+      () => undefined,
+    );
+  };
+  ctx.getDataBase = (name) => raw.platform.database.open(name);
+  ctx.translate = (n) => texts.translate(ctx, n);
+  ctx.getStaticContent = () => texts.getStaticContent(ctx);
+  ctx.getLanguages = () => texts.getLanguages(ctx);
+  ctx.setTextDirection = (direction) => texts.setTextDirection(ctx, direction);
+  ctx.getAppVersions = () => getAppVersions(ctx);
+  return ctx;
+}

@@ -1,0 +1,52 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import App from './App.vue';
+import { createAppRouter } from './routes';
+import { createIonicShell } from './ionicShell';
+import { createServerApi } from './serverApi';
+import { loadAppConfig } from './config';
+import { createAppContext, type AppContext } from './appContext';
+import { platformReady, setUp } from './startup';
+import { APP_CONTEXT } from './useAppContext';
+import { chooseBuiltinTexts } from '../texts/builtin';
+import { createWebPlatform } from '../platform/web';
+import { startServiceWorker } from '../platform/serviceWorker/web';
+import { KEYS, PASSWORD_KEY } from '../session/localSettings';
+
+declare global {
+  interface Window {
+    /** The running app's shared state, for inspection from the browser console and tests. */
+    __ehs?: AppContext;
+  }
+}
+
+export async function bootstrap(): Promise<void> {
+  await startServiceWorker().catch(() => undefined);
+  const platform = createWebPlatform();
+  const config = await loadAppConfig(fetch.bind(window), window.location.href);
+  // The built-in table follows the device language, once for the whole run.
+  const builtin = chooseBuiltinTexts(platform.language.getLanguageTag());
+  const router = createAppRouter();
+  const ui = createIonicShell(router, builtin);
+  const api = createServerApi({
+    baseUrl: config.baseUrl,
+    credentials: async () => {
+      const user = platform.settings.get(KEYS.user);
+      const pass = await platform.credentials.get(PASSWORD_KEY);
+      return user && pass !== null ? { user, pass } : null;
+    },
+  });
+  const ctx = createAppContext({ platform, api, ui, config, builtin });
+  setUp(ctx);
+  window.__ehs = ctx;
+
+  const app = createApp(App)
+    .use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true, hardwareBackButton: true })
+    .use(router);
+  app.provide(APP_CONTEXT, ctx);
+  await router.isReady();
+  app.mount('#app');
+
+  await platform.lifecycle.ready();
+  await platformReady(ctx);
+}

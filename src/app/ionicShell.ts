@@ -1,0 +1,83 @@
+import { alertController, loadingController } from '@ionic/vue';
+import type { Router } from 'vue-router';
+import type { UiShell, LoadingIndicator } from './ui';
+import { popupBody } from './popupBody';
+import type { BuiltinTexts } from '../texts/builtin';
+
+/** The one loading indicator: one overlay however often it is shown, gone after one hide. */
+function createLoadingIndicator(): LoadingIndicator {
+  let wanted = false;
+  let overlay: HTMLIonLoadingElement | null = null;
+  let creating = false;
+
+  async function sync() {
+    if (creating) return;
+    if (wanted && !overlay) {
+      creating = true;
+      try {
+        overlay = await loadingController.create({ spinner: 'crescent', cssClass: 'app-loading', backdropDismiss: false });
+        await overlay.present();
+      } finally {
+        creating = false;
+      }
+      void sync();
+    } else if (!wanted && overlay) {
+      const closing = overlay;
+      overlay = null;
+      await closing.dismiss();
+    }
+  }
+
+  return {
+    show() {
+      wanted = true;
+      void sync();
+    },
+    hide() {
+      wanted = false;
+      void sync();
+    },
+    get visible() {
+      return wanted;
+    },
+  };
+}
+
+export function createIonicShell(router: Router, builtin: BuiltinTexts): UiShell {
+  return {
+    async alert({ title, lines, button }) {
+      const alert = await alertController.create({
+        header: title,
+        message: popupBody(lines),
+        buttons: [{ text: button, role: 'confirm' }],
+        backdropDismiss: false,
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+      return true;
+    },
+    async confirm({ title, lines, cancel, ok, okBold }) {
+      const alert = await alertController.create({
+        header: title,
+        message: popupBody(lines),
+        buttons: [
+          { text: cancel ?? builtin.text('TABSJS.CANCELAR'), role: 'cancel' },
+          { text: ok, role: 'confirm', cssClass: okBold ? 'alert-button-bold' : '' },
+        ],
+        backdropDismiss: false,
+      });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return role === 'confirm';
+    },
+    loading: createLoadingIndicator(),
+    go(state) {
+      if (!router.hasRoute(state)) return;
+      void router.push({ name: state }).catch(() => undefined);
+    },
+    currentState() {
+      const name = router.currentRoute.value.name;
+      return typeof name === 'string' ? name : null;
+    },
+  };
+}

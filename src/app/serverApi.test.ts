@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { createServerApi, RequestFailed } from './serverApi';
+
+type Seen = { url: string; init: RequestInit };
+
+function api(respond: (seen: Seen) => Promise<Response> | Response, credentials = { user: 'ana', pass: 'p:á ss' }) {
+  const seen: Seen[] = [];
+  const server = createServerApi({
+    baseUrl: 'https://ehs.example/',
+    jsonTimeoutMs: 50,
+    fetch: (async (url: string, init: RequestInit) => {
+      const s = { url, init };
+      seen.push(s);
+      return respond(s);
+    }) as unknown as typeof fetch,
+    credentials: async () => credentials,
+  });
+  return { server, seen };
+}
+
+const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+
+describe('ServerApi', () => {
+  it('posts JSON signed with the stored credentials', async () => {
+    const { server, seen } = api(() => json({ languages: [] }));
+    await server.Session.getLanguages({ idPersona: '2', id_origins: 2 });
+    const [call] = seen;
+    expect(call?.url).toBe('https://ehs.example/application/getLanguages');
+    const headers = new Headers(call?.init.headers);
+    expect(headers.get('content-type')).toBe('application/json');
+    const decoded = new TextDecoder().decode(Uint8Array.from(atob(headers.get('authorization')!.slice(6)), (c) => c.charCodeAt(0)));
+    expect(decoded).toBe('ana:p:á ss');
+    expect(JSON.parse(String(call?.init.body))).toEqual({ idPersona: '2', id_origins: 2 });
+  });
+
+  it('sign-in carries its credentials in the body only', async () => {
+    const { server, seen } = api(() => json({ estado: 0 }));
+    await server.Session.logIn({ id: 'ana', pass: 'x' });
+    expect(new Headers(seen[0]?.init.headers).has('authorization')).toBe(false);
+  });
+
+  it('a download sends its fields as query parameters, the password exactly as typed', async () => {
+    const { server, seen } = api(() => json({ estado: 1 }));
+    await server.TaveroServices.obtenerDatos({ id: 'ana', pass: 'a&b=c #ñ', id_version: 0 });
+    const url = new URL(seen[0]!.url);
+    expect(url.pathname).toBe('/api/v1/norvik_ws/login_norvik');
+    expect([url.searchParams.get('id'), url.searchParams.get('pass'), url.searchParams.get('id_version')]).toEqual(['ana', 'a&b=c #ñ', '0']);
+    expect(seen[0]?.init.body).toBeUndefined();
+  });
+
+  it.each([
+    ['an error status', () => json({ error: 'x' }, 500), 'status'],
+    ['a reply that is not an object', () => json([1, 2]), 'reply'],
+    ['a reply that is not JSON', () => new Response('<html>'), 'reply'],
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'network'],
+    [
+      'no reply within the time-out',
+      ({ init }: Seen) =>
+        new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      'timeout',
+    ],
+  ])('%s rejects with RequestFailed', async (_name, respond, reason) => {
+    const { server } = api(respond as (s: Seen) => Promise<Response>);
+    const failure = await server.Session.getStaticContent({}).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(RequestFailed);
+    expect((failure as RequestFailed).reason).toBe(reason);
+  });
+
+  it('uploads a photo as a multipart form with the folder and the file', async () => {
+    const { server, seen } = api(() => new Response('', { status: 200 }));
+    await server.uploadFile({ ruta: '/SC/2021/3/123/', fileName: 'a.jpeg', file: new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }) });
+    const form = seen[0]?.init.body as FormData;
+    expect(form.get('ruta')).toBe('/SC/2021/3/123/');
+    expect((form.get('file') as File).name).toBe('a.jpeg');
+  });
+});

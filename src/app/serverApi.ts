@@ -1,0 +1,169 @@
+/**
+ * Every request the app sends goes through here: JSON POST, GET with query
+ * parameters, and the multipart photo upload. Each has a time-out, so no
+ * caller waits for ever; a request that gets no usable reply rejects with
+ * `RequestFailed`.
+ */
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type Reply = Record<string, unknown>;
+
+export class RequestFailed extends Error {
+  constructor(
+    readonly reason: 'network' | 'timeout' | 'status' | 'reply',
+    readonly status?: number,
+  ) {
+    super(`request failed: ${reason}${status ? ` ${status}` : ''}`);
+    this.name = 'RequestFailed';
+  }
+}
+
+export interface Credentials {
+  user: string;
+  pass: string;
+}
+
+export interface ServerApiOptions {
+  baseUrl: string;
+  fetch?: typeof fetch;
+  jsonTimeoutMs?: number;
+  uploadTimeoutMs?: number;
+  /** The stored credentials, sent as HTTP Basic so the server knows the sender; null before sign-in. */
+  credentials?: () => Promise<Credentials | null>;
+}
+
+export interface PhotoUpload {
+  ruta: string;
+  fileName: string;
+  file: Blob;
+}
+
+type Body = Record<string, unknown>;
+type Query = Record<string, string | number>;
+
+export interface ServerApi {
+  readonly baseUrl: string;
+  Session: {
+    logIn(body: { id: string; pass: string }): Promise<Reply>;
+    getStaticContent(body: Body): Promise<Reply>;
+    getLanguages(body: Body): Promise<Reply>;
+    setLanguage(body: Body): Promise<Reply>;
+    getAppVersions(body: Body): Promise<Reply>;
+    saveObservation(envelope: Body): Promise<Reply>;
+    saveIncident(envelope: Body): Promise<Reply>;
+    saveSafetyTour(envelope: Body): Promise<Reply>;
+  };
+  TaveroServices: { obtenerDatos(query: Query): Promise<Reply> };
+  QuillonServices: { obtenerDatos(query: Query): Promise<Reply> };
+  SafetyServices: { obtenerDatos(query: Query): Promise<Reply> };
+  uploadFile(upload: PhotoUpload): Promise<void>;
+  /** The address of a server page, for opening outside the app. */
+  pageUrl(path: string): string;
+}
+
+export const ENDPOINTS = {
+  logIn: '/global_transmision/autentificarSesionMovil',
+  getStaticContent: '/application/getStaticContent',
+  getLanguages: '/application/getLanguages',
+  setLanguage: '/application/setLanguage',
+  getAppVersions: '/application/getAppVersions',
+  saveObservation: '/api/v1/norvik_ws/saveObservation',
+  saveIncident: '/api/v1/norvik_ws/saveIncident',
+  saveSafetyTour: '/api/v1/norvik_ws/saveSafetyTour',
+  taveroDownload: '/api/v1/norvik_ws/login_norvik',
+  quillonDownload: '/api/v1/norvik_ws/login_norvik_ris',
+  safetyDownload: '/api/v1/norvik_ws/login_safety',
+  uploadFile: '/api/v1/norvik_ws/subir_archivos',
+  installPage: '/sessiones/aplicaciones_velm',
+} as const;
+
+export const JSON_TIMEOUT_MS = 30_000;
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
+function basicAuthorization({ user, pass }: Credentials): string {
+  const bytes = new TextEncoder().encode(`${user}:${pass}`);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return `Basic ${btoa(binary)}`;
+}
+
+export function createServerApi(options: ServerApiOptions): ServerApi {
+  const baseUrl = options.baseUrl.replace(/\/+$/, '');
+  const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+  const jsonTimeout = options.jsonTimeoutMs ?? JSON_TIMEOUT_MS;
+  const uploadTimeout = options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
+
+  async function send(path: string, init: RequestInit, timeoutMs: number, signed: boolean): Promise<Response> {
+    const headers = new Headers(init.headers);
+    if (signed && options.credentials) {
+      const credentials = await options.credentials().catch(() => null);
+      if (credentials && credentials.user !== '') headers.set('Authorization', basicAuthorization(credentials));
+    }
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const response = await fetchFn(baseUrl + path, { ...init, headers, signal: controller.signal });
+      if (!response.ok) throw new RequestFailed('status', response.status);
+      return response;
+    } catch (error) {
+      if (error instanceof RequestFailed) throw error;
+      throw new RequestFailed(controller.signal.aborted ? 'timeout' : 'network');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function readReply(response: Response): Promise<Reply> {
+    let value: unknown;
+    try {
+      value = await response.json();
+    } catch {
+      throw new RequestFailed('reply', response.status);
+    }
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new RequestFailed('reply', response.status);
+    return value as Reply;
+  }
+
+  async function postJson(path: string, body: Body, signed = true): Promise<Reply> {
+    const response = await send(
+      path,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+      jsonTimeout,
+      signed,
+    );
+    return readReply(response);
+  }
+
+  async function getJson(path: string, query: Query): Promise<Reply> {
+    const params = new URLSearchParams();
+    for (const [k, v] of Object.entries(query)) params.set(k, String(v));
+    const response = await send(`${path}?${params.toString()}`, { method: 'GET' }, jsonTimeout, true);
+    return readReply(response);
+  }
+
+  return {
+    baseUrl,
+    Session: {
+      // The typed credentials travel in the body; nothing is stored yet to sign with.
+      logIn: (body) => postJson(ENDPOINTS.logIn, body, false),
+      getStaticContent: (body) => postJson(ENDPOINTS.getStaticContent, body),
+      getLanguages: (body) => postJson(ENDPOINTS.getLanguages, body),
+      setLanguage: (body) => postJson(ENDPOINTS.setLanguage, body),
+      getAppVersions: (body) => postJson(ENDPOINTS.getAppVersions, body),
+      saveObservation: (envelope) => postJson(ENDPOINTS.saveObservation, envelope),
+      saveIncident: (envelope) => postJson(ENDPOINTS.saveIncident, envelope),
+      saveSafetyTour: (envelope) => postJson(ENDPOINTS.saveSafetyTour, envelope),
+    },
+    TaveroServices: { obtenerDatos: (query) => getJson(ENDPOINTS.taveroDownload, query) },
+    QuillonServices: { obtenerDatos: (query) => getJson(ENDPOINTS.quillonDownload, query) },
+    SafetyServices: { obtenerDatos: (query) => getJson(ENDPOINTS.safetyDownload, query) },
+    async uploadFile({ ruta, fileName, file }) {
+      // FormData announces the length of the whole body itself.
+      const form = new FormData();
+      form.append('ruta', ruta);
+      form.append('file', file, fileName);
+      await send(ENDPOINTS.uploadFile, { method: 'POST', body: form }, uploadTimeout, true);
+    },
+    pageUrl: (path) => baseUrl + path,
+  };
+}

@@ -1,0 +1,130 @@
+import { createAppContext, type AppContext, type RunValues } from './appContext';
+import type { AlertOptions, ConfirmOptions, UiShell } from './ui';
+import type { ServerApi, Reply } from './serverApi';
+import { RequestFailed } from './serverApi';
+import { createTestPlatform, type TestPlatform } from '../platform/testing';
+import { chooseBuiltinTexts } from '../texts/builtin';
+
+/** A UI shell that records what the user would have seen, and answers pop-ups as told. */
+export class FakeUi implements UiShell {
+  alerts: AlertOptions[] = [];
+  confirms: ConfirmOptions[] = [];
+  moves: string[] = [];
+  /** The answers the next confirm pop-ups give; true when none is queued. */
+  confirmAnswers: boolean[] = [];
+  shows = 0;
+  hides = 0;
+  private shown = false;
+  loading = {
+    show: () => {
+      this.shows += 1;
+      this.shown = true;
+    },
+    hide: () => {
+      this.hides += 1;
+      this.shown = false;
+    },
+    get visible() {
+      return false;
+    },
+  };
+  constructor() {
+    const ui = this;
+    Object.defineProperty(this.loading, 'visible', { get: () => ui.shown });
+  }
+  async alert(options: AlertOptions): Promise<true> {
+    this.alerts.push(options);
+    return true;
+  }
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    this.confirms.push(options);
+    return this.confirmAnswers.length ? (this.confirmAnswers.shift() as boolean) : true;
+  }
+  go(state: string) {
+    this.moves.push(state);
+  }
+  currentState() {
+    return this.moves.at(-1) ?? null;
+  }
+}
+
+type Handler = (body: Record<string, unknown>) => Reply | Promise<Reply>;
+
+/** A server double: each endpoint answers with its handler, or fails as an unreachable server does. */
+export class FakeServer {
+  calls: Array<{ endpoint: string; body: Record<string, unknown> }> = [];
+  handlers: Record<string, Handler> = {};
+  uploads: Array<{ ruta: string; fileName: string; size: number }> = [];
+
+  on(endpoint: string, handler: Handler | Reply): this {
+    this.handlers[endpoint] = typeof handler === 'function' ? handler : () => handler;
+    return this;
+  }
+
+  private async call(endpoint: string, body: Record<string, unknown>): Promise<Reply> {
+    this.calls.push({ endpoint, body });
+    const handler = this.handlers[endpoint];
+    if (!handler) throw new RequestFailed('network');
+    return handler(body);
+  }
+
+  callsTo(endpoint: string) {
+    return this.calls.filter((c) => c.endpoint === endpoint).map((c) => c.body);
+  }
+
+  api(baseUrl = 'https://ehs.example'): ServerApi {
+    const c = (endpoint: string) => (body: Record<string, unknown>) => this.call(endpoint, body);
+    return {
+      baseUrl,
+      Session: {
+        logIn: c('logIn'),
+        getStaticContent: c('getStaticContent'),
+        getLanguages: c('getLanguages'),
+        setLanguage: c('setLanguage'),
+        getAppVersions: c('getAppVersions'),
+        saveObservation: c('saveObservation'),
+        saveIncident: c('saveIncident'),
+        saveSafetyTour: c('saveSafetyTour'),
+      },
+      TaveroServices: { obtenerDatos: c('taveroDownload') },
+      QuillonServices: { obtenerDatos: c('quillonDownload') },
+      SafetyServices: { obtenerDatos: c('safetyDownload') },
+      uploadFile: async ({ ruta, fileName, file }) => {
+        await this.call('uploadFile', { ruta, fileName });
+        this.uploads.push({ ruta, fileName, size: file.size });
+      },
+      pageUrl: (path) => baseUrl + path,
+    };
+  }
+}
+
+export interface TestApp {
+  ctx: AppContext;
+  ui: FakeUi;
+  server: FakeServer;
+  platform: TestPlatform;
+  run: RunValues;
+}
+
+/** A whole app on doubles, for the rules' tests. */
+export function createTestApp(options: { platform?: TestPlatform; server?: FakeServer; online?: boolean } = {}): TestApp {
+  const platform = options.platform ?? createTestPlatform();
+  const server = options.server ?? new FakeServer();
+  const ui = new FakeUi();
+  const run: RunValues = { id_version: 0, packageName: '', isAndroid: false, origen: 0 };
+  const ctx = createAppContext({
+    platform,
+    api: server.api(),
+    ui,
+    config: { baseUrl: 'https://ehs.example', riskLevelPersonId: 7 },
+    builtin: chooseBuiltinTexts(platform.language.getLanguageTag()),
+    run,
+  });
+  ctx.isConectedToInternet = options.online ?? true;
+  return { ctx, ui, server, platform, run };
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}

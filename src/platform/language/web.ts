@@ -1,0 +1,5 @@
+import type { LanguageService } from './types';
+
+export function createWebLanguage(): LanguageService {
+  return { getLanguageTag: () => navigator.language || 'en' };
+}

@@ -1,0 +1,6 @@
+export interface AppLifecycle {
+  /** Reloads the start page: everything in memory is discarded and start-up runs again. */
+  restart(): void;
+  /** Resolves once the platform is ready. */
+  ready(): Promise<void>;
+}

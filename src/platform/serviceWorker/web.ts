@@ -1,0 +1,22 @@
+import { registerSW } from 'virtual:pwa-register';
+
+/**
+ * The service worker precaches the whole app shell. A new version is fetched in
+ * the background and waits; it takes over at the next start, never in the
+ * middle of a capture, because a reload then would throw away unsaved work.
+ */
+export async function startServiceWorker(): Promise<void> {
+  if (!('serviceWorker' in navigator)) return;
+  const registration = await navigator.serviceWorker.getRegistration();
+  if (registration?.waiting && navigator.serviceWorker.controller) {
+    // A version that arrived during an earlier run: switch to it now, before anything is on screen.
+    const switched = new Promise<void>((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+    );
+    registration.waiting.postMessage({ type: 'SKIP_WAITING' });
+    await switched;
+    window.location.reload();
+    await new Promise(() => undefined);
+  }
+  registerSW({ immediate: true });
+}

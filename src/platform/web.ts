@@ -1,0 +1,30 @@
+import type { Platform } from './index';
+import { createWebNetworkService } from './network/web';
+import { createWebAppInfo } from './appInfo/web';
+import { createLocalStorageSettings } from './settings/web';
+import { createWebCredentialStore } from './credentials/web';
+import { createWebDatabaseService } from './database/web';
+import { createWebFileService } from './files/web';
+import { createWebLanguage } from './language/web';
+import { createWebExternalBrowser } from './browser/web';
+import { createWebIdentity } from './identity/web';
+import { createWebBackButton } from './backButton/web';
+import { createWebLifecycle } from './lifecycle/web';
+
+export function createWebPlatform(): Platform {
+  const identity = createWebIdentity();
+  return {
+    network: createWebNetworkService(),
+    appInfo: createWebAppInfo(),
+    settings: createLocalStorageSettings(),
+    credentials: createWebCredentialStore(),
+    database: createWebDatabaseService(),
+    files: identity.hasFileService() ? createWebFileService() : null,
+    language: createWebLanguage(),
+    browser: createWebExternalBrowser(),
+    identity,
+    backButton: createWebBackButton(),
+    keyboard: null,
+    lifecycle: createWebLifecycle(),
+  };
+}

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp, settle, FakeServer } from '../app/testing';
+import { displayName, signIn, type SignInAlertTexts } from './signIn';
+import { chooseBuiltinTexts } from '../texts/builtin';
+
+const alertTexts = (await chooseBuiltinTexts('en').texts([
+  'TABSJS.AUTENTI',
+  'TABSJS.ERRORUSER',
+  'TABSJS.SINCONEX',
+  'TABSJS.ERRORINTER',
+  'TABSJS.CONTINUAR',
+])) as SignInAlertTexts;
+
+const ana = { nombrePersona: 'Ana María', apellidoPersona: 'García López', idPersona: 2, idEmpresa: 22, idPais: 34 };
+const luis = { nombrePersona: 'Luis', apellidoPersona: 'Quispe', idPersona: '3', idEmpresa: 162, idPais: '51' };
+
+function accepting(reply: Record<string, unknown>) {
+  return new FakeServer()
+    .on('logIn', reply)
+    .on('getStaticContent', { staticContent: {}, id_languages: 2, idPais: '51' })
+    .on('getLanguages', { languages: [] })
+    .on('getAppVersions', {});
+}
+
+describe('the stored display name', () => {
+  it.each([
+    ['Ana María', 'García López', 'Ana García López'],
+    ['Luis', 'Quispe Mamani', 'Luis Quispe Mamani'],
+    ['Luis', '', 'Luis '],
+  ])('%j %j -> %j', (nombrePersona, apellidoPersona, shown) => {
+    expect(displayName({ nombrePersona, apellidoPersona })).toBe(shown);
+  });
+});
+
+describe('signIn', () => {
+  it('refuses without a request when a field was never typed', async () => {
+    for (const values of [{}, { username: 'ana' }, { password: 'x' }]) {
+      const { ctx, ui, server } = createTestApp();
+      await signIn(ctx, values, alertTexts);
+      expect(server.calls).toEqual([]);
+      expect(ui.alerts[0]).toMatchObject({ title: 'Authentication error', lines: ['Invalid username or password.'], button: 'Continue' });
+    }
+  });
+
+  it('sends a field typed and emptied, as typed', async () => {
+    const { ctx, server } = createTestApp({ server: accepting({ estado: 0 }) });
+    await signIn(ctx, { username: '', password: ' p@ss word ' }, alertTexts);
+    expect(server.callsTo('logIn')).toEqual([{ id: '', pass: ' p@ss word ' }]);
+  });
+
+  it.each([1, '1'])('accepted with estado %j: writes the session, the last person wins, and goes home', async (estado) => {
+    const { ctx, ui, platform, server, run } = createTestApp({
+      server: accepting({ estado, personas: [ana, luis], esAdminNearMiss: true, avatar: 'AAAA' }),
+    });
+    run.devicePath = '/data';
+    await signIn(ctx, { username: 'luis', password: 's3cret' }, alertTexts);
+    await settle();
+    const s = platform.settings;
+    expect(Object.fromEntries(['nombrePersona', 'idPersona', 'idEmpresa', 'idPais', 'esAdminNearMiss', 'user', 'avatar'].map((k) => [k, s.get(k)]))).toEqual({
+      nombrePersona: 'Luis Quispe',
+      idPersona: '3',
+      idEmpresa: '162',
+      idPais: '51',
+      esAdminNearMiss: 'true',
+      user: 'luis',
+      avatar: 'AAAA',
+    });
+    for (const flag of ['tavero', 'quillon', 'dessany', 'checklist', 'safety']) expect(s.get(flag)).toBe('false');
+    // The password is only in the protected store.
+    expect(await platform.credentials.get('pass')).toBe('s3cret');
+    expect([...s.values.values()].some((v) => v.includes('s3cret'))).toBe(false);
+    expect(ui.moves).toEqual(['home']);
+    expect(server.callsTo('getStaticContent')).toHaveLength(1);
+    expect([ui.shows, ui.hides]).toEqual([1, 1]);
+    expect(await platform.files?.exists('/data/evidencias')).toBe(true);
+  });
+
+  it('accepted with no person still goes home and writes no person keys', async () => {
+    const { ctx, ui, platform } = createTestApp({ server: accepting({ estado: 1, personas: [] }) });
+    await signIn(ctx, { username: 'x', password: 'y' }, alertTexts);
+    expect(ui.moves).toEqual(['home']);
+    expect(platform.settings.get('nombrePersona')).toBeNull();
+  });
+
+  it.each([0, '0', 2, null, true])('refused with estado %j: alert, nothing written', async (estado) => {
+    const { ctx, ui, platform } = createTestApp({ server: accepting({ estado, personas: [ana] }) });
+    await signIn(ctx, { username: 'ana', password: 'bad' }, alertTexts);
+    expect(ui.alerts.map((a) => a.title)).toEqual(['Authentication error']);
+    expect(platform.settings.values.size).toBe(0);
+    expect(ui.moves).toEqual([]);
+    expect(ui.loading.visible).toBe(false);
+  });
+
+  it('without a reply: the no-connection alert, the indicator hidden, nothing written', async () => {
+    const { ctx, ui, platform } = createTestApp({ server: new FakeServer() });
+    await signIn(ctx, { username: 'ana', password: 'x' }, alertTexts);
+    expect(ui.alerts[0]).toMatchObject({ title: 'Without connection', lines: ['You must be connected to the internet to log in.'] });
+    expect(ui.loading.visible).toBe(false);
+    expect(platform.settings.values.size).toBe(0);
+  });
+});

@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { chooseBuiltinTexts } from './builtin';
+
+describe('built-in table choice', () => {
+  it.each([
+    ['en-GB', 'User', 'Login'],
+    ['en', 'User', 'Login'],
+    ['es-CL', 'Usuario', 'Ingresar'],
+    ['es', 'Usuario', 'Ingresar'],
+    ['fr-FR', 'User', 'Login'],
+    ['', 'User', 'Login'],
+  ])('device language %j shows %s / %s', (tag, user, login) => {
+    const builtin = chooseBuiltinTexts(tag);
+    expect([builtin.text('INICIOSESION.USUARIO'), builtin.text('INICIOSESION.INGRESAR')]).toEqual([user, login]);
+  });
+
+  it('answers a list of keys together', async () => {
+    const texts = await chooseBuiltinTexts('es-AR').texts(['TABSJS.SINCONEX', 'TABSJS.CONTINUAR']);
+    expect(texts).toEqual({ 'TABSJS.SINCONEX': 'Sin Conexión', 'TABSJS.CONTINUAR': 'Continuar' });
+  });
+});

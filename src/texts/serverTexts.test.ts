@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp, settle, FakeServer } from '../app/testing';
+import { filterLanguages, setLanguage } from './serverTexts';
+import { launcherEntries } from '../home/launcher';
+
+function serverWith(reply: Record<string, unknown>) {
+  return new FakeServer()
+    .on('getStaticContent', reply)
+    .on('getLanguages', { languages: [{ id_languages: 1, name: 'English' }, { id_languages: '2', name: 'español' }] })
+    .on('getAppVersions', { needUpdate: false });
+}
+
+describe('translate', () => {
+  it('gives the empty text without a table and for a number the table lacks', async () => {
+    const { ctx } = createTestApp({ server: serverWith({ staticContent: { 146: 'OK' } }) });
+    expect(ctx.translate(146)).toBe('');
+    await ctx.getStaticContent();
+    expect([ctx.translate(146), ctx.translate('146'), ctx.translate(9999)]).toEqual(['OK', 'OK', '']);
+  });
+
+  it('reads a table sent as an array indexed by number', async () => {
+    const { ctx } = createTestApp({ server: serverWith({ staticContent: ['zero', 'one', 'two'] }) });
+    await ctx.getStaticContent();
+    expect(ctx.translate(2)).toBe('two');
+  });
+});
+
+describe('online text download', () => {
+  it('takes the reply, stores every key, then asks for the languages and the version', async () => {
+    const { ctx, server, platform } = createTestApp({
+      server: serverWith({ staticContent: { 176: 'Modules' }, id_languages: 2, idPais: 34, textDirection: 'rtl' }),
+    });
+    platform.settings.set('idPersona', '5');
+    await ctx.getStaticContent();
+    await settle();
+    expect(server.callsTo('getStaticContent')).toEqual([{ idPersona: '5', id_origins: 2 }]);
+    expect(platform.settings.get('bs_static_content')).toBe(JSON.stringify({ 176: 'Modules' }));
+    expect([platform.settings.get('id_languages'), platform.settings.get('idPais'), platform.settings.get('textDirection')]).toEqual([
+      '2',
+      '34',
+      'rtl',
+    ]);
+    expect(server.callsTo('getLanguages')).toEqual([{ idPersona: '5', id_origins: 2 }]);
+    expect(server.callsTo('getAppVersions')).toHaveLength(1);
+    expect(ctx.currentLanguages).toEqual({ id: '2', name: 'español', view: 'español' });
+  });
+
+  it('stores "ltr" when the reply has no text direction', async () => {
+    const { ctx, platform } = createTestApp({ server: serverWith({ staticContent: {}, textDirection: '' }) });
+    await ctx.getStaticContent();
+    expect(platform.settings.get('textDirection')).toBe('ltr');
+  });
+
+  it.each([54, '54', ' 54'])('country %j names the safety tour entry "Safety Patrol"', async (idPais) => {
+    const { ctx } = createTestApp({ server: serverWith({ staticContent: {}, idPais }) });
+    ctx.aplicaciones = launcherEntries('1');
+    await ctx.getStaticContent();
+    expect(ctx.aplicaciones.map((e) => e.nombre)).toEqual(['Tavero', 'Safety Patrol', 'NearMiss', 'PTW']);
+  });
+
+  it('leaves the names as they are for another country', async () => {
+    const { ctx } = createTestApp({ server: serverWith({ staticContent: {}, idPais: 51 }) });
+    ctx.aplicaciones = launcherEntries('3');
+    await ctx.getStaticContent();
+    expect(ctx.aplicaciones.map((e) => e.nombre)).toEqual(['Tavero', 'Safety Tour', 'NearMiss']);
+  });
+
+  it('falls back to the stored copy when the download gets no reply', async () => {
+    const { ctx, platform, server } = createTestApp({ server: new FakeServer() });
+    platform.settings.set('bs_static_content', JSON.stringify({ 145: 'Cancel' }));
+    platform.settings.set('id_languages', '1');
+    platform.settings.set('idPais', '54');
+    await ctx.getStaticContent();
+    await settle();
+    expect([ctx.translate(145), ctx.id_languages, ctx.idPais]).toEqual(['Cancel', '1', '54']);
+    // The fallback is the offline load: no languages, no version check, no country rule.
+    expect(server.calls.map((c) => c.endpoint)).toEqual(['getStaticContent']);
+  });
+});
+
+describe('offline text load', () => {
+  it('reads the stored copy and sends nothing', async () => {
+    const { ctx, platform, server } = createTestApp({ online: false });
+    platform.settings.set('bs_static_content', JSON.stringify({ 12: 'Entries' }));
+    platform.settings.set('idPais', '54');
+    ctx.aplicaciones = launcherEntries('2');
+    await ctx.getStaticContent();
+    expect(ctx.translate(12)).toBe('Entries');
+    expect(ctx.aplicaciones[1]?.nombre).toBe('Safety Tour');
+    expect(server.calls).toEqual([]);
+  });
+
+  it('with nothing stored leaves every text empty', async () => {
+    const { ctx } = createTestApp({ online: false });
+    await ctx.getStaticContent();
+    expect(ctx.bs_static_content).toBeNull();
+    expect(ctx.translate(1)).toBe('');
+  });
+});
+
+describe('language picker', () => {
+  it('filters by name in lower case and keeps the server order', async () => {
+    const { ctx } = createTestApp({ server: serverWith({ staticContent: {}, id_languages: 1 }) });
+    await ctx.getStaticContent();
+    await settle();
+    expect(filterLanguages(ctx, 'ESP').items).toEqual([{ id: '2', name: 'español', view: 'español' }]);
+    expect(filterLanguages(ctx, '').items.map((i) => i.name)).toEqual(['English', 'español']);
+    expect(filterLanguages(ctx, 'xyz').items).toEqual([]);
+  });
+
+  it('sends the choice and reloads the texts when the server confirms', async () => {
+    const { ctx, server, platform } = createTestApp({ server: serverWith({ staticContent: {} }).on('setLanguage', { ok: true }) });
+    platform.settings.set('idPersona', '4');
+    await setLanguage(ctx, { id: 2, name: 'español', view: 'español' });
+    expect(server.callsTo('setLanguage')).toEqual([{ id_languages: 2, idPersona: '4' }]);
+    expect(server.callsTo('getStaticContent')).toHaveLength(1);
+  });
+
+  it('changes nothing when the language change gets no reply', async () => {
+    const { ctx, server } = createTestApp({ server: serverWith({ staticContent: {} }) });
+    await setLanguage(ctx, { id: 2, name: 'español', view: 'español' });
+    expect(server.callsTo('getStaticContent')).toHaveLength(0);
+  });
+
+  it('clearing the choice reloads the texts at once', async () => {
+    const { ctx, server } = createTestApp({ server: serverWith({ staticContent: {} }) });
+    await setLanguage(ctx, null);
+    expect(server.callsTo('setLanguage')).toHaveLength(0);
+    expect(server.callsTo('getStaticContent')).toHaveLength(1);
+  });
+});
