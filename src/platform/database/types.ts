@@ -23,7 +23,42 @@ export interface SqlDatabase {
   executeBatch(statements: SqlStatement[]): Promise<SqlResult[]>;
 }
 
+/**
+ * Whether this window may use the databases.
+ * - `ready`: the databases are open to this window.
+ * - `locked`: another window or tab of the app holds them; statements fail
+ *   (with {@link DATABASE_LOCKED_ERROR}) and nothing is written, so neither
+ *   window can damage the other's data. Becomes `ready` by itself when the
+ *   other window closes.
+ * - `failed`: the storage could not be opened at all (no OPFS, quota, a
+ *   broken engine); statements fail with a message starting with
+ *   {@link DATABASE_FAILED_ERROR}.
+ */
+export type DatabaseAvailability = 'ready' | 'locked' | 'failed';
+
+/** The error of every statement issued while another window holds the databases. */
+export const DATABASE_LOCKED_ERROR = 'The local database is in use by another window of the app';
+/** The start of the error of every statement issued when the storage could not be opened. */
+export const DATABASE_FAILED_ERROR = 'The local database could not be opened';
+
 export interface DatabaseService {
-  /** Opens (creating when absent) the database of that file name in the app's database folder. */
+  /**
+   * Opens (creating when absent) the database of that file name in the app's
+   * database folder. The name is a plain file name such as "data.db"
+   * (letters, digits, ".", "_", "-"); anything else throws.
+   */
   open(name: string): SqlDatabase;
+  /**
+   * Resolves once it is known whether this window may use the databases
+   * (waiting, at start, a moment for a window that is just closing, such as
+   * the page being reloaded); afterwards it answers the current state.
+   */
+  availability(): Promise<DatabaseAvailability>;
+  /** Called with the new state whenever it changes; returns the unsubscribe. */
+  onAvailabilityChange(listener: (availability: DatabaseAvailability) => void): () => void;
+  /**
+   * Asks the browser to keep the app's storage (databases and photos) even
+   * when the device runs short of space. True when the storage is persistent.
+   */
+  requestPersistence(): Promise<boolean>;
 }
