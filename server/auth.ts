@@ -1,0 +1,46 @@
+import type { FastifyRequest } from 'fastify';
+import './context.ts';
+import { HttpError } from './errors.ts';
+import type { Person } from './people.ts';
+import { readId } from './requestBody.ts';
+
+export interface BasicCredentials {
+  userName: string;
+  password: string;
+}
+
+/** The user name and password of an `Authorization: Basic ...` header (UTF-8), or null. */
+export function readBasicCredentials(header: string | undefined): BasicCredentials | null {
+  const match = /^Basic +([A-Za-z0-9+/]+={0,2}) *$/i.exec(header ?? '');
+  if (!match) return null;
+  const decoded = Buffer.from(match[1]!, 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
+  if (colon < 0) return null;
+  return { userName: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
+}
+
+/**
+ * The person whose valid credentials the request carries. After sign-in the
+ * app sends its stored user name and password as HTTP Basic with every request.
+ */
+export function authenticate(request: FastifyRequest): Person | null {
+  const credentials = readBasicCredentials(request.headers.authorization);
+  if (!credentials) return null;
+  return request.server.ehs.people.checkCredentialsSync(credentials.userName, credentials.password);
+}
+
+/**
+ * The sender of a request that acts for person `idPersona` (a number or its
+ * decimal text): 401 without valid credentials, 403 when they are someone
+ * else's.
+ */
+export function requireSender(request: FastifyRequest, idPersona: unknown): Person {
+  const person = authenticate(request);
+  // No WWW-Authenticate challenge: a browser would answer it with its own
+  // password dialog on top of the app.
+  if (!person) throw new HttpError(401, 'Sign-in credentials are missing or not valid.');
+  if (readId(idPersona) !== person.idPersona) {
+    throw new HttpError(403, 'These credentials do not belong to this person.');
+  }
+  return person;
+}

@@ -1,0 +1,72 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { buildServer } from './app.ts';
+import { defaultDataDir, defaultSeedDir } from './paths.ts';
+import { readSeedPeople } from './seed/seedPeople.ts';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function wholeNumberSetting(name: string, fallback?: number): number | undefined {
+  const value = process.env[name];
+  if (value === undefined || value.trim() === '') return fallback;
+  if (!/^\s*\d+\s*$/.test(value)) fail(`${name} must be a whole number, not "${value}".`);
+  return Number(value);
+}
+
+function readTls(): { cert: Buffer; key: Buffer } | null {
+  const certPath = process.env.TLS_CERT;
+  const keyPath = process.env.TLS_KEY;
+  if (!certPath && !keyPath) return null;
+  if (!certPath || !keyPath) fail('Set both TLS_CERT and TLS_KEY (PEM files) to serve HTTPS, or neither.');
+  try {
+    return { cert: readFileSync(certPath), key: readFileSync(keyPath) };
+  } catch (error) {
+    fail(`Cannot read the TLS certificate or key: ${(error as Error).message}`);
+  }
+}
+
+const port = wholeNumberSetting('PORT', 8080)!;
+if (port > 65535) fail(`PORT must be at most 65535, not ${port}.`);
+const host = process.env.HOST || '127.0.0.1';
+const dataDir = resolve(process.env.DATA_DIR || defaultDataDir);
+const seedDemo = process.env.SEED_DEMO !== 'false';
+const minAppVersion = wholeNumberSetting('MIN_APP_VERSION');
+const https = readTls();
+
+const app = await buildServer({
+  dataDir,
+  seedDemo,
+  minAppVersion,
+  https,
+  logger: { level: process.env.LOG_LEVEL || 'info' },
+});
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+}
+
+const address = await app.listen({ port, host });
+
+const lines = [``, `EHS server at ${address}  (data in ${dataDir})`];
+if (seedDemo) {
+  // These are the published demo accounts of seed/people.json, not real secrets.
+  lines.push(`Demo accounts (user / password):`);
+  for (const person of readSeedPeople(defaultSeedDir)) {
+    lines.push(`  ${person.user} / ${person.password}  - ${person.nombrePersona} ${person.apellidoPersona}`);
+  }
+}
+process.stdout.write(`${lines.join('\n')}\n\n`);

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import '../context.ts';
+import { bodyObject, requiredText } from '../requestBody.ts';
+
+/** Sign-in of the field app: user name `id` and password `pass`. */
+export async function signInRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/global_transmision/autentificarSesionMovil', async (request) => {
+    const body = bodyObject(request);
+    const userName = requiredText(body, 'id');
+    const password = requiredText(body, 'pass');
+    const { people } = app.ehs;
+    const person = await people.checkCredentials(userName, password);
+    // A refusal is an ordinary answer, not an HTTP error: the app reads `estado`.
+    if (!person) return { estado: 0 };
+    return {
+      estado: 1,
+      personas: [
+        {
+          nombrePersona: person.nombrePersona,
+          apellidoPersona: person.apellidoPersona,
+          idPersona: person.idPersona,
+          idEmpresa: person.idEmpresa,
+          idPais: person.idPais,
+        },
+      ],
+      esAdminNearMiss: person.esAdminNearMiss,
+      avatar: people.avatarOf(person.idPersona)?.toString('base64') ?? '',
+    };
+  });
+}

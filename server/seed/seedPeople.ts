@@ -1,0 +1,98 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { PeopleStore, PersonInput } from '../people.ts';
+import type { TextCatalog } from '../textCatalog.ts';
+import { fallbackAvatarJpeg } from './fallbackAvatar.ts';
+
+/** A person of seed/people.json. */
+export interface SeedPerson {
+  user: string;
+  password: string;
+  idPersona: number;
+  nombrePersona: string;
+  apellidoPersona: string;
+  idEmpresa: number | null;
+  idPais: number | null;
+  id_languages: number;
+  esAdminNearMiss: boolean;
+  isAdmin: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isWholeNumber = (value: unknown) => Number.isSafeInteger(value);
+const isWholeNumberOrNull = (value: unknown) => value === null || Number.isSafeInteger(value);
+const isText = (value: unknown) => typeof value === 'string';
+const isFlag = (value: unknown) => typeof value === 'boolean';
+
+const fieldChecks: Record<keyof SeedPerson, (value: unknown) => boolean> = {
+  // The user name also names the avatar file, so it stays a plain file name.
+  user: (value) => typeof value === 'string' && /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(value),
+  password: (value) => typeof value === 'string' && value.length > 0,
+  idPersona: isWholeNumber,
+  nombrePersona: isText,
+  apellidoPersona: isText,
+  idEmpresa: isWholeNumberOrNull,
+  idPais: isWholeNumberOrNull,
+  id_languages: isWholeNumber,
+  esAdminNearMiss: isFlag,
+  isAdmin: isFlag,
+};
+
+/** The people of `<seedDir>/people.json`, checked field by field. */
+export function readSeedPeople(seedDir: string): SeedPerson[] {
+  const path = join(seedDir, 'people.json');
+  const content: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  if (!isRecord(content) || !Array.isArray(content.people)) {
+    throw new Error(`${path} must hold a "people" list.`);
+  }
+  return content.people.map((entry: unknown, index) => {
+    if (!isRecord(entry)) throw new Error(`${path}: entry ${index + 1} is not an object.`);
+    for (const [field, check] of Object.entries(fieldChecks)) {
+      if (!check(entry[field])) throw new Error(`${path}: entry ${index + 1} has a missing or wrong "${field}".`);
+    }
+    return entry as unknown as SeedPerson;
+  });
+}
+
+function readAvatar(seedDir: string, user: string): Buffer {
+  let picture: Buffer;
+  try {
+    picture = readFileSync(join(seedDir, 'avatars', `${user}.jpg`));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return fallbackAvatarJpeg;
+    throw error;
+  }
+  const isJpeg = picture.length > 3 && picture[0] === 0xff && picture[1] === 0xd8 && picture[2] === 0xff;
+  if (!isJpeg) throw new Error(`${join(seedDir, 'avatars', `${user}.jpg`)} is not a JPEG file.`);
+  return picture;
+}
+
+/**
+ * Writes the seed people into the database: new ones are inserted, known ones
+ * (same user name) get the seed's name, numbers, flags, password and picture
+ * again, but keep the text language they chose.
+ */
+export async function seedPeople(people: PeopleStore, seedDir: string, texts: TextCatalog): Promise<void> {
+  const inputs: PersonInput[] = readSeedPeople(seedDir).map((seed) => {
+    if (!texts.find(seed.id_languages)) {
+      throw new Error(`Seed person "${seed.user}" has language ${seed.id_languages}, which the text tables do not have.`);
+    }
+    return {
+      idPersona: seed.idPersona,
+      userName: seed.user,
+      password: seed.password,
+      nombrePersona: seed.nombrePersona,
+      apellidoPersona: seed.apellidoPersona,
+      idEmpresa: seed.idEmpresa,
+      idPais: seed.idPais,
+      id_languages: seed.id_languages,
+      esAdminNearMiss: seed.esAdminNearMiss,
+      isAdmin: seed.isAdmin,
+      avatar: readAvatar(seedDir, seed.user),
+    };
+  });
+  await people.saveAll(inputs);
+}

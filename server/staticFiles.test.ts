@@ -1,0 +1,79 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir, postJson, startTestServer, type TestServer } from './testServer.ts';
+
+const wasm = Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
+
+describe('serving the built app', () => {
+  let server: TestServer;
+  let staticDir: string;
+
+  beforeAll(async () => {
+    staticDir = makeTempDir('ehs-static-');
+    mkdirSync(join(staticDir, 'assets'));
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>EHS</title>');
+    writeFileSync(join(staticDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(staticDir, 'registerSW.js'), '/* register */');
+    writeFileSync(join(staticDir, 'manifest.webmanifest'), '{"name":"EHS"}');
+    writeFileSync(join(staticDir, 'config.json'), '{}');
+    writeFileSync(join(staticDir, 'assets', 'sqlite3-AbC123.wasm'), wasm);
+    writeFileSync(join(staticDir, 'assets', 'index-AbC123.js'), 'export {};');
+    writeFileSync(join(staticDir, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    server = await startTestServer({ staticDir });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  const get = (url: string) => server.app.inject({ method: 'GET', url });
+
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/index.html', 'text/html', 'no-cache'],
+    ['/sw.js', 'javascript', 'no-cache'],
+    ['/registerSW.js', 'javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/config.json', 'application/json', 'no-cache'],
+    ['/assets/sqlite3-AbC123.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/assets/index-AbC123.js', 'javascript', 'public, max-age=31536000, immutable'],
+    ['/icon.png', 'image/png', 'no-cache'],
+  ])('%s is served as %s with Cache-Control "%s"', async (url, type, cacheControl) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain(type);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('serves the bytes of a wasm file unchanged', async () => {
+    expect((await get('/assets/sqlite3-AbC123.wasm')).rawPayload.equals(wasm)).toBe(true);
+  });
+
+  it('answers a missing file and a path out of the folder with 404', async () => {
+    for (const url of ['/missing.js', '/../package.json', '/%2e%2e/package.json']) {
+      const response = await get(url);
+      expect(response.statusCode).toBe(404);
+    }
+  });
+
+  it('leaves the server routes reachable beside the files', async () => {
+    const { statusCode } = await postJson(server.app, '/application/getLanguages', {});
+    expect(statusCode).toBe(200);
+    expect((await get('/sessiones/aplicaciones_velm')).headers['content-type']).toContain('text/html');
+  });
+});
+
+describe('without a built app', () => {
+  it('starts and answers 404 at the root when the folder does not exist', async () => {
+    const dataDir = makeTempDir();
+    const server = await startTestServer({ dataDir, staticDir: join(dataDir, 'no-dist') });
+    try {
+      const response = await server.app.inject({ method: 'GET', url: '/' });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ error: 'Not found' });
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type ServerOptions } from './app.ts';
+import { serverDir } from './paths.ts';
+
+/** Small text tables for tests, so that they do not depend on the real wording. */
+export const fixtureTextsDir = join(serverDir, 'test-fixtures', 'texts');
+
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  /** Closes the server and removes its data folder. */
+  close(): Promise<void>;
+}
+
+export function makeTempDir(prefix = 'ehs-server-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** A real server on a fresh data folder, with the fixture texts and no app files unless given. */
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? makeTempDir();
+  const app = await buildServer({ staticDir: null, textsDir: fixtureTextsDir, ...options, dataDir });
+  return {
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function basicAuth(userName: string, password: string): string {
+  return `Basic ${Buffer.from(`${userName}:${password}`, 'utf8').toString('base64')}`;
+}
+
+export async function postJson(
+  app: FastifyInstance,
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ statusCode: number; json: Record<string, unknown> }> {
+  const response = await app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { statusCode: response.statusCode, json: response.json() };
+}
