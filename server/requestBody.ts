@@ -3,13 +3,15 @@ import { HttpError } from './errors.ts';
 
 export type JsonObject = Record<string, unknown>;
 
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** The request's JSON body, which must be an object. */
 export function bodyObject(request: FastifyRequest): JsonObject {
   const body = request.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new HttpError(400, 'The body must be a JSON object.');
-  }
-  return body as JsonObject;
+  if (!isJsonObject(body)) throw new HttpError(400, 'The body must be a JSON object.');
+  return body;
 }
 
 /**

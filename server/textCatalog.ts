@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { isJsonObject } from './requestBody.ts';
 
 export type TextDirection = 'ltr' | 'rtl';
 
@@ -18,10 +19,6 @@ export interface TextCatalog {
   find(id_languages: number): TextLanguage | undefined;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readJson(path: string): unknown {
   let text: string;
   try {
@@ -38,7 +35,7 @@ function readJson(path: string): unknown {
 
 function readLanguageFile(path: string): Pick<TextLanguage, 'textDirection' | 'staticContent'> {
   const content = readJson(path);
-  if (!isRecord(content) || !isRecord(content.staticContent)) {
+  if (!isJsonObject(content) || !isJsonObject(content.staticContent)) {
     throw new Error(`The text file ${path} has no "staticContent" object.`);
   }
   const staticContent: Record<string, string> = {};
@@ -62,12 +59,12 @@ function readLanguageFile(path: string): Pick<TextLanguage, 'textDirection' | 's
 export function loadTextCatalog(textsDir: string): TextCatalog {
   const listPath = join(textsDir, 'languages.json');
   const list = readJson(listPath);
-  if (!isRecord(list) || !Array.isArray(list.languages) || list.languages.length === 0) {
+  if (!isJsonObject(list) || !Array.isArray(list.languages) || list.languages.length === 0) {
     throw new Error(`${listPath} must hold a non-empty "languages" list.`);
   }
   const languages: TextLanguage[] = [];
   for (const entry of list.languages) {
-    if (!isRecord(entry) || !Number.isSafeInteger(entry.id_languages) || typeof entry.name !== 'string' || typeof entry.file !== 'string') {
+    if (!isJsonObject(entry) || !Number.isSafeInteger(entry.id_languages) || typeof entry.name !== 'string' || typeof entry.file !== 'string') {
       throw new Error(`${listPath}: every language needs a whole-number "id_languages", a "name" and a "file".`);
     }
     const id_languages = entry.id_languages as number;

@@ -1,25 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PeopleStore, PersonInput } from '../people.ts';
+import type { PeopleStore, Person, PersonInput } from '../people.ts';
+import { isJsonObject } from '../requestBody.ts';
 import type { TextCatalog } from '../textCatalog.ts';
 import { fallbackAvatarJpeg } from './fallbackAvatar.ts';
 
-/** A person of seed/people.json. */
-export interface SeedPerson {
+/** A person of seed/people.json: the user name as `user`, and the password. */
+export interface SeedPerson extends Omit<Person, 'userName'> {
   user: string;
   password: string;
-  idPersona: number;
-  nombrePersona: string;
-  apellidoPersona: string;
-  idEmpresa: number | null;
-  idPais: number | null;
-  id_languages: number;
-  esAdminNearMiss: boolean;
-  isAdmin: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const isWholeNumber = (value: unknown) => Number.isSafeInteger(value);
@@ -45,11 +34,11 @@ const fieldChecks: Record<keyof SeedPerson, (value: unknown) => boolean> = {
 export function readSeedPeople(seedDir: string): SeedPerson[] {
   const path = join(seedDir, 'people.json');
   const content: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  if (!isRecord(content) || !Array.isArray(content.people)) {
+  if (!isJsonObject(content) || !Array.isArray(content.people)) {
     throw new Error(`${path} must hold a "people" list.`);
   }
   return content.people.map((entry: unknown, index) => {
-    if (!isRecord(entry)) throw new Error(`${path}: entry ${index + 1} is not an object.`);
+    if (!isJsonObject(entry)) throw new Error(`${path}: entry ${index + 1} is not an object.`);
     for (const [field, check] of Object.entries(fieldChecks)) {
       if (!check(entry[field])) throw new Error(`${path}: entry ${index + 1} has a missing or wrong "${field}".`);
     }
@@ -76,23 +65,11 @@ function readAvatar(seedDir: string, user: string): Buffer {
  * again, but keep the text language they chose.
  */
 export async function seedPeople(people: PeopleStore, seedDir: string, texts: TextCatalog): Promise<void> {
-  const inputs: PersonInput[] = readSeedPeople(seedDir).map((seed) => {
-    if (!texts.find(seed.id_languages)) {
-      throw new Error(`Seed person "${seed.user}" has language ${seed.id_languages}, which the text tables do not have.`);
+  const inputs: PersonInput[] = readSeedPeople(seedDir).map(({ user, ...person }) => {
+    if (!texts.find(person.id_languages)) {
+      throw new Error(`Seed person "${user}" has language ${person.id_languages}, which the text tables do not have.`);
     }
-    return {
-      idPersona: seed.idPersona,
-      userName: seed.user,
-      password: seed.password,
-      nombrePersona: seed.nombrePersona,
-      apellidoPersona: seed.apellidoPersona,
-      idEmpresa: seed.idEmpresa,
-      idPais: seed.idPais,
-      id_languages: seed.id_languages,
-      esAdminNearMiss: seed.esAdminNearMiss,
-      isAdmin: seed.isAdmin,
-      avatar: readAvatar(seedDir, seed.user),
-    };
+    return { ...person, userName: user, avatar: readAvatar(seedDir, user) };
   });
   await people.saveAll(inputs);
 }
