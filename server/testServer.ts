@@ -22,7 +22,13 @@ export function makeTempDir(prefix = 'ehs-server-'): string {
 /** A real server on a fresh data folder, with the fixture texts and no app files unless given. */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? makeTempDir();
-  const app = await buildServer({ staticDir: null, textsDir: fixtureTextsDir, ...options, dataDir });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({ staticDir: null, textsDir: fixtureTextsDir, ...options, dataDir });
+  } catch (error) {
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     app,
     dataDir,
