@@ -16,7 +16,8 @@ export default defineConfig({
     __APP_PACKAGE__: JSON.stringify(pkg.appId),
   },
   plugins: [
-    vue(),
+    // Pictures live in public/ and are addressed relative to index.html, not imported.
+    vue({ template: { transformAssetUrls: false } }),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

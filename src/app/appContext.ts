@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import type { Platform } from '../platform';
 import type { SqlDatabase } from '../platform/database/types';
-import type { ServerApi } from './serverApi';
+import type { ServerApi, Reply } from './serverApi';
 import type { UiShell } from './ui';
 import type { AppConfig } from './config';
 import type { BuiltinTexts } from '../texts/builtin';
@@ -10,6 +10,8 @@ import type { LauncherEntry } from '../home/launcher';
 import type { Language, CurrentLanguage, TextTable } from '../texts/serverTexts';
 import * as texts from '../texts/serverTexts';
 import { getAppVersions } from '../texts/versionCheck';
+import { saveLocalData } from '../store/localStore';
+import { attachOutbox, type ModuleNumber, type RecordFile } from '../store/outbox';
 
 /** Values held once per running app, beside the shared state. */
 export interface RunValues {
@@ -67,6 +69,31 @@ export interface AppContext {
   obtenerDatosQuillon?: () => Promise<void>;
   obtenerDatosSafety?: () => Promise<void>;
 
+  // The store and the outbox.
+  storeHandle?: SqlDatabase;
+  saveLocalData(reply: Record<string, unknown>, dbName: string, target: string): Promise<void>;
+  sendToServer(record: AppRecord, synchronizing: boolean, files: RecordFile[], module: ModuleNumber, table: string): Promise<boolean>;
+  uploadFile(nameFile: string, filePath: string, fields: { ruta: string }): Promise<void>;
+  done(reply: Reply): Promise<void>;
+  removeLocalData(id: unknown, table: unknown, module: unknown): void;
+  isNotConectedToInternet(): void;
+  uploadLocalObservations(): Promise<void>;
+  uploadLocalIncidents(): Promise<void>;
+  uploadLocalSafetyTour(): Promise<void>;
+
+  // Module records: each module sets its own operations.
+  cleanObservation?: () => void;
+  cleanRis?: () => void;
+  cleanSafetyTour?: () => void;
+  getLastObservation?: () => void;
+
+  // Shared by the near-miss and safety-tour screens.
+  personIdArea?: unknown;
+  idEmpresa?: unknown;
+  inspecciones?: unknown[];
+  valorRutinario?: number;
+  meses?: Array<string | undefined>;
+
   readonly services: AppServices;
 }
 
@@ -117,5 +144,7 @@ export function createAppContext(services: Omit<AppServices, 'run'> & { run?: Ru
   ctx.getLanguages = () => texts.getLanguages(ctx);
   ctx.setTextDirection = (direction) => texts.setTextDirection(ctx, direction);
   ctx.getAppVersions = () => getAppVersions(ctx);
+  ctx.saveLocalData = (reply, dbName, target) => saveLocalData(ctx, reply, dbName, target);
+  attachOutbox(ctx);
   return ctx;
 }

@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/appContext';
 import { KEYS } from '../session/localSettings';
 import { logOut } from '../session/signOut';
+import { attachDownloads } from '../store/downloads';
 
 export interface LauncherEntry {
   nombre: string;
@@ -35,6 +36,7 @@ export function buildLauncher(ctx: AppContext): void {
   void ctx.getStaticContent();
   ctx.activeApp = 0;
   ctx.aplicaciones = launcherEntries(platform.settings.get(KEYS.idPersona));
+  attachDownloads(ctx);
   ctx.volverMenu = () => {
     ctx.activeApp = 0;
     ui.go('home');

@@ -27,17 +27,40 @@ export const test = base.extend<{ phone: Page }, { server: RunningServer }>({
   baseURL: async ({ server }, use) => {
     await use(server.url);
   },
+  context: async ({ context }, use) => {
+    // Chromium's offline emulation does not reach navigator.onLine of a page
+    // the service worker served, so the device's own offline flag is played here.
+    await context.addInitScript(() => {
+      const native = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine');
+      Object.defineProperty(Navigator.prototype, 'onLine', {
+        configurable: true,
+        get() {
+          return sessionStorage.getItem('e2e-offline') === '1' ? false : (native?.get?.call(this) as boolean);
+        },
+      });
+    });
+    await use(context);
+  },
   phone: async ({ page }, use) => {
     await use(page);
   },
 });
+
+/** Switches the device's network off or on, as the phone's own setting does. */
+export async function setNetwork(page: Page, online: boolean): Promise<void> {
+  await page.context().setOffline(!online);
+  await page.evaluate((on) => {
+    sessionStorage.setItem('e2e-offline', on ? '0' : '1');
+    window.dispatchEvent(new Event(on ? 'online' : 'offline'));
+  }, online);
+}
 
 export { expect };
 
 /** Signs in through the screen as a user does. */
 export async function signInAs(page: Page, user: string, password: string): Promise<void> {
   await page.goto('/');
-  await page.getByRole('textbox', { name: 'User' }).fill(user);
-  await page.getByRole('textbox', { name: 'Password' }).fill(password);
+  await page.getByPlaceholder('User').fill(user);
+  await page.getByPlaceholder('Password').fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
 }
