@@ -67,13 +67,8 @@ function base64ToBlob(base64: string): Blob {
   return new Blob([bytes], { type: 'image/jpeg' });
 }
 
-/**
- * Uploads one photo. The file written when the photo was taken is sent; when it
- * is gone (the browser dropped it, another device restored the record) the
- * picture the record carries is sent instead. Failures are not reported.
- */
-export async function uploadFile(ctx: AppContext, nameFile: string, filePath: string, fields: { ruta: string }, base64?: string): Promise<void> {
-  if (!ctx.isConectedToInternet || !filePath) return;
+/** The bytes of a photo: its file, or, when the file is gone, the picture the record carries. */
+async function photoBytes(ctx: AppContext, filePath: string, base64?: string): Promise<Blob | null> {
   const files = ctx.services.platform.files;
   let file: Blob | null = null;
   try {
@@ -81,13 +76,29 @@ export async function uploadFile(ctx: AppContext, nameFile: string, filePath: st
   } catch {
     file = null;
   }
-  if (!file && base64) file = base64ToBlob(base64);
+  if (!file && base64) {
+    try {
+      file = base64ToBlob(base64);
+    } catch {
+      file = null;
+    }
+  }
+  return file;
+}
+
+async function postPhoto(ctx: AppContext, nameFile: string, ruta: string, file: Blob | null): Promise<void> {
   if (!file) return;
   try {
-    await ctx.services.api.uploadFile({ ruta: fields.ruta, fileName: nameFile, file });
+    await ctx.services.api.uploadFile({ ruta, fileName: nameFile, file });
   } catch {
     // The record is posted all the same; its photo is not reported.
   }
+}
+
+/** Uploads one photo. Failures are not reported. */
+export async function uploadFile(ctx: AppContext, nameFile: string, filePath: string, fields: { ruta: string }, base64?: string): Promise<void> {
+  if (!ctx.isConectedToInternet || !filePath) return;
+  await postPhoto(ctx, nameFile, fields.ruta, await photoBytes(ctx, filePath, base64));
 }
 
 /** Inserts a record into its module's outbox; the result finishes the save as a sent one would. */
@@ -129,9 +140,14 @@ export async function sendToServer(
   module: ModuleNumber,
   table: string,
 ): Promise<boolean> {
-  for (const file of files) {
-    void uploadFile(ctx, String(file.nameFile ?? ''), String(file.filePath ?? ''), { ruta: String(file.serverPath ?? '') }, file.base64);
-  }
+  // The photos are read first so that their forms leave before the envelope; nothing waits for the uploads.
+  const photos = await Promise.all(
+    files.map(async (file) => {
+      const filePath = String(file.filePath ?? '');
+      return ctx.isConectedToInternet && filePath ? photoBytes(ctx, filePath, file.base64) : null;
+    }),
+  );
+  files.forEach((file, i) => void postPhoto(ctx, String(file.nameFile ?? ''), String(file.serverPath ?? ''), photos[i] ?? null));
   const envelope = buildEnvelope(ctx, record, synchronizing, module, table);
   let reply: Reply;
   try {

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp } from '../app/testing';
+import { createTestPlatform } from '../platform/testing';
+import { loadStatements, saveLocalData } from './localStore';
+import { TABLES } from './tables';
+import type { MemoryDatabaseService } from '../platform/database/memory';
+
+const TARGET = 'tabsTavero.pasoUnoTavero';
+
+function appOn(platform = createTestPlatform(), online = true) {
+  return createTestApp({ platform, online });
+}
+
+describe('the statements of a load', () => {
+  it('per table in list order: drop (online), create, insert of a storable member, read', () => {
+    const { statements } = loadStatements(TABLES.slice(9, 11), { areas: [{ idArea: 1 }], localObservations: [{ x: 1 }] }, true);
+    expect(statements.map((s) => s.sql.split(' (')[0])).toEqual([
+      'BEGIN',
+      'DROP TABLE "areas"',
+      'CREATE TABLE IF NOT EXISTS "areas"',
+      'INSERT INTO "areas"',
+      'SELECT id, json FROM "areas" ORDER BY id',
+      // An outbox is neither dropped nor filled by a download.
+      'CREATE TABLE IF NOT EXISTS "localObservations"',
+      'INSERT INTO "localObservations"',
+      'SELECT id, json FROM "localObservations" ORDER BY id',
+      'COMMIT',
+    ]);
+  });
+
+  it.each([
+    [false, false],
+    [0, false],
+    [null, false],
+    ['', false],
+    [[], true],
+    [{}, true],
+    [true, true],
+    ['0', true],
+  ])('a member %j is stored: %s', (value, stored) => {
+    const { statements } = loadStatements([{ idModulo: 1, name: 'task', clean: true }], { task: value }, true);
+    expect(statements.some((s) => s.sql.startsWith('INSERT'))).toBe(stored);
+  });
+
+  it('offline: no drop, no insert; cleanLocalObservations drops the outboxes too', () => {
+    const offline = loadStatements(TABLES, { task: [1], cleanLocalObservations: true }, false).statements;
+    expect(offline.some((s) => /^(DROP|INSERT)/.test(s.sql))).toBe(false);
+    const clean = loadStatements(TABLES, { cleanLocalObservations: 1 }, true).statements;
+    expect(clean.filter((s) => s.sql.startsWith('DROP')).length).toBe(43);
+    const normal = loadStatements(TABLES, { cleanLocalObservations: false }, true).statements;
+    expect(normal.filter((s) => s.sql.startsWith('DROP')).length).toBe(40);
+  });
+});
+
+describe('saveLocalData', () => {
+  it('first use offline: every table created empty, data unchanged, the first step opens', async () => {
+    const { ctx, ui } = appOn(undefined, false);
+    await saveLocalData(ctx, {}, 'data.db', TARGET);
+    expect(ui.moves).toEqual([TARGET]);
+    expect(Object.values(ctx.data).every((l) => l.length === 0)).toBe(true);
+  });
+
+  it('reads back lists, single objects with their row id, true, and the status', async () => {
+    const { ctx } = appOn();
+    await saveLocalData(
+      ctx,
+      { estado: 1, canUploadImages: true, business: [{ idEmpresa: 21 }], cumplimiento: { id: 99, total: 3 }, task: false },
+      'data.db',
+      TARGET,
+    );
+    expect(ctx.data.canUploadImages).toEqual([true]);
+    expect(ctx.data.business).toEqual([{ idEmpresa: 21 }]);
+    expect(ctx.data.cumplimiento).toEqual([{ id: 1, total: 3 }]);
+    expect(ctx.data.estado).toEqual([1]);
+    expect(ctx.data.task).toEqual([]);
+  });
+
+  it('a member not stored leaves the list of this run as it was', async () => {
+    const { ctx } = appOn();
+    await saveLocalData(ctx, { task: [{ idTarea: 1 }] }, 'data.db', TARGET);
+    await saveLocalData(ctx, { task: 0 }, 'data.db', TARGET);
+    expect(ctx.data.task).toEqual([{ idTarea: 1 }]);
+  });
+
+  it('moves once, at the completion before the last, and restores the observation at the areas read', async () => {
+    const { ctx, ui } = appOn();
+    const seen: string[] = [];
+    ctx.getLastObservation = () => seen.push(`restore with ${ctx.data.behaviors.length} behaviours, outbox ${ctx.data.localObservations.length}`);
+    await saveLocalData(ctx, { behaviors: [{ a: 1 }, { a: 2 }], areas: [{ idArea: 201 }] }, 'data.db', TARGET);
+    expect(ui.moves).toEqual([TARGET]);
+    expect(seen).toEqual(['restore with 2 behaviours, outbox 0']);
+  });
+
+  it('queued records come back in row order with their row ids; cleanLocalObservations empties the outbox', async () => {
+    const platform = createTestPlatform();
+    const first = appOn(platform);
+    const db = first.ctx.getDataBase('data.db');
+    await saveLocalData(first.ctx, {}, 'data.db', TARGET);
+    for (const n of [1, 2]) await db.execute({ sql: 'INSERT INTO localObservations (json, tableName) VALUES (?, ?)', params: [JSON.stringify({ n, id: 'old' }), 'localObservations'] });
+
+    const next = appOn(platform);
+    await saveLocalData(next.ctx, { estado: 1 }, 'data.db', TARGET);
+    expect(next.ctx.data.localObservations).toEqual([
+      { n: 1, id: 1 },
+      { n: 2, id: 2 },
+    ]);
+
+    await saveLocalData(next.ctx, { estado: 1, cleanLocalObservations: true }, 'data.db', TARGET);
+    const rows = await db.execute({ sql: 'SELECT count(*) AS n FROM localObservations' });
+    expect(rows).toMatchObject({ ok: true, rows: [{ n: 0 }] });
+    // The records already in memory stay uploadable until a later load finds rows.
+    expect(next.ctx.data.localObservations).toHaveLength(2);
+  });
+
+  it('failed reads still lead to the first step', async () => {
+    const platform = createTestPlatform();
+    const database = platform.database as MemoryDatabaseService;
+    database.failNext('SELECT id, json FROM "behaviors"');
+    database.failNext('SELECT id, json FROM "task"');
+    const { ctx, ui } = appOn(platform);
+    await saveLocalData(ctx, { task: [1] }, 'data.db', TARGET);
+    expect(ui.moves).toEqual([TARGET]);
+  });
+
+  it('an online download of another module empties this module’s tables, an offline entry then finds nothing', async () => {
+    const platform = createTestPlatform();
+    const tavero = appOn(platform);
+    await saveLocalData(tavero.ctx, { behaviors: [{ b: 1 }] }, 'data.db', TARGET);
+    const nearMiss = appOn(platform);
+    await saveLocalData(nearMiss.ctx, { organizacion: [{ idArea: 1 }] }, 'data.db', 'tabsQuillon.pasoUnoQuillon');
+    const offline = appOn(platform, false);
+    await saveLocalData(offline.ctx, {}, 'data.db', TARGET);
+    expect(offline.ctx.data.behaviors).toEqual([]);
+  });
+});
