@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, settle } from './testing';
 import { isOnlineType, platformReady, setUp } from './startup';
 import { createTestPlatform } from '../platform/testing';
+import type { MemoryDatabaseService } from '../platform/database/memory';
 
 describe('connectivity from the network type', () => {
   it.each([
@@ -80,6 +81,25 @@ describe('platform-ready step', () => {
     const none = createTestApp({ platform: createTestPlatform({ files: null }) });
     await platformReady(none.ctx);
     expect([none.run.origen, none.run.devicePath]).toEqual([0, undefined]);
+  });
+});
+
+describe('a second window', () => {
+  it('is told that the app is open elsewhere, and asks to keep the storage', async () => {
+    const platform = createTestPlatform();
+    const database = platform.database as MemoryDatabaseService;
+    database.setAvailability('locked');
+    let asked = 0;
+    database.requestPersistence = async () => {
+      asked += 1;
+      return true;
+    };
+    const { ctx, ui } = createTestApp({ platform });
+    ctx.bs_static_content = { 903: 'Open elsewhere' };
+    await platformReady(ctx);
+    await settle();
+    expect(ui.alerts.map((a) => a.lines)).toEqual([['Open elsewhere']]);
+    expect(asked).toBe(1);
   });
 });
 

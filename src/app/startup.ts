@@ -24,6 +24,24 @@ export function registerBackButton(ctx: AppContext): void {
   });
 }
 
+export const TEXT_OPEN_ELSEWHERE = 903;
+
+/**
+ * The database and the photos must outlive a full device, and only one window
+ * may hold them: a second one is told, and writes nothing until the first closes.
+ */
+export async function guardDatabase(ctx: AppContext): Promise<void> {
+  const { platform, ui } = ctx.services;
+  const database = platform.database;
+  void database.requestPersistence().catch(() => false);
+  const tell = () =>
+    void ui.alert({ title: ctx.translate(91), lines: [ctx.translate(TEXT_OPEN_ELSEWHERE)], button: ctx.translate(146) });
+  database.onAvailabilityChange((availability) => {
+    if (availability === 'locked') tell();
+  });
+  if ((await database.availability().catch(() => 'failed')) === 'locked') tell();
+}
+
 /** Runs once when the platform reports that it is ready. */
 export async function platformReady(ctx: AppContext): Promise<void> {
   const { platform, ui, run } = ctx.services;
@@ -56,6 +74,7 @@ export async function platformReady(ctx: AppContext): Promise<void> {
   } catch {
     // Nothing to show: the store retries when it needs the database.
   }
+  void guardDatabase(ctx);
 
   run.isAndroid = platform.identity.isAndroid();
 
