@@ -10,6 +10,9 @@ import type { PlatformIdentity } from './identity/types';
 import type { BackButtonService } from './backButton/types';
 import type { KeyboardService } from './keyboard/types';
 import type { AppLifecycle } from './lifecycle/types';
+import type { CameraService } from './camera/types';
+import type { CodeScanner } from './scanner/types';
+import type { BackgroundService } from './background/types';
 
 /** Everything the app reaches on the device, behind one door. */
 export interface Platform {
@@ -26,9 +29,13 @@ export interface Platform {
   /** Absent in the browser. */
   keyboard: KeyboardService | null;
   lifecycle: AppLifecycle;
+  camera: CameraService;
+  scanner: CodeScanner;
+  background: BackgroundService;
 }
 
 export type {
   NetworkService, AppInfoService, SettingsStore, CredentialStore, DatabaseService,
   FileService, LanguageService, ExternalBrowser, PlatformIdentity, BackButtonService, KeyboardService, AppLifecycle,
 };
+export type { CameraService, CodeScanner, BackgroundService };

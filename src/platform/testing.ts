@@ -6,6 +6,9 @@ import { createMemoryCredentialStore } from './credentials/memory';
 import { createMemoryDatabaseService } from './database/memory';
 import { createMemoryFileService } from './files/memory';
 import type { BackButtonService } from './backButton/types';
+import { FakeCamera } from './camera/fake';
+import { FakeScanner } from './scanner/fake';
+import { FakeBackground } from './background/fake';
 
 export class FakeBackButton implements BackButtonService {
   handlers: Array<{ priority: number; handler: () => void }> = [];
@@ -28,6 +31,9 @@ export interface TestPlatform extends Platform {
   appInfo: FakeAppInfo;
   settings: MemorySettings;
   backButton: FakeBackButton;
+  camera: FakeCamera;
+  scanner: FakeScanner;
+  background: FakeBackground;
   opened: string[];
   restarts: number;
   android: boolean;
@@ -54,6 +60,9 @@ export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestP
       },
       ready: () => Promise.resolve(),
     },
+    camera: new FakeCamera(),
+    scanner: new FakeScanner(),
+    background: new FakeBackground(),
     opened: [],
     restarts: 0,
     android: false,

@@ -10,6 +10,9 @@ import { createWebExternalBrowser } from './browser/web';
 import { createWebIdentity } from './identity/web';
 import { createWebBackButton } from './backButton/web';
 import { createWebLifecycle } from './lifecycle/web';
+import { createWebCamera } from './camera/web';
+import { createWebScanner } from './scanner/web';
+import { createWebBackground } from './background/web';
 
 export function createWebPlatform(): Platform {
   const identity = createWebIdentity();
@@ -26,5 +29,8 @@ export function createWebPlatform(): Platform {
     backButton: createWebBackButton(),
     keyboard: null,
     lifecycle: createWebLifecycle(),
+    camera: createWebCamera(),
+    scanner: createWebScanner(),
+    background: createWebBackground(),
   };
 }
