@@ -12,6 +12,7 @@ import * as texts from '../texts/serverTexts';
 import { getAppVersions } from '../texts/versionCheck';
 import { saveLocalData } from '../store/localStore';
 import { attachOutbox, type ModuleNumber, type RecordFile } from '../store/outbox';
+import { attachDeviceOperations, type DeviceOperations } from '../device';
 
 /** Values held once per running app, beside the shared state. */
 export interface RunValues {
@@ -34,7 +35,7 @@ export interface AppServices {
 
 export type AppRecord = Record<string, unknown>;
 
-export interface AppContext {
+export interface AppContext extends DeviceOperations {
   observation: AppRecord;
   ris: AppRecord;
   safetyTour: AppRecord;
@@ -146,5 +147,6 @@ export function createAppContext(services: Omit<AppServices, 'run'> & { run?: Ru
   ctx.getAppVersions = () => getAppVersions(ctx);
   ctx.saveLocalData = (reply, dbName, target) => saveLocalData(ctx, reply, dbName, target);
   attachOutbox(ctx);
+  attachDeviceOperations(ctx);
   return ctx;
 }

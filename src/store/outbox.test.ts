@@ -75,7 +75,7 @@ describe('send or queue', () => {
 });
 
 describe('outbox upload', () => {
-  async function withQueued(server: FakeServer, records: object[]) {
+  async function withQueued(server: FakeServer, records: Record<string, unknown>[]) {
     const platform = createTestPlatform();
     const first = await app({ platform, online: false });
     for (const record of records) await sendOrQueue(first.ctx, { record, module: 1, serverFolder: '/SC/' });

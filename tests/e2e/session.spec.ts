@@ -114,8 +114,6 @@ test.describe('session', () => {
     await expect(installPage.locator('body')).toContainText(/install/i);
     expect(sent[0]).toMatchObject({ id_origins: 2, id_version: 10000, packageName: 'com.ehsfield.app' });
   });
-    expect(await reply.json()).toEqual({ needUpdate: true, packageName: 'com.ehsfield.app' });
-  });
 
   test('after one visit the app starts offline on the launcher with the stored texts', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
