@@ -13,6 +13,7 @@ import { getAppVersions } from '../texts/versionCheck';
 import { saveLocalData } from '../store/localStore';
 import { attachOutbox, type ModuleNumber, type RecordFile } from '../store/outbox';
 import { attachDeviceOperations, type DeviceOperations } from '../device';
+import { attachObservation } from '../observation';
 
 /** Values held once per running app, beside the shared state. */
 export interface RunValues {
@@ -148,5 +149,6 @@ export function createAppContext(services: Omit<AppServices, 'run'> & { run?: Ru
   ctx.saveLocalData = (reply, dbName, target) => saveLocalData(ctx, reply, dbName, target);
   attachOutbox(ctx);
   attachDeviceOperations(ctx);
+  attachObservation(ctx);
   return ctx;
 }

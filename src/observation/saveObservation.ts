@@ -1,0 +1,85 @@
+/**
+ * The save of a behaviour observation: every failed check in one pop-up, or
+ * the last members stamped and the record sent or queued.
+ */
+import type { AppContext } from '../app/appContext';
+import { KEYS } from '../session/localSettings';
+import { sendOrQueue } from '../store/outbox';
+import { LEAF_COUNTRY, storeObservation } from './observationRecord';
+import { type ChecklistCategory, isEmpty, isNumber, listOf, observationOf } from './types';
+
+const TEXT_NO_TASK = 137;
+const TEXT_NO_COMPANY = 80;
+const TEXT_NO_AREA = 66;
+const TEXT_NO_COMMENT = 143;
+const TEXT_NO_ROOT_CAUSE = 246;
+const TEXT_NO_IDEAS = 247;
+const TEXT_ANSWER_REQUIRED = 122;
+const TEXT_INCOMPLETE = 144;
+const TEXT_CANCEL = 145;
+const TEXT_OK = 146;
+
+/** The lines of the save's pop-up, in their fixed order; none when the observation may be saved. */
+export function observationProblems(ctx: AppContext): string[] {
+  const o = observationOf(ctx);
+  const t = (n: number) => ctx.translate(n);
+  const lines: string[] = [];
+  if (o.idTask === undefined || o.idTask === null || o.idTask === '') lines.push(t(TEXT_NO_TASK));
+  if (isEmpty(o.idEmpresa)) lines.push(t(TEXT_NO_COMPANY));
+  if (isEmpty(o.idArea)) lines.push(t(TEXT_NO_AREA));
+  if (isNumber(o.idPais, LEAF_COUNTRY)) {
+    if (isEmpty(o.comment)) lines.push(t(TEXT_NO_COMMENT));
+    // An observation never filtered has no risky list: nothing risky to explain.
+    if (listOf(o.riskyBehavior).length > 0) {
+      if (isEmpty(o.rootCause)) lines.push(t(TEXT_NO_ROOT_CAUSE));
+      if (isEmpty(o.ideasToAvoidBehaviour)) lines.push(t(TEXT_NO_IDEAS));
+    }
+  }
+  for (const category of listOf<ChecklistCategory>(o.form)) {
+    const mandatory = String(category.obligatorioCategoriaSC ?? '') === '1';
+    if (mandatory && (category.idItemSC === null || category.idItemSC === undefined)) {
+      lines.push(`${t(TEXT_ANSWER_REQUIRED)}: ${category.name ?? ''}`);
+    }
+  }
+  return lines;
+}
+
+/** Local time as year/month/day hours:minutes:seconds, no leading zeros. */
+export function clockText(now: Date): string {
+  return `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()} ${now.getHours()}:${now.getMinutes()}:${now.getSeconds()}`;
+}
+
+/** The server folder of an observation's photos: by year, month and observer. */
+export function serverFolder(now: Date, idPersona: string): string {
+  return `/SC/${now.getFullYear()}/${now.getMonth() + 1}/${idPersona}/`;
+}
+
+export interface SaveOptions {
+  /** The text of the new-task field of step one. */
+  newTaskName?: string;
+  now?: () => Date;
+}
+
+/**
+ * The save button. Resolves once the pop-up is closed (a failed check) or the
+ * record has been sent or queued and its message shown.
+ */
+export async function saveObservation(ctx: AppContext, options: SaveOptions = {}): Promise<void> {
+  const { ui, platform, run } = ctx.services;
+  const problems = observationProblems(ctx);
+  if (problems.length > 0) {
+    await ui.confirm({ title: ctx.translate(TEXT_INCOMPLETE), lines: problems, cancel: ctx.translate(TEXT_CANCEL), ok: ctx.translate(TEXT_OK) });
+    return;
+  }
+  const o = observationOf(ctx);
+  const now = (options.now ?? (() => new Date()))();
+  o.idPersona = platform.settings.get(KEYS.idPersona) ?? '';
+  o.dateIn = clockText(now);
+  o.source = run.origen;
+  o.taskName = options.newTaskName ?? '';
+  o.filePath = serverFolder(now, o.idPersona);
+  const sending = sendOrQueue(ctx, { record: ctx.observation, module: 1, serverFolder: o.filePath });
+  // Written while the record travels: the next entry comes back to this company and area.
+  storeObservation(ctx);
+  await sending;
+}
