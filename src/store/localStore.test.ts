@@ -19,11 +19,11 @@ describe('the statements of a load', () => {
       'DROP TABLE "areas"',
       'CREATE TABLE IF NOT EXISTS "areas"',
       'INSERT INTO "areas"',
-      'SELECT id, json FROM "areas" ORDER BY id',
+      'SELECT id, CASE WHEN id = last_insert_rowid() THEN NULL ELSE json END AS json FROM "areas" ORDER BY id',
       // An outbox is neither dropped nor filled by a download.
       'CREATE TABLE IF NOT EXISTS "localObservations"',
       'INSERT INTO "localObservations"',
-      'SELECT id, json FROM "localObservations" ORDER BY id',
+      'SELECT id, CASE WHEN id = last_insert_rowid() THEN NULL ELSE json END AS json FROM "localObservations" ORDER BY id',
       'COMMIT',
     ]);
   });
@@ -110,6 +110,29 @@ describe('saveLocalData', () => {
     expect(rows).toMatchObject({ ok: true, rows: [{ n: 0 }] });
     // The records already in memory stay uploadable until a later load finds rows.
     expect(next.ctx.data.localObservations).toHaveLength(2);
+  });
+
+  it('an offline entry in a later run reads back exactly what the online download stored', async () => {
+    const platform = createTestPlatform();
+    const reply = { estado: 1, business: [{ idEmpresa: 21, nombre: 'Planta "Norte"; DROP' }], cumplimiento: { total: 3 }, canUploadImages: true };
+    const online = appOn(platform);
+    await saveLocalData(online.ctx, structuredClone(reply), 'data.db', TARGET);
+    const offline = appOn(platform, false);
+    await saveLocalData(offline.ctx, {}, 'data.db', TARGET);
+    for (const name of ['business', 'cumplimiento', 'canUploadImages', 'estado']) expect(offline.ctx.data[name]).toEqual(online.ctx.data[name]);
+  });
+
+  it('a reply member for an outbox that holds rows is read back after them, in row order', async () => {
+    const platform = createTestPlatform();
+    const first = appOn(platform);
+    await saveLocalData(first.ctx, {}, 'data.db', TARGET);
+    await first.ctx.getDataBase('data.db').execute({ sql: 'INSERT INTO localRis (json, tableName) VALUES (?, ?)', params: ['{"n":1}', 'localRis'] });
+    const next = appOn(platform);
+    await saveLocalData(next.ctx, { localRis: { n: 2 } }, 'data.db', TARGET);
+    expect(next.ctx.data.localRis).toEqual([
+      { n: 1, id: 1 },
+      { n: 2, id: 2 },
+    ]);
   });
 
   it('failed reads still lead to the first step', async () => {

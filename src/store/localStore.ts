@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/appContext';
-import type { SqlDatabase, SqlResult, SqlStatement } from '../platform/database/types';
+import type { SqlDatabase, SqlResult, SqlRow, SqlStatement } from '../platform/database/types';
 import type { TableEntry } from './tables';
 
 export const DATA_DB = 'data.db';
@@ -20,26 +20,39 @@ export function createTableSql(name: string): string {
   return `CREATE TABLE IF NOT EXISTS ${quoted(name)} (id INTEGER PRIMARY KEY AUTOINCREMENT, json TEXT, tableName TEXT)`;
 }
 
+/** Where a table's read sits in a load, and the value the load itself wrote into it. */
+export interface TableRead {
+  at: number;
+  /** The insert of this load, whose value is already in memory. */
+  inserted?: { at: number; value: unknown };
+}
+
 /** The statements of one load, in the order the store runs them, and where each table's read sits. */
 export function loadStatements(
   tables: readonly TableEntry[],
   reply: Record<string, unknown>,
   online: boolean,
-): { statements: SqlStatement[]; reads: number[] } {
+): { statements: SqlStatement[]; reads: TableRead[] } {
   const clean = online && asksToClean(reply);
   // One transaction: a load that is cut short (a closed tab, a dead battery) leaves the tables as they were.
   const statements: SqlStatement[] = [{ sql: 'BEGIN' }];
-  const reads: number[] = [];
+  const reads: TableRead[] = [];
   for (const table of tables) {
     const name = quoted(table.name);
     if (online && (table.clean || clean)) statements.push({ sql: `DROP TABLE ${name}` });
     statements.push({ sql: createTableSql(table.name) });
     const member = reply[table.name];
     if (online && isStorable(member)) {
+      const at = statements.length;
       statements.push({ sql: `INSERT INTO ${name} (json, tableName) VALUES (?, ?)`, params: [JSON.stringify(member), table.name] });
+      // The row just written is not sent back: its value is the member in memory, so a
+      // large download is neither copied back from the store nor parsed a second time.
+      reads.push({ at: statements.length, inserted: { at, value: member } });
+      statements.push({ sql: `SELECT id, CASE WHEN id = last_insert_rowid() THEN NULL ELSE json END AS json FROM ${name} ORDER BY id` });
+    } else {
+      reads.push({ at: statements.length });
+      statements.push({ sql: `SELECT id, json FROM ${name} ORDER BY id` });
     }
-    reads.push(statements.length);
-    statements.push({ sql: `SELECT id, json FROM ${name} ORDER BY id` });
   }
   statements.push({ sql: 'COMMIT' });
   return { statements, reads };
@@ -49,20 +62,26 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** One value read back: an object takes its row id as `id`. */
-function rowValue(row: { id: unknown; json: unknown }): { ok: true; value: unknown } | { ok: false } {
-  try {
-    const value: unknown = JSON.parse(String(row.json));
-    if (isPlainObject(value)) value.id = row.id;
-    return { ok: true, value };
-  } catch {
-    return { ok: false };
+function rowValue(row: SqlRow, inserted?: { id: number; value: unknown }): { ok: true; value: unknown } | { ok: false } {
+  let value: unknown;
+  if (row.json === null) {
+    if (!inserted || inserted.id !== row.id) return { ok: false };
+    value = inserted.value;
+  } else {
+    try {
+      value = JSON.parse(String(row.json));
+    } catch {
+      return { ok: false };
+    }
   }
+  if (isPlainObject(value)) value.id = row.id;
+  return { ok: true, value };
 }
 
 /** What a table's rows put into its list of `data`; undefined leaves the list as it was. */
-export function readBack(result: SqlResult): unknown[] | undefined {
+export function readBack(result: SqlResult, inserted?: { id: number; value: unknown }): unknown[] | undefined {
   if (!result.ok || result.rows.length === 0) return undefined;
-  const values = result.rows.map((row) => rowValue(row as { id: unknown; json: unknown }));
+  const values = result.rows.map((row) => rowValue(row, inserted));
   if (result.rows.length === 1) {
     const only = values[0];
     if (!only?.ok) return undefined;
@@ -86,23 +105,32 @@ export async function saveLocalData(ctx: AppContext, reply: Record<string, unkno
   const db = ctx.getDataBase(dbName);
   ctx.storeHandle = db;
   const online = ctx.isConectedToInternet;
-  const { statements, reads } = loadStatements(ctx.tables, reply, online);
+  const load = loadStatements(ctx.tables, reply, online);
+  const { reads } = load;
+  const count = load.statements.length;
+  const sent = db.executeBatch(load.statements);
+  // The batch holds the reply once more as JSON text; once handed to the store it need not stay here.
+  load.statements = [];
 
   let results: SqlResult[];
   try {
-    results = await db.executeBatch(statements);
+    results = await sent;
   } catch {
-    results = statements.map(() => ({ ok: false as const, error: 'store unavailable' }));
+    results = Array.from({ length: count }, () => ({ ok: false as const, error: 'store unavailable' }));
   }
 
   const moveAt = ctx.tables.length - 1;
   let completions = 0;
   let moved = false;
   ctx.tables.forEach((table, i) => {
-    const result = results[reads[i] as number] ?? { ok: false, error: 'no result' };
+    const read = reads[i] as TableRead;
+    const result = results[read.at] ?? { ok: false, error: 'no result' };
+    const insert = read.inserted ? results[read.inserted.at] : undefined;
+    const inserted =
+      read.inserted && insert?.ok && insert.insertId !== null ? { id: insert.insertId, value: read.inserted.value } : undefined;
     // A failed read still counts: the user must never be left behind a load that will not finish.
     completions += 1;
-    const values = readBack(result);
+    const values = readBack(result, inserted);
     if (values !== undefined) {
       ctx.data[table.name] = values;
       if (table.name === 'areas' && result.ok && result.rows.length === 1) ctx.getLastObservation?.();
