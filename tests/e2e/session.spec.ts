@@ -1,4 +1,4 @@
-import { test, expect, signInAs, setNetwork } from './fixtures';
+import { test, expect, signInAs, setNetwork, waitForOfflineReady } from './fixtures';
 
 test.describe('sign-in', () => {
   test('accepted: the launcher of person 1, in English, with four entries', async ({ page }) => {
@@ -118,13 +118,8 @@ test.describe('session', () => {
   test('after one visit the app starts offline on the launcher with the stored texts', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
     await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    // Once the worker controls the page, everything the app needs is cached.
-    await page.reload();
+    await waitForOfflineReady(page);
     await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     await setNetwork(page, false);
     await page.reload();

@@ -1,0 +1,55 @@
+import { test, expect, signInAs, setNetwork, waitForOfflineReady } from './fixtures';
+import type { Page } from '@playwright/test';
+
+const openEntry = (page: Page, name: string) => page.locator('.launcher-entry', { hasText: name }).getByRole('button').click();
+const dataLength = (page: Page, table: string) => page.evaluate((t) => window.__ehs?.data[t]?.length ?? 0, table);
+
+test.describe('module entry', () => {
+  test('online it downloads, stores and loads the master data and opens the first step', async ({ page }) => {
+    await signInAs(page, 'demo', 'demo');
+    await openEntry(page, 'Tavero');
+    await expect(page).toHaveURL(/pasoUnoTavero/);
+    expect(await dataLength(page, 'business')).toBeGreaterThan(0);
+    expect(await dataLength(page, 'behaviors')).toBeGreaterThan(0);
+    expect(await page.evaluate(() => window.__ehs?.data.canUploadImages)).toEqual([true]);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
+  test('after a restart, offline, the stored data open the module again', async ({ page }) => {
+    await signInAs(page, 'demo', 'demo');
+    await openEntry(page, 'Tavero');
+    await expect(page).toHaveURL(/pasoUnoTavero/);
+    const online = await page.evaluate(() => ({ business: window.__ehs?.data.business, areas: window.__ehs?.data.areas.length }));
+
+    await waitForOfflineReady(page);
+    await setNetwork(page, false);
+    await page.goto('/');
+    await openEntry(page, 'Tavero');
+    await expect(page).toHaveURL(/pasoUnoTavero/);
+    const offline = await page.evaluate(() => ({ business: window.__ehs?.data.business, areas: window.__ehs?.data.areas.length }));
+    expect(offline).toEqual(online);
+  });
+
+  test('the near-miss and safety-tour downloads fill their tables', async ({ page }) => {
+    await signInAs(page, 'demo', 'demo');
+    await openEntry(page, 'NearMiss');
+    await expect.poll(() => dataLength(page, 'organizacion')).toBeGreaterThan(0);
+    expect(await dataLength(page, 'nearMissType')).toBeGreaterThan(0);
+    await page.evaluate(() => window.__ehs?.volverMenu?.());
+    await openEntry(page, 'Safety Tour');
+    await expect.poll(() => dataLength(page, 'responsables')).toBeGreaterThan(0);
+    expect(await page.evaluate(() => window.__ehs?.meses?.[1])).toBe('January');
+  });
+
+  test('a download without reply leaves the user on the launcher and says why', async ({ page }) => {
+    await signInAs(page, 'demo', 'demo');
+    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    await page.route('**/api/v1/norvik_ws/login_norvik?**', (route) => route.abort('connectionreset'));
+    await openEntry(page, 'Tavero');
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('No connection');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page).toHaveURL(/home/);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+});
