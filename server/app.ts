@@ -1,15 +1,22 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { resolve } from 'node:path';
-import type { ServerContext } from './context.ts';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { BenchSetting, ServerContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { installErrorReplies } from './errors.ts';
 import { loggerOptions } from './logging.ts';
+import { loadMasterData } from './masterData.ts';
 import { defaultSeedDir, defaultStaticDir, defaultTextsDir, readAppRelease } from './paths.ts';
 import { PeopleStore } from './people.ts';
+import { ReceivedStore } from './received.ts';
+import { adminRoutes } from './routes/admin.ts';
 import { appVersionRoutes } from './routes/appVersion.ts';
+import { downloadRoutes } from './routes/downloads.ts';
+import { saveRoutes } from './routes/saves.ts';
 import { signInRoutes } from './routes/signIn.ts';
 import { textRoutes } from './routes/texts.ts';
-import { seedPeople } from './seed/seedPeople.ts';
+import { uploadRoutes } from './routes/uploads.ts';
+import { readSeedPeople, seedPeople } from './seed/seedPeople.ts';
 import { registerAppFiles } from './staticFiles.ts';
 import { loadTextCatalog } from './textCatalog.ts';
 
@@ -22,8 +29,18 @@ export interface ServerOptions {
   staticDir?: string | null;
   /** Folder of languages.json and the language files (default server/texts). */
   textsDir?: string;
-  /** Folder of people.json and avatars/ (default server/seed). */
+  /** Folder of people.json, bench.json and avatars/ (default server/seed). */
   seedDir?: string;
+  /** Folder of the master data the module downloads hand out (default server/seed/master). */
+  masterDir?: string;
+  /** Also seed the benchmark account of bench.json, whose behaviour-observation download is the large reply (default false). */
+  seedBench?: boolean;
+  /** Seed of the large reply (default 1). */
+  benchSeed?: number;
+  /** Largest photo accepted, in bytes (default 10 MiB). */
+  maxPhotoBytes?: number;
+  /** Largest record body accepted, in bytes (default 25 MiB). */
+  maxRecordBytes?: number;
   /** Lowest `id_version` that needs no update (default: the version of the app in this repository). */
   minAppVersion?: number;
   logger?: FastifyServerOptions['logger'];
@@ -38,7 +55,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw new Error(`The minimum app version must be a whole number, not ${String(options.minAppVersion)}.`);
   }
   const texts = loadTextCatalog(options.textsDir ?? defaultTextsDir);
+  const seedDir = options.seedDir ?? defaultSeedDir;
+  const master = loadMasterData(options.masterDir ?? join(defaultSeedDir, 'master'));
   const dataDir = resolve(options.dataDir);
+  const uploadsDir = join(dataDir, 'uploads');
+  const uploadTmpDir = join(dataDir, 'uploads-tmp');
+  mkdirSync(uploadsDir, { recursive: true });
   const db = openDatabase(dataDir);
 
   let app: FastifyInstance;
@@ -58,9 +80,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   try {
     const people = new PeopleStore(db);
-    if (options.seedDemo ?? true) await seedPeople(people, options.seedDir ?? defaultSeedDir, texts);
+    if (options.seedDemo ?? true) await seedPeople(people, seedDir, texts);
+    let bench: BenchSetting | null = null;
+    if (options.seedBench) {
+      await seedPeople(people, seedDir, texts, 'bench.json');
+      bench = { idPersona: readSeedPeople(seedDir, 'bench.json')[0]!.idPersona, seed: options.benchSeed ?? 1 };
+    }
 
-    const context: ServerContext = { db, dataDir, people, texts, release, minAppVersion };
+    const context: ServerContext = {
+      db,
+      dataDir,
+      people,
+      texts,
+      release,
+      minAppVersion,
+      master,
+      received: new ReceivedStore(db),
+      uploadsDir,
+      uploadTmpDir,
+      maxPhotoBytes: options.maxPhotoBytes ?? 10 * 1024 * 1024,
+      maxRecordBytes: options.maxRecordBytes ?? 25 * 1024 * 1024,
+      bench,
+    };
     app.decorate('ehs', context);
     app.addHook('onSend', async (_request, reply) => {
       reply.header('X-Content-Type-Options', 'nosniff');
@@ -70,6 +111,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(signInRoutes);
     await app.register(textRoutes);
     await app.register(appVersionRoutes);
+    await app.register(downloadRoutes);
+    await app.register(saveRoutes);
+    await app.register(uploadRoutes);
+    await app.register(adminRoutes);
     await registerAppFiles(app, options.staticDir === undefined ? defaultStaticDir : options.staticDir);
     return app;
   } catch (error) {

@@ -1,7 +1,16 @@
 import type { Database } from './db/database.ts';
+import type { MasterData } from './masterData.ts';
 import type { AppRelease } from './paths.ts';
 import type { PeopleStore } from './people.ts';
+import type { ReceivedStore } from './received.ts';
 import type { TextCatalog } from './textCatalog.ts';
+
+/** The person whose behaviour-observation download is the large benchmark reply. */
+export interface BenchSetting {
+  idPersona: number;
+  /** Seed of the generated reply; the same seed gives the same reply. */
+  seed: number;
+}
 
 /** What every route reaches through `app.ehs`. */
 export interface ServerContext {
@@ -13,6 +22,19 @@ export interface ServerContext {
   release: AppRelease;
   /** An app that reports a lower `id_version` is told to update. */
   minAppVersion: number;
+  /** Companies, areas and catalogues that the module downloads hand out. */
+  master: MasterData;
+  /** Records and photos received from the app. */
+  received: ReceivedStore;
+  /** Photos are stored below this folder, and never outside it. */
+  uploadsDir: string;
+  /** Where photo uploads are written before they are linked into place. */
+  uploadTmpDir: string;
+  /** Largest photo file accepted, in bytes. */
+  maxPhotoBytes: number;
+  /** Largest record body accepted, in bytes (records carry their photos as base64). */
+  maxRecordBytes: number;
+  bench: BenchSetting | null;
 }
 
 declare module 'fastify' {

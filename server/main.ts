@@ -33,12 +33,16 @@ if (port > 65535) fail(`PORT must be at most 65535, not ${port}.`);
 const host = process.env.HOST || '127.0.0.1';
 const dataDir = resolve(process.env.DATA_DIR || defaultDataDir);
 const seedDemo = process.env.SEED_DEMO !== 'false';
+const seedBench = process.env.SEED_BENCH === 'true';
+const benchSeed = wholeNumberSetting('BENCH_SEED', 1);
 const minAppVersion = wholeNumberSetting('MIN_APP_VERSION');
 const https = readTls();
 
 const app = await buildServer({
   dataDir,
   seedDemo,
+  seedBench,
+  benchSeed,
   minAppVersion,
   https,
   logger: { level: process.env.LOG_LEVEL || 'info' },
@@ -69,4 +73,10 @@ if (seedDemo) {
     lines.push(`  ${person.user} / ${person.password}  - ${person.nombrePersona} ${person.apellidoPersona}`);
   }
 }
+if (seedBench) {
+  for (const person of readSeedPeople(defaultSeedDir, 'bench.json')) {
+    lines.push(`Benchmark account: ${person.user} / ${person.password}  (its behaviour-observation download is the large reply)`);
+  }
+}
+lines.push(`Back office: ${address}/admin/`);
 process.stdout.write(`${lines.join('\n')}\n\n`);

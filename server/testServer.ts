@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type ServerOptions } from './app.ts';
-import { serverDir } from './paths.ts';
+import { defaultSeedDir, serverDir } from './paths.ts';
 
 /** Small text tables for tests, so that they do not depend on the real wording. */
 export const fixtureTextsDir = join(serverDir, 'test-fixtures', 'texts');
@@ -56,4 +56,35 @@ export async function postJson(
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { statusCode: response.statusCode, json: response.json() };
+}
+
+export interface FormPart {
+  name: string;
+  /** Text of a field, or bytes of a file part. */
+  value: string | Buffer;
+  /** Makes it a file part; written into the header as given, so that tests can send odd names. */
+  filename?: string;
+  contentType?: string;
+}
+
+/** A multipart/form-data body as browsers send it. */
+export function multipartForm(parts: readonly FormPart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----ehsTestBoundary7MA4YWxkTrZu0gW';
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    let header = `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"`;
+    if (part.filename !== undefined) header += `; filename="${part.filename}"`;
+    header += '\r\n';
+    if (part.contentType) header += `Content-Type: ${part.contentType}\r\n`;
+    chunks.push(Buffer.from(`${header}\r\n`, 'utf8'), Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value, 'utf8'), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** A copy of the seed folder that a test may change (for example master/access.json, passed as `masterDir`). */
+export function copySeedDir(): string {
+  const dir = makeTempDir('ehs-seed-');
+  cpSync(defaultSeedDir, dir, { recursive: true });
+  return dir;
 }

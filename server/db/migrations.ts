@@ -32,4 +32,46 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    name: 'received records and photos',
+    up: (db) => {
+      db.exec(`
+        -- One row per record received from the app, kept whole as the JSON text
+        -- it arrived in. The same record sent again (an outbox upload after a
+        -- lost reply) has the same digest and is counted, not stored twice.
+        CREATE TABLE records (
+          idRegistro     INTEGER PRIMARY KEY AUTOINCREMENT,
+          idModulo       INTEGER NOT NULL,
+          idPersona      INTEGER NOT NULL,
+          idEmpresa      INTEGER,
+          tableName      TEXT    NOT NULL,
+          synchronizing  INTEGER NOT NULL CHECK (synchronizing IN (0, 1)),
+          digest         TEXT    NOT NULL,
+          data           TEXT    NOT NULL,
+          receivedAt     TEXT    NOT NULL,
+          lastReceivedAt TEXT    NOT NULL,
+          timesReceived  INTEGER NOT NULL DEFAULT 1,
+          UNIQUE (idPersona, idModulo, digest)
+        ) STRICT;
+        CREATE INDEX records_by_module ON records (idModulo, idRegistro);
+        CREATE INDEX records_by_person ON records (idPersona, idModulo, receivedAt);
+
+        -- One row per stored photo file. ruta is the folder as the app named
+        -- it, in the form "/a/b/"; storedPath is where the file is, relative to
+        -- the upload folder (it differs from ruta + fileName when another file
+        -- already had that name).
+        CREATE TABLE photos (
+          idFoto     INTEGER PRIMARY KEY AUTOINCREMENT,
+          idPersona  INTEGER NOT NULL,
+          ruta       TEXT    NOT NULL,
+          fileName   TEXT    NOT NULL,
+          storedPath TEXT    NOT NULL UNIQUE,
+          size       INTEGER NOT NULL,
+          sha256     TEXT    NOT NULL,
+          receivedAt TEXT    NOT NULL
+        ) STRICT;
+        CREATE INDEX photos_by_name ON photos (ruta, fileName);
+      `);
+    },
+  },
 ];

@@ -30,9 +30,9 @@ const fieldChecks: Record<keyof SeedPerson, (value: unknown) => boolean> = {
   isAdmin: isFlag,
 };
 
-/** The people of `<seedDir>/people.json`, checked field by field. */
-export function readSeedPeople(seedDir: string): SeedPerson[] {
-  const path = join(seedDir, 'people.json');
+/** The people of `<seedDir>/people.json` (or another file of that form), checked field by field. */
+export function readSeedPeople(seedDir: string, fileName = 'people.json'): SeedPerson[] {
+  const path = join(seedDir, fileName);
   const content: unknown = JSON.parse(readFileSync(path, 'utf8'));
   if (!isJsonObject(content) || !Array.isArray(content.people)) {
     throw new Error(`${path} must hold a "people" list.`);
@@ -64,8 +64,8 @@ function readAvatar(seedDir: string, user: string): Buffer {
  * (same user name) get the seed's name, numbers, flags, password and picture
  * again, but keep the text language they chose.
  */
-export async function seedPeople(people: PeopleStore, seedDir: string, texts: TextCatalog): Promise<void> {
-  const inputs: PersonInput[] = readSeedPeople(seedDir).map(({ user, ...person }) => {
+export async function seedPeople(people: PeopleStore, seedDir: string, texts: TextCatalog, fileName = 'people.json'): Promise<void> {
+  const inputs: PersonInput[] = readSeedPeople(seedDir, fileName).map(({ user, ...person }) => {
     if (!texts.find(person.id_languages)) {
       throw new Error(`Seed person "${user}" has language ${person.id_languages}, which the text tables do not have.`);
     }

@@ -1,0 +1,378 @@
+// The back-office page. Every value from a record reaches the page through
+// textContent or an attribute, never as markup. The credentials live in this
+// page's memory only: a reload asks for them again.
+
+const modules = [1, 6, 11];
+const state = { authorization: null, admin: null, module: 1, names: null, photoUrls: [] };
+
+const $ = (id) => document.getElementById(id);
+
+function el(tag, props = {}, children = []) {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(props)) {
+    if (value === undefined || value === null) continue;
+    if (key === 'text') node.textContent = String(value);
+    else if (key === 'className') node.className = value;
+    else node.setAttribute(key, String(value));
+  }
+  for (const child of [].concat(children)) if (child) node.append(child);
+  return node;
+}
+
+function basic(user, password) {
+  const bytes = new TextEncoder().encode(`${user}:${password}`);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return `Basic ${btoa(binary)}`;
+}
+
+class RequestError extends Error {
+  constructor(status, message) {
+    super(message);
+    this.status = status;
+  }
+}
+
+async function api(path) {
+  const response = await fetch(path, { headers: { Authorization: state.authorization }, cache: 'no-store' });
+  if (!response.ok) {
+    let message = `The server answered ${response.status}.`;
+    try {
+      const body = await response.json();
+      if (body && typeof body.error === 'string') message = body.error;
+    } catch {
+      // no JSON body
+    }
+    throw new RequestError(response.status, message);
+  }
+  return response;
+}
+
+const empty = (value) => value === undefined || value === null || value === '';
+const nameOf = (map, id) => (empty(id) ? '' : (state.names?.[map]?.[String(id)] ?? ''));
+const withName = (map, id) => {
+  if (empty(id)) return '';
+  const name = nameOf(map, id);
+  return name ? `${name} (${id})` : String(id);
+};
+
+function formatTime(iso) {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? String(iso) : date.toLocaleString();
+}
+
+function fieldList(rows) {
+  const dl = el('dl', { className: 'fields' });
+  for (const [label, value] of rows) {
+    if (empty(value) || (Array.isArray(value) && value.length === 0)) continue;
+    dl.append(el('dt', { text: label }));
+    if (Array.isArray(value)) {
+      dl.append(el('dd', {}, el('ul', {}, value.map((line) => el('li', { text: line })))));
+    } else if (value instanceof Node) {
+      dl.append(el('dd', {}, value));
+    } else {
+      dl.append(el('dd', { text: value }));
+    }
+  }
+  return dl;
+}
+
+// ---- what each module's records show
+
+const answers = { 1: 'safe', 2: 'risky', 3: 'not applicable' };
+const causes = { 1: 'People', 2: 'Equipment', 3: 'Conditions', 4: 'Risk detection (DRX)' };
+const riskLevels = { 1: 'Low', 2: 'Medium', 3: 'High' };
+const kinds = { 0: 'Finding', 1: 'Recognition of a person', 2: 'Recognition of an area' };
+const classifications = { 1: 'Golden rule', 2: 'Risky behaviour', 3: 'Unsafe condition', 5: 'Other' };
+const tourTypes = { 0: 'Normal', 1: 'Structural', 2: 'Emergency' };
+
+function checklistAnswers(form) {
+  if (!Array.isArray(form)) return [];
+  return form.map((category) => {
+    const items = Array.isArray(category.items) ? category.items : [];
+    const label = (id) => items.find((item) => String(item.idItemSC) === String(id))?.name ?? String(id);
+    const answer = category.idItemSC;
+    let text;
+    if (Array.isArray(answer)) text = answer.length ? answer.map(label).join(', ') : '(none chosen)';
+    else if (empty(answer)) text = '(no answer)';
+    else text = Number(category.tipo) === 2 ? label(answer) : String(answer);
+    return `${category.name ?? 'Question'}: ${text}`;
+  });
+}
+
+function observationView(data) {
+  const behaviors = Array.isArray(data.behaviors) ? data.behaviors : [];
+  const counts = { 1: 0, 2: 0, 3: 0 };
+  for (const behavior of behaviors) if (counts[behavior.respuesta] !== undefined) counts[behavior.respuesta] += 1;
+  const risky = (Array.isArray(data.riskyBehavior) ? data.riskyBehavior : []).map((behavior) => {
+    const barriers = (Array.isArray(behavior.barriers) ? behavior.barriers : []).filter((barrier) => barrier.status === true).map((barrier) => barrier.name);
+    let line = String(behavior.negativa ?? behavior.name ?? behavior.idConducta);
+    if (barriers.length) line += ` — barriers: ${barriers.join(', ')}`;
+    if (!empty(behavior.comentario)) line += ` — “${behavior.comentario}”`;
+    return line;
+  });
+  const task = String(data.idTask) === '987987' ? `${data.taskName || '(unnamed)'} (new task)` : withName('tasks', data.idTask);
+  return {
+    title: [nameOf('areas', data.idArea) || `Area ${data.idArea ?? '?'}`, nameOf('empresas', data.idEmpresa)].filter(Boolean).join(' · '),
+    date: data.dateIn,
+    rows: [
+      ['Company', withName('empresas', data.idEmpresa)],
+      ['Area', withName('areas', data.idArea)],
+      ['Task', task],
+      ['Answers', behaviors.length ? `${counts[1]} ${answers[1]}, ${counts[2]} ${answers[2]}, ${counts[3]} ${answers[3]} of ${behaviors.length}` : ''],
+      ['Risky behaviours', risky],
+      ['Checklist', checklistAnswers(data.form)],
+      ['Comment', data.comment],
+      ['Root cause', data.rootCause],
+      ['Ideas to avoid it', data.ideasToAvoidBehaviour],
+      ['Country', data.idPais],
+    ],
+    riskyCount: risky.length,
+  };
+}
+
+function nearMissView(data) {
+  const cause = causes[data.causalRis] ?? data.causalRis;
+  const subCauses = empty(data.subCausalRis) || Array.isArray(data.subCausalRis) ? '' : String(data.subCausalRis);
+  return {
+    title: [nameOf('areas', data.idArea) || `Area ${data.idArea ?? '?'}`, nameOf('empresas', data.idEmpresa)].filter(Boolean).join(' · '),
+    date: data.fechaRis,
+    rows: [
+      ['Company', withName('empresas', data.idEmpresa)],
+      ['Area', withName('areas', data.idArea)],
+      ['Place', data.lugarRis],
+      ['Cause', empty(cause) ? '' : subCauses ? `${cause} (sub-causes ${subCauses})` : String(cause)],
+      ['Description', data.descripcionRis],
+      ['Consequence', data.consecuenciaRis],
+      ['Action taken', data.accionRis],
+      ['Near-miss type', withName('nearMissTypes', data.idNearMissType)],
+      ['Cause category', withName('nearMissTypes', data.idCauseCategory)],
+      ['Risk level', riskLevels[data.riskLevel] ?? data.riskLevel],
+      ['Country', data.idPais],
+    ],
+  };
+}
+
+function tourEntry(entry, index) {
+  const person = (id) => withName('workers', id);
+  const box = el('div', { className: 'entry' });
+  const kind = kinds[entry.idreconocimiento] ?? 'Entry';
+  const classification = classifications[entry.clasificacion];
+  box.append(el('h3', { text: `${index + 1}. ${kind}${classification ? ` — ${classification}` : ''}` }));
+  box.append(
+    fieldList([
+      ['Area', withName('areas', entry.area)],
+      ['Place', entry.zona],
+      ['Observed', entry.evento],
+      ['Item', withName('safetyItems', entry.sub_clasificacion)],
+      ['Offender', empty(entry.nombreInfractor) ? person(entry.infractor) : `${entry.nombreInfractor} (not in the list)`],
+      ['Responsible', person(entry.responsable)],
+      ['Action plan', entry.plan_accion],
+      ['Due', entry.fechaImp],
+      ['Corrective action', entry.accionCorrRis],
+      ['Closing mark', entry.tipoCierre === '1' ? 'Corrective action taken (1)' : entry.tipoCierre === '0' ? 'No corrective action (0)' : ''],
+    ]),
+  );
+  return box;
+}
+
+function safetyTourView(data) {
+  const entries = Array.isArray(data.clasificacion) ? data.clasificacion.filter((entry) => entry && typeof entry === 'object') : [];
+  return {
+    title: `${nameOf('empresas', data.idEmpresa) || `Company ${data.idEmpresa ?? '?'}`} · ${entries.length} ${entries.length === 1 ? 'entry' : 'entries'}`,
+    date: data.fechaSafetyTour,
+    rows: [
+      ['Company', withName('empresas', data.idEmpresa)],
+      ['Routine', data.rutinario === 1 ? 'Not routine' : data.rutinario === 0 ? 'Routine' : ''],
+      ['Type', tourTypes[data.tipoSafety] ?? data.tipoSafety],
+      ['Auditor', empty(data.idAuditor) ? '' : String(data.idAuditor)],
+    ],
+    extra: entries.length ? el('div', { className: 'entries' }, entries.map(tourEntry)) : null,
+  };
+}
+
+const views = { 1: observationView, 6: nearMissView, 11: safetyTourView };
+
+// ---- photos
+
+async function loadPhoto(img, url) {
+  try {
+    const blob = await (await api(url)).blob();
+    const objectUrl = URL.createObjectURL(blob);
+    state.photoUrls.push(objectUrl);
+    img.src = objectUrl;
+  } catch {
+    img.alt = 'Photo not available';
+  }
+}
+
+function photoStrip(photos) {
+  if (!photos.length) return null;
+  const strip = el('div', { className: 'photos' });
+  for (const photo of photos) {
+    if (!photo.stored) {
+      strip.append(el('figure', { className: 'photo missing' }, [el('div', { className: 'placeholder', text: 'Not uploaded yet' }), el('figcaption', { text: photo.nameFile })]));
+      continue;
+    }
+    const img = el('img', { alt: `Photo ${photo.nameFile}`, loading: 'lazy' });
+    const open = el('button', { type: 'button', 'aria-label': `Open photo ${photo.nameFile}` }, img);
+    open.addEventListener('click', () => showPhoto(img.src, `${photo.nameFile} — ${photo.serverPath}`));
+    strip.append(el('figure', { className: 'photo' }, [open, el('figcaption', { text: photo.nameFile })]));
+    void loadPhoto(img, photo.url);
+  }
+  return strip;
+}
+
+function showPhoto(src, caption) {
+  if (!src) return;
+  $('viewer-image').src = src;
+  $('viewer-caption').textContent = caption;
+  $('viewer').hidden = false;
+  $('viewer-close').focus();
+}
+
+// ---- the list
+
+function recordCard(record) {
+  const view = views[record.idModulo](record.data ?? {});
+  const sender = record.sender.nombrePersona
+    ? `${record.sender.nombrePersona} ${record.sender.apellidoPersona} (${record.sender.userName}, #${record.sender.idPersona})`
+    : `person #${record.sender.idPersona}`;
+  const meta = el('p', { className: 'meta' }, [
+    el('span', { text: `Received ${formatTime(record.receivedAt)}` }),
+    el('span', { text: `from ${sender}` }),
+    el('span', { className: 'tag', text: record.synchronizing ? 'from the outbox' : 'sent at once' }),
+    record.timesReceived > 1 ? el('span', { className: 'tag warn', text: `received ${record.timesReceived} times` }) : null,
+    view.riskyCount ? el('span', { className: 'tag warn', text: `${view.riskyCount} risky` }) : null,
+  ]);
+  const json = el('pre');
+  const details = el('details', {}, [el('summary', { text: 'Record as received (JSON, photo data left out)' }), json]);
+  details.addEventListener('toggle', () => {
+    if (details.open && !json.textContent) json.textContent = JSON.stringify(record.data, null, 2);
+  });
+  return el('article', { className: 'card record', 'data-record': record.idRegistro }, [
+    el('h2', { text: view.title || `Record ${record.idRegistro}` }),
+    meta,
+    fieldList([['Date', view.date], ...view.rows]),
+    view.extra,
+    photoStrip(record.photos ?? []),
+    details,
+  ]);
+}
+
+function setStatus(text) {
+  $('status').textContent = text;
+}
+
+function releasePhotos() {
+  for (const url of state.photoUrls) URL.revokeObjectURL(url);
+  state.photoUrls = [];
+}
+
+async function showModule(idModulo) {
+  state.module = idModulo;
+  for (const tab of document.querySelectorAll('.tabs button')) {
+    tab.setAttribute('aria-selected', String(Number(tab.dataset.module) === idModulo));
+  }
+  setStatus('Loading…');
+  releasePhotos();
+  const list = $('list');
+  list.replaceChildren();
+  try {
+    const { records } = await (await api(`/admin/records?idModulo=${idModulo}`)).json();
+    $(`list`).replaceChildren(...(records.length ? records.map(recordCard) : [el('p', { className: 'card empty', text: 'Nothing received yet.' })]));
+    document.querySelector(`[data-count="${idModulo}"]`).textContent = String(records.length);
+    setStatus(records.length ? `${records.length} ${records.length === 1 ? 'record' : 'records'}, latest first.` : '');
+  } catch (error) {
+    if (error instanceof RequestError && (error.status === 401 || error.status === 403)) return signOut(error.message);
+    setStatus(`Could not load the records: ${error.message}`);
+  }
+}
+
+async function refreshCounts() {
+  for (const idModulo of modules) {
+    if (idModulo === state.module) continue;
+    try {
+      const { records } = await (await api(`/admin/records?idModulo=${idModulo}`)).json();
+      document.querySelector(`[data-count="${idModulo}"]`).textContent = String(records.length);
+    } catch {
+      // the count stays empty
+    }
+  }
+}
+
+// ---- sign-in
+
+async function signIn(event) {
+  event.preventDefault();
+  const user = $('user').value.trim();
+  const password = $('password').value;
+  const error = $('sign-in-error');
+  error.hidden = true;
+  if (!user || !password) {
+    error.textContent = 'Enter your user name and password.';
+    error.hidden = false;
+    return;
+  }
+  $('sign-in-button').disabled = true;
+  state.authorization = basic(user, password);
+  try {
+    state.names = await (await api('/admin/names')).json();
+    state.admin = user;
+    $('password').value = '';
+    $('who-name').textContent = user;
+    $('who').hidden = false;
+    $('sign-in').hidden = true;
+    $('records').hidden = false;
+    await showModule(state.module);
+    void refreshCounts();
+  } catch (failure) {
+    state.authorization = null;
+    error.textContent =
+      failure instanceof RequestError && failure.status === 401 ? 'The user name or password is not right.'
+      : failure instanceof RequestError && failure.status === 403 ? 'This account may not open the back office.'
+      : `The server could not be reached (${failure.message}).`;
+    error.hidden = false;
+  } finally {
+    $('sign-in-button').disabled = false;
+  }
+}
+
+function signOut(message) {
+  state.authorization = null;
+  state.admin = null;
+  state.names = null;
+  releasePhotos();
+  $('list').replaceChildren();
+  for (const count of document.querySelectorAll('.count')) count.textContent = '';
+  $('who').hidden = true;
+  $('records').hidden = true;
+  $('sign-in').hidden = false;
+  const error = $('sign-in-error');
+  error.hidden = typeof message !== 'string';
+  if (typeof message === 'string') error.textContent = message;
+  $('user').focus();
+}
+
+function closeViewer() {
+  $('viewer').hidden = true;
+  $('viewer-image').removeAttribute('src');
+}
+
+$('sign-in-form').addEventListener('submit', signIn);
+$('sign-out').addEventListener('click', () => signOut());
+$('refresh').addEventListener('click', () => {
+  void showModule(state.module);
+  void refreshCounts();
+});
+for (const tab of document.querySelectorAll('.tabs button')) {
+  tab.addEventListener('click', () => void showModule(Number(tab.dataset.module)));
+}
+$('viewer-close').addEventListener('click', closeViewer);
+$('viewer').addEventListener('click', (event) => {
+  if (event.target === $('viewer')) closeViewer();
+});
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape' && !$('viewer').hidden) closeViewer();
+});
+$('user').focus();

@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fallbackAvatarJpeg } from '../seed/fallbackAvatar.ts';
+import { basicAuth, multipartForm, postJson, startTestServer, type TestServer } from '../testServer.ts';
+
+const demo = basicAuth('demo', 'demo');
+const ana = basicAuth('ana', 'ana');
+const otherJpeg = Buffer.concat([fallbackAvatarJpeg, Buffer.from('second')]);
+
+type Json = Record<string, unknown>;
+
+describe('back office', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    const uploadAs = async (authorization: string, ruta: string, filename: string, bytes: Buffer) => {
+      const form = multipartForm([{ name: 'ruta', value: ruta }, { name: 'file', value: bytes, filename, contentType: 'image/jpeg' }]);
+      const response = await server.app.inject({ method: 'POST', url: '/api/v1/norvik_ws/subir_archivos', payload: form.payload, headers: { ...form.headers, authorization } });
+      expect(response.statusCode).toBe(200);
+    };
+    const save = async (authorization: string, idPersona: string, path: string, idModulo: number, tableName: string, data: Json) => {
+      const { statusCode } = await postJson(server.app, path, { idPersona, data, synchronizing: false, tableName, idModulo }, { authorization });
+      expect(statusCode).toBe(200);
+    };
+    // Photo before its record, as a slow envelope post allows; another person's
+    // file of the same name in the same folder; a photo that never arrives.
+    await uploadAs(demo, '/SC/2024/3/1/', '37953.jpeg', fallbackAvatarJpeg);
+    await uploadAs(ana, '/SC/2024/3/1/', '37953.jpeg', otherJpeg);
+    await save(demo, '1', '/api/v1/norvik_ws/saveObservation', 1, 'localObservations', {
+      idPersona: '1', idEmpresa: 21, idArea: 2010201, comment: 'first', dateIn: '2024/3/7 9:5:3',
+      files: [{ nameFile: '37953.jpeg', serverPath: '/SC/2024/3/1/', base64: fallbackAvatarJpeg.toString('base64') }],
+    });
+    await save(demo, '1', '/api/v1/norvik_ws/saveObservation', 1, 'localObservations', {
+      idPersona: '1', idEmpresa: 21, idArea: 20102, comment: 'second',
+      files: [{ nameFile: '38000.jpeg', serverPath: '/SC/2024/3/1/', base64: 'AAAA' }],
+    });
+    await save(ana, '2', '/api/v1/norvik_ws/saveIncident', 6, 'localRis', { idPersona: '2', idEmpresa: 22, descripcionRis: 'Forklift near miss' });
+    // A safety tour names its photos twice: in the tour and in the entry.
+    const tourPhoto = { nameFile: '5101010.jpeg', serverPath: '/safety/2024/5/1/', tipoEvidencia: 1, base64: 'AAAA' };
+    await save(demo, '1', '/api/v1/norvik_ws/saveSafetyTour', 11, 'localSafetyTour', { idEmpresa: 21, files: [tourPhoto], clasificacion: [{ area: 20101, files: [tourPhoto] }] });
+    await uploadAs(demo, '/safety/2024/5/1', '5101010.jpeg', fallbackAvatarJpeg);
+  });
+  afterAll(() => server.close());
+
+  const get = async (url: string, authorization?: string) => {
+    const response = await server.app.inject({ url, headers: authorization ? { authorization } : {} });
+    return response;
+  };
+
+  it('lists a module\'s records newest first, with the sender, the time received and the photos', async () => {
+    const response = await get('/admin/records?idModulo=1', demo);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe('no-store');
+    const { records } = response.json() as { records: Json[] };
+    expect(records.map((record) => (record.data as Json).comment)).toEqual(['second', 'first']);
+    const [second, first] = records as [Json, Json];
+    expect(Date.parse(first.receivedAt as string)).toBeLessThanOrEqual(Date.parse(second.receivedAt as string));
+    expect(first).toMatchObject({
+      idModulo: 1,
+      synchronizing: false,
+      tableName: 'localObservations',
+      timesReceived: 1,
+      sender: { idPersona: 1, userName: 'demo', nombrePersona: 'Carlos Andrés', apellidoPersona: 'Muñoz Rojas' },
+      photos: [{ nameFile: '37953.jpeg', serverPath: '/SC/2024/3/1/', stored: true, url: expect.stringMatching(/^\/admin\/photos\/\d+$/) }],
+    });
+    expect(second.photos).toEqual([{ nameFile: '38000.jpeg', serverPath: '/SC/2024/3/1/', stored: false }]);
+    // The listing leaves the photo contents out; the record by itself has them.
+    expect((first.data as { files: Json[] }).files[0]).toEqual({ nameFile: '37953.jpeg', serverPath: '/SC/2024/3/1/' });
+    const whole = (await get(`/admin/records/${first.idRegistro}`, demo)).json() as Json;
+    expect((whole.data as { files: Json[] }).files[0]!.base64).toBe(fallbackAvatarJpeg.toString('base64'));
+  });
+
+  it('shows the sender\'s own photo when another person uploaded one of the same name there', async () => {
+    const { records } = (await get('/admin/records?idModulo=1', demo)).json() as { records: Json[] };
+    const url = ((records[1]!.photos as Json[])[0]!.url) as string;
+    const photo = await get(url, demo);
+    expect(photo.statusCode).toBe(200);
+    expect(photo.headers['content-type']).toBe('image/jpeg');
+    expect(photo.rawPayload.equals(fallbackAvatarJpeg)).toBe(true);
+  });
+
+  it('links a safety tour to a photo that arrived after it, naming it once', async () => {
+    const { records } = (await get('/admin/records?idModulo=11', demo)).json() as { records: Json[] };
+    expect(records[0]!.photos).toEqual([expect.objectContaining({ nameFile: '5101010.jpeg', serverPath: '/safety/2024/5/1/', stored: true })]);
+  });
+
+  it('keeps the modules apart', async () => {
+    const { records } = (await get('/admin/records?idModulo=6', demo)).json() as { records: Json[] };
+    expect(records.map((record) => (record.data as Json).descripcionRis)).toEqual(['Forklift near miss']);
+    expect(records[0]!.sender).toMatchObject({ idPersona: 2, userName: 'ana' });
+  });
+
+  it.each(['/admin/records?idModulo=1', '/admin/records/1', '/admin/photos/1', '/admin/names'])(
+    'answers %s with 401 without credentials and 403 to a person who is no administrator',
+    async (url) => {
+      expect((await get(url)).statusCode).toBe(401);
+      expect((await get(url, basicAuth('demo', 'wrong'))).statusCode).toBe(401);
+      const refused = await get(url, ana);
+      expect(refused.statusCode).toBe(403);
+      expect(refused.body).not.toContain('Forklift');
+    },
+  );
+
+  it.each([['idModulo=2'], ['idModulo=x'], [''], ['idModulo=1&limit=0'], ['idModulo=1&limit=501']])('answers 400 to the listing query %j', async (query) => {
+    expect((await get(`/admin/records?${query}`, demo)).statusCode).toBe(400);
+  });
+
+  it('answers 404 for a record or photo that does not exist', async () => {
+    expect((await get('/admin/records/999999', demo)).statusCode).toBe(404);
+    expect((await get('/admin/photos/999999', demo)).statusCode).toBe(404);
+    expect((await get('/admin/photos/..%2F..%2Fserver.db', demo)).statusCode).toBe(404);
+  });
+
+  it('names companies, areas and workers for the page', async () => {
+    const names = (await get('/admin/names', demo)).json() as Record<string, Record<string, string>>;
+    expect(names.empresas!['21']).toBe('Andes Copper - Los Robles Division');
+    expect(names.areas!['2010201']).toBe('SAG Mill Line 1');
+    expect(Object.keys(names.workers!).length).toBeGreaterThan(1000);
+  });
+
+  it('serves the page without any data in it, under a strict content policy', async () => {
+    const page = await get('/admin/');
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.headers['content-security-policy']).not.toContain('unsafe-inline');
+    expect(page.body).toContain('<form id="sign-in-form"');
+    expect(page.body).not.toContain('first');
+    expect((await get('/admin')).headers.location).toBe('/admin/');
+    expect((await get('/admin/assets/admin.js')).headers['content-type']).toMatch(/^text\/javascript/);
+    expect((await get('/admin/assets/..%2Findex.html')).statusCode).toBe(404);
+    expect((await get('/admin/assets/toString')).statusCode).toBe(404);
+  });
+});

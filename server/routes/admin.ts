@@ -1,0 +1,165 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createReadStream, readFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { authenticate } from '../auth.ts';
+import '../context.ts';
+import { HttpError } from '../errors.ts';
+import { serverDir } from '../paths.ts';
+import type { Person } from '../people.ts';
+import type { StoredRecord } from '../received.ts';
+import { isJsonObject, readId, type JsonObject } from '../requestBody.ts';
+import { canonicalRutaOf, isInside } from '../uploadPaths.ts';
+
+export const adminModules = [1, 6, 11] as const;
+
+const assetsDir = join(serverDir, 'admin');
+
+const pageSecurity = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' blob: data:",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Basic credentials of a back-office administrator: 401 without valid ones, 403 for anyone else. */
+export function requireAdmin(request: FastifyRequest): Person {
+  const person = authenticate(request);
+  if (!person) throw new HttpError(401, 'Sign-in credentials are missing or not valid.');
+  if (!person.isAdmin) throw new HttpError(403, 'The back office is open to administrators only.');
+  return person;
+}
+
+/** The record without its photo contents, which can be megabytes each. */
+function withoutPhotoData(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutPhotoData);
+  if (!isJsonObject(value)) return value;
+  const copy: JsonObject = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (key === 'base64' && typeof member === 'string') continue;
+    copy[key] = withoutPhotoData(member);
+  }
+  return copy;
+}
+
+/** The photos a record names: its `files`, and those of a safety tour's entries. */
+function namedPhotos(data: JsonObject): { nameFile: string; serverPath: string }[] {
+  const lists: unknown[] = [data.files];
+  if (Array.isArray(data.clasificacion)) {
+    for (const entry of data.clasificacion) if (isJsonObject(entry)) lists.push(entry.files);
+  }
+  const seen = new Set<string>();
+  const photos: { nameFile: string; serverPath: string }[] = [];
+  for (const list of lists) {
+    if (!Array.isArray(list)) continue;
+    for (const file of list) {
+      if (!isJsonObject(file) || typeof file.nameFile !== 'string' || typeof file.serverPath !== 'string') continue;
+      const key = `${file.serverPath}\u0000${file.nameFile}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      photos.push({ nameFile: file.nameFile, serverPath: file.serverPath });
+    }
+  }
+  return photos;
+}
+
+/** The back office: received records with their photos, for administrators. */
+export async function adminRoutes(app: FastifyInstance): Promise<void> {
+  const { received, people, master, uploadsDir } = app.ehs;
+  const page = readFileSync(join(assetsDir, 'index.html'));
+  const assets: Record<string, { body: Buffer; type: string }> = {
+    'admin.js': { body: readFileSync(join(assetsDir, 'admin.js')), type: 'text/javascript; charset=utf-8' },
+    'admin.css': { body: readFileSync(join(assetsDir, 'admin.css')), type: 'text/css; charset=utf-8' },
+  };
+
+  const describe = (record: StoredRecord, whole: boolean) => {
+    const sender = people.findById(record.idPersona);
+    return {
+      idRegistro: record.idRegistro,
+      idModulo: record.idModulo,
+      receivedAt: record.receivedAt,
+      lastReceivedAt: record.lastReceivedAt,
+      timesReceived: record.timesReceived,
+      synchronizing: record.synchronizing,
+      tableName: record.tableName,
+      sender: sender
+        ? { idPersona: sender.idPersona, userName: sender.userName, nombrePersona: sender.nombrePersona, apellidoPersona: sender.apellidoPersona }
+        : { idPersona: record.idPersona },
+      photos: namedPhotos(record.data).map(({ nameFile, serverPath }) => {
+        const ruta = canonicalRutaOf(serverPath);
+        const photo = ruta ? received.photoNamed(ruta, nameFile, record.idPersona) : null;
+        return photo
+          ? { nameFile, serverPath, stored: true, idFoto: photo.idFoto, url: `/admin/photos/${photo.idFoto}`, size: photo.size, receivedAt: photo.receivedAt, uploadedBy: photo.idPersona }
+          : { nameFile, serverPath, stored: false };
+      }),
+      data: whole ? record.data : withoutPhotoData(record.data),
+    };
+  };
+
+  app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 308));
+
+  app.get('/admin/', async (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', pageSecurity)
+      .header('Referrer-Policy', 'no-referrer')
+      .send(page),
+  );
+
+  app.get<{ Params: { asset: string } }>('/admin/assets/:asset', async (request, reply) => {
+    const asset = Object.hasOwn(assets, request.params.asset) ? assets[request.params.asset] : undefined;
+    if (!asset) throw new HttpError(404, 'Not found');
+    return reply.type(asset.type).header('Cache-Control', 'no-cache').send(asset.body);
+  });
+
+  app.get<{ Querystring: Record<string, unknown> }>('/admin/records', async (request, reply) => {
+    requireAdmin(request);
+    const idModulo = readId(request.query.idModulo);
+    if (idModulo === undefined || !(adminModules as readonly number[]).includes(idModulo)) {
+      throw new HttpError(400, '"idModulo" must be 1, 6 or 11.');
+    }
+    const limit = readId(request.query.limit) ?? 100;
+    const offset = readId(request.query.offset) ?? 0;
+    if (limit < 1 || limit > 500 || offset < 0) throw new HttpError(400, '"limit" must be 1 to 500 and "offset" not negative.');
+    reply.header('Cache-Control', 'no-store');
+    return { idModulo, records: received.listRecords(idModulo, limit, offset).map((record) => describe(record, false)) };
+  });
+
+  app.get<{ Params: { id: string } }>('/admin/records/:id', async (request, reply) => {
+    requireAdmin(request);
+    const id = readId(request.params.id);
+    const record = id === undefined ? null : received.findRecord(id);
+    if (!record) throw new HttpError(404, 'There is no such record.');
+    reply.header('Cache-Control', 'no-store');
+    return describe(record, true);
+  });
+
+  app.get('/admin/names', async (request, reply) => {
+    const admin = requireAdmin(request);
+    reply.header('Cache-Control', 'no-store');
+    return master.adminNames(admin.id_languages);
+  });
+
+  app.get<{ Params: { id: string } }>('/admin/photos/:id', async (request, reply) => {
+    requireAdmin(request);
+    const id = readId(request.params.id);
+    const photo = id === undefined ? null : received.findPhoto(id);
+    if (!photo) throw new HttpError(404, 'There is no such photo.');
+    const path = join(uploadsDir, ...photo.storedPath.split('/'));
+    // The stored path was checked on the way in; a database edited by hand is checked again here.
+    if (!isInside(uploadsDir, path)) throw new HttpError(404, 'There is no such photo.');
+    const file = await stat(path).catch(() => null);
+    if (!file?.isFile()) throw new HttpError(404, 'The photo file is missing.');
+    return reply
+      .type('image/jpeg')
+      .header('Cache-Control', 'private, no-store')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .header('Content-Disposition', `inline; filename="${photo.fileName}"`)
+      .send(createReadStream(path));
+  });
+}

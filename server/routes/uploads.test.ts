@@ -1,0 +1,198 @@
+import { existsSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fallbackAvatarJpeg } from '../seed/fallbackAvatar.ts';
+import { basicAuth, makeTempDir, multipartForm, startTestServer, type FormPart, type TestServer } from '../testServer.ts';
+
+const uploadUrl = '/api/v1/norvik_ws/subir_archivos';
+const jpeg = fallbackAvatarJpeg;
+const demo = basicAuth('demo', 'demo');
+
+/** Every file below `dir`, as paths relative to it. */
+function filesBelow(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+describe('photo upload', () => {
+  let server: TestServer;
+  // The data folder sits four levels down in a folder of its own, so that any
+  // escape a test tries lands where the test can see it.
+  let root: string;
+  beforeAll(async () => {
+    root = makeTempDir('ehs-upload-root-');
+    server = await startTestServer({ dataDir: join(root, 'a', 'b', 'c', 'data') });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const uploads = () => join(server.dataDir, 'uploads');
+  const upload = async (parts: FormPart[], authorization: string | null = demo) => {
+    const form = multipartForm(parts);
+    const response = await server.app.inject({
+      method: 'POST',
+      url: uploadUrl,
+      payload: form.payload,
+      headers: { ...form.headers, ...(authorization ? { authorization } : {}) },
+    });
+    return { statusCode: response.statusCode, json: response.json() as Record<string, unknown> };
+  };
+  const photo = (ruta: string, filename = '37953.jpeg', bytes: Buffer = jpeg, contentType = 'image/jpeg'): FormPart[] => [
+    { name: 'ruta', value: ruta },
+    { name: 'file', value: bytes, filename, contentType },
+  ];
+
+  it('stores the JPEG in its folder below the upload folder and records it', async () => {
+    const { statusCode, json } = await upload(photo('/SC/2024/3/1/'));
+    expect(statusCode).toBe(200);
+    expect(json).toMatchObject({ stored: true, ruta: '/SC/2024/3/1/', nameFile: '37953.jpeg', storedPath: 'SC/2024/3/1/37953.jpeg' });
+    expect(readFileSync(join(uploads(), 'SC', '2024', '3', '1', '37953.jpeg')).equals(jpeg)).toBe(true);
+    const row = server.app.ehs.db.prepare("SELECT idPersona, ruta, fileName, storedPath, size FROM photos WHERE storedPath = 'SC/2024/3/1/37953.jpeg'").get();
+    expect(row).toEqual({ idPersona: 1, ruta: '/SC/2024/3/1/', fileName: '37953.jpeg', storedPath: 'SC/2024/3/1/37953.jpeg', size: jpeg.length });
+  });
+
+  it('takes the folder after the file too, and a folder built from an empty person id', async () => {
+    const { statusCode, json } = await upload([{ name: 'file', value: jpeg, filename: '1231235959.jpeg', contentType: 'image/jpeg' }, { name: 'ruta', value: '/ris/2024/12//' }]);
+    expect(statusCode).toBe(200);
+    expect(json.storedPath).toBe('ris/2024/12/1231235959.jpeg');
+  });
+
+  it('keeps an absolute-looking folder below the upload folder', async () => {
+    const { json } = await upload(photo('/etc/', 'passwd.jpg'));
+    expect(json.storedPath).toBe('etc/passwd.jpg');
+    expect(existsSync(join(uploads(), 'etc', 'passwd.jpg'))).toBe(true);
+  });
+
+  it('keeps both photos when another person sends a file of the same name to the same folder', async () => {
+    const other = Buffer.concat([jpeg, Buffer.from('other picture')]);
+    const first = await upload(photo('/safety/2024/5/1/', '5101010.jpeg'));
+    const second = await upload(photo('/safety/2024/5/1/', '5101010.jpeg', other), basicAuth('ana', 'ana'));
+    expect(first.json.storedPath).toBe('safety/2024/5/1/5101010.jpeg');
+    expect(second.json.storedPath).toBe('safety/2024/5/1/5101010-2.jpeg');
+    const folder = join(uploads(), 'safety', '2024', '5', '1');
+    expect(readFileSync(join(folder, '5101010.jpeg')).equals(jpeg)).toBe(true);
+    expect(readFileSync(join(folder, '5101010-2.jpeg')).equals(other)).toBe(true);
+  });
+
+  it('stores the same photo sent again by the same person once', async () => {
+    const first = await upload(photo('/SC/2024/6/1/', '61000.jpeg'));
+    const again = await upload(photo('/SC/2024/6/1/', '61000.jpeg'));
+    expect(again.statusCode).toBe(200);
+    expect(again.json.storedPath).toBe(first.json.storedPath);
+    expect(filesBelow(join(uploads(), 'SC', '2024', '6', '1'))).toEqual(['61000.jpeg']);
+  });
+
+  it.each([
+    ['../x'],
+    ['/SC/../../etc/'],
+    ['a/..'],
+    ['/SC/./2024/'],
+    ['..'],
+    ['x\\y'],
+    ['..\\..\\windows\\'],
+    ['%2e%2e/'],
+    ['/SC/%2e%2e/%2e%2e/'],
+    ['C:/Windows/'],
+    ['C:\\Windows\\'],
+    ['//server/share/'],
+    ['\\\\server\\share\\'],
+    ['file:///etc/'],
+    ['~/photos/'],
+    ['/SC/2024\u0000/'],
+    ['/SC/.hidden/'],
+    ['/SC/a b/'],
+    ['/'],
+    [''],
+    [`/${'a/'.repeat(13)}`],
+  ])('refuses the folder %j and writes nothing', async (ruta) => {
+    const before = filesBelow(root);
+    const { statusCode, json } = await upload(photo(ruta));
+    expect(statusCode).toBe(400);
+    expect(json.error).toEqual(expect.any(String));
+    expect(filesBelow(root)).toEqual(before);
+  });
+
+  it.each([
+    ['a/b.jpeg'],
+    ['../b.jpeg'],
+    ['../../../../tmp/b.jpeg'],
+    ['/etc/b.jpeg'],
+    ['a\\b.jpeg'],
+    ['..'],
+    ['.jpeg'],
+    ['x.jpeg\u0000.png'],
+    ['photo.png'],
+    ['photo'],
+    ['%2e%2e%2fb.jpeg'],
+  ])('refuses the file name %j and writes nothing', async (filename) => {
+    const before = filesBelow(root);
+    const { statusCode } = await upload(photo('/SC/2024/7/1/', filename));
+    expect(statusCode).toBe(400);
+    expect(filesBelow(root)).toEqual(before);
+  });
+
+  it.each([
+    ['another content type', photo('/SC/2024/8/1/', '1.jpeg', jpeg, 'image/png')],
+    ['bytes that are no JPEG', photo('/SC/2024/8/1/', '2.jpeg', Buffer.from('GIF89a not a jpeg at all'))],
+    ['a PNG named .jpeg', photo('/SC/2024/8/1/', '3.jpeg', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
+    ['an empty file', photo('/SC/2024/8/1/', '4.jpeg', Buffer.alloc(0))],
+  ])('refuses %s with 415', async (_case, parts) => {
+    const { statusCode } = await upload(parts);
+    expect(statusCode).toBe(415);
+    expect(existsSync(join(uploads(), 'SC', '2024', '8'))).toBe(false);
+  });
+
+  it.each([
+    ['no file part', [{ name: 'ruta', value: '/SC/2024/9/1/' }]],
+    ['no folder', [{ name: 'file', value: jpeg, filename: '1.jpeg', contentType: 'image/jpeg' }]],
+    ['the file under another name', [{ name: 'ruta', value: '/SC/' }, { name: 'photo', value: jpeg, filename: '1.jpeg', contentType: 'image/jpeg' }]],
+  ])('answers 400 to a form with %s', async (_case, parts) => {
+    expect((await upload(parts as FormPart[])).statusCode).toBe(400);
+  });
+
+  it('answers 401 without valid credentials and stores nothing', async () => {
+    expect((await upload(photo('/SC/2024/10/1/'), null)).statusCode).toBe(401);
+    expect((await upload(photo('/SC/2024/10/1/'), basicAuth('demo', 'wrong'))).statusCode).toBe(401);
+    expect(existsSync(join(uploads(), 'SC', '2024', '10'))).toBe(false);
+  });
+
+  it('answers 415 to a body that is not a form', async () => {
+    const response = await server.app.inject({ method: 'POST', url: uploadUrl, headers: { authorization: demo, 'content-type': 'application/json' }, payload: '{}' });
+    expect(response.statusCode).toBe(415);
+  });
+
+  it('does not follow a link planted inside the upload folder', async () => {
+    const outside = makeTempDir('ehs-outside-');
+    try {
+      symlinkSync(outside, join(uploads(), 'planted'));
+      const { statusCode } = await upload(photo('/planted/x/'));
+      expect(statusCode).toBe(400);
+      expect(filesBelow(outside)).toEqual([]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('photo size limit', () => {
+  it('answers 413 to a photo beyond the limit and keeps nothing of it', async () => {
+    const server = await startTestServer({ maxPhotoBytes: 4096 });
+    try {
+      const big = Buffer.concat([jpeg, Buffer.alloc(8192, 1)]);
+      const form = multipartForm([{ name: 'ruta', value: '/SC/2024/1/1/' }, { name: 'file', value: big, filename: 'big.jpeg', contentType: 'image/jpeg' }]);
+      const response = await server.app.inject({ method: 'POST', url: uploadUrl, payload: form.payload, headers: { ...form.headers, authorization: demo } });
+      expect(response.statusCode).toBe(413);
+      expect(filesBelow(join(server.dataDir, 'uploads'))).toEqual([]);
+      const small = multipartForm([{ name: 'ruta', value: '/SC/2024/1/1/' }, { name: 'file', value: jpeg.subarray(0, 4000), filename: 'small.jpeg', contentType: 'image/jpeg' }]);
+      const fits = await server.app.inject({ method: 'POST', url: uploadUrl, payload: small.payload, headers: { ...small.headers, authorization: demo } });
+      expect(fits.statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
