@@ -43,7 +43,7 @@ export default defineConfig({
         globIgnores: ['config.json', '**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/application\//, /^\/global_transmision\//, /^\/sessiones\//, /^\/admin\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/application\//, /^\/global_transmision\//, /^\/sessiones\//, /^\/admin(\/|$)/],
         runtimeCaching: [
           {
             urlPattern: ({ url }) => url.pathname.endsWith('/config.json'),

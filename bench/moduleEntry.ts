@@ -76,7 +76,8 @@ async function main() {
   async function freshLauncher() {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(() => {
-      const marks = ((window as unknown as { __bench: Record<string, number> }).__bench = {});
+      const marks: Record<string, number> = {};
+      (window as unknown as { __bench: Record<string, number> }).__bench = marks;
       const fetchNative = window.fetch.bind(window);
       window.fetch = async (input, init) => {
         const response = await fetchNative(input, init);
