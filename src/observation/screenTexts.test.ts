@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp } from '../app/testing';
+import { answerMarker, complianceBanner, groupDivider, riskyRows } from './screenTexts';
+import type { Behavior } from './types';
+
+describe('what the steps show', () => {
+  it.each([
+    [1, 0, 'Ana García, in March you have recorded 1 observation'],
+    [2, 1, 'Ana García, in March you have recorded 3 observations'],
+    [0, 0, 'Ana García, in March you have recorded 0 observations'],
+  ])('the monthly banner for %s + %s', (inside, outside, line) => {
+    const { ctx } = createTestApp();
+    ctx.bs_static_content = { 114: 'observation', 115: 'observations', 116: 'in', 117: 'you have recorded' };
+    const record = { nombrePersona: 'Ana', apellidoPersona: 'García', monthName: 'March', cantinadIN: inside, cantinadOUT: String(outside) };
+    expect(complianceBanner(ctx, record)).toBe(line);
+  });
+
+  it('group dividers: the group without number begins with the full stop', () => {
+    expect([groupDivider({ idCategoriaConducta: 4, indiceCategoriaConducta: 4, name: 'Permits' }), groupDivider({ idCategoriaConducta: '-1', indiceCategoriaConducta: 0, name: 'Other' })]).toEqual([
+      '4. Permits',
+      '. Other',
+    ]);
+  });
+
+  it('the risky list shows one divider per run of the same group', () => {
+    const b = (idConducta: number, idCategoriaC: number, indice: number): Behavior => ({ idConducta, idCategoriaC, indice, nombreC: `G${idCategoriaC}` });
+    const rows = riskyRows([b(1, 10, 1), b(2, 10, 1), b(3, 20, 2), b(4, 10, 1)]);
+    expect(rows.map((r) => r.divider ?? null)).toEqual(['1. G10', null, '2. G20', '1. G10']);
+  });
+
+  it.each([
+    [undefined, 'unanswered'],
+    [0, 'unanswered'],
+    [1, 'safe'],
+    [2, 'risk'],
+    [3, 'neutral'],
+  ])('answer %s shows the %s marker', (respuesta, marker) => {
+    expect(answerMarker({ idConducta: 1, respuesta: respuesta as Behavior['respuesta'] })).toBe(marker);
+  });
+});
