@@ -19,7 +19,8 @@ export default defineConfig({
     // Pictures live in public/ and are addressed relative to index.html, not imported.
     vue({ template: { transformAssetUrls: false } }),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits, and the app switches to it at its next start (never mid-capture).
+      registerType: 'prompt',
       injectRegister: false,
       manifest: {
         name: 'EHS Field',
@@ -53,7 +54,7 @@ export default defineConfig({
         ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
       },
     }),
   ],

@@ -128,4 +128,27 @@ test.describe('session', () => {
     await expect(page.getByText('Observe a task and record its safe and risky behaviours.')).toBeVisible();
     expect(await page.evaluate(() => window.__ehs?.isConectedToInternet)).toBe(false);
   });
+
+  test('a new version waits while the app runs and takes over at the next start', async ({ page, request }) => {
+    await page.goto('/');
+    await waitForOfflineReady(page);
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+
+    const current = await (await request.get('/sw.js')).text();
+    await page.route('**/sw.js', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/javascript', body: `${current}\n// next release\n` }),
+    );
+    await page.evaluate(() => ((window as unknown as { running: boolean }).running = true));
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+    // Nothing reloads under the user's hands.
+    expect(await page.evaluate(() => (window as unknown as { running?: boolean }).running)).toBe(true);
+
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    await page.waitForFunction(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return registration?.waiting == null && navigator.serviceWorker.controller !== null;
+    });
+  });
 });
