@@ -135,6 +135,26 @@ describe('saveLocalData', () => {
     ]);
   });
 
+  it('the move comes after every read but the last: the safety-tour outbox fills just after the first step opens', async () => {
+    const platform = createTestPlatform();
+    const first = appOn(platform);
+    await saveLocalData(first.ctx, {}, 'data.db', TARGET);
+    const db = first.ctx.getDataBase('data.db');
+    for (const table of ['localRis', 'localSafetyTour']) await db.execute({ sql: `INSERT INTO ${table} (json, tableName) VALUES ('{}', ?)`, params: [table] });
+
+    const { ctx, ui } = appOn(platform);
+    const atMove: Record<string, number> = {};
+    const go = ui.go.bind(ui);
+    ui.go = (state) => {
+      atMove.localRis = ctx.data.localRis.length;
+      atMove.localSafetyTour = ctx.data.localSafetyTour.length;
+      go(state);
+    };
+    await saveLocalData(ctx, {}, 'data.db', TARGET);
+    expect(atMove).toEqual({ localRis: 1, localSafetyTour: 0 });
+    expect(ctx.data.localSafetyTour).toHaveLength(1);
+  });
+
   it('failed reads still lead to the first step', async () => {
     const platform = createTestPlatform();
     const database = platform.database as MemoryDatabaseService;
