@@ -1,5 +1,5 @@
 import { createAppContext, type AppContext, type RunValues } from './appContext';
-import type { AlertOptions, ConfirmOptions, UiShell } from './ui';
+import type { AlertOptions, ConfirmOptions, LoadingIndicator, UiShell } from './ui';
 import type { ServerApi, Reply } from './serverApi';
 import { RequestFailed } from './serverApi';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
@@ -15,23 +15,22 @@ export class FakeUi implements UiShell {
   shows = 0;
   hides = 0;
   private shown = false;
-  loading = {
-    show: () => {
-      this.shows += 1;
-      this.shown = true;
-    },
-    hide: () => {
-      this.hides += 1;
-      this.shown = false;
-    },
-    get visible() {
-      return false;
-    },
-  };
-  constructor() {
+  readonly loading: LoadingIndicator = (() => {
     const ui = this;
-    Object.defineProperty(this.loading, 'visible', { get: () => ui.shown });
-  }
+    return {
+      show() {
+        ui.shows += 1;
+        ui.shown = true;
+      },
+      hide() {
+        ui.hides += 1;
+        ui.shown = false;
+      },
+      get visible() {
+        return ui.shown;
+      },
+    };
+  })();
   async alert(options: AlertOptions): Promise<true> {
     this.alerts.push(options);
     return true;
