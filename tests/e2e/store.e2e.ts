@@ -53,3 +53,22 @@ test.describe('module entry', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 });
+
+test('a second window of the app is told it is open elsewhere and writes nothing', async ({ page, context }) => {
+  await signInAs(page, 'demo', 'demo');
+  await page.locator('.launcher-entry', { hasText: 'Tavero' }).getByRole('button').click();
+  await expect(page).toHaveURL(/pasoUnoTavero/);
+
+  const second = await context.newPage();
+  await second.goto('/');
+  const notice = second.getByRole('alertdialog');
+  await expect(notice).toContainText('The app is already open in another window or tab.', { timeout: 15_000 });
+  const write = await second.evaluate(() =>
+    window.__ehs!.getDataBase('data.db').execute({ sql: 'INSERT INTO localObservations (json, tableName) VALUES (?, ?)', params: ['{}', 'localObservations'] }),
+  );
+  expect(write.ok).toBe(false);
+
+  // The first window keeps its database, untouched by the second.
+  const rows = await page.evaluate(() => window.__ehs!.getDataBase('data.db').execute({ sql: 'SELECT count(*) AS n FROM localObservations' }));
+  expect(rows).toMatchObject({ ok: true, rows: [{ n: 0 }] });
+});
