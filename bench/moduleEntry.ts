@@ -74,7 +74,8 @@ async function main() {
   const floorPeaks: number[] = [];
   /** A fresh page of the app, signed in on the launcher, with the timing hooks. */
   async function freshLauncher() {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // The routed reply must reach the page: requests a service worker passes on escape page.route.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     await context.addInitScript(() => {
       const marks: Record<string, number> = {};
       (window as unknown as { __bench: Record<string, number> }).__bench = marks;

@@ -1,6 +1,9 @@
 import { test, expect, signInAs, setNetwork, waitForOfflineReady } from './fixtures';
 
 test.describe('sign-in', () => {
+  // Requests a service worker passes on are out of reach of page.route; these tests need no offline start.
+  test.use({ serviceWorkers: 'block' });
+
   test('accepted: the launcher of person 1, in English, with four entries', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
     await expect(page.getByText('EHS Field', { exact: true })).toBeVisible();
@@ -97,24 +100,6 @@ test.describe('session', () => {
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   });
 
-  test('an out-of-date app is offered the update at start, leading to the install page', async ({ page, context }) => {
-    const sent: unknown[] = [];
-    await page.route('**/application/getAppVersions', async (route) => {
-      sent.push(route.request().postDataJSON());
-      await route.fulfill({ json: { needUpdate: true, packageName: 'com.ehsfield.app' } });
-    });
-    await page.goto('/');
-    const offer = page.getByRole('alertdialog').filter({ hasText: 'A new version of the app is available.' }).first();
-    await expect(offer).toBeVisible();
-    const opened = context.waitForEvent('page');
-    await offer.getByRole('button', { name: 'Update now' }).click();
-    const installPage = await opened;
-    await installPage.waitForLoadState();
-    expect(new URL(installPage.url()).pathname).toBe('/sessiones/aplicaciones_velm');
-    await expect(installPage.locator('body')).toContainText(/install/i);
-    expect(sent[0]).toMatchObject({ id_origins: 2, id_version: 10000, packageName: 'com.ehsfield.app' });
-  });
-
   test('after one visit the app starts offline on the launcher with the stored texts', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
     await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
@@ -150,5 +135,27 @@ test.describe('session', () => {
       const registration = await navigator.serviceWorker.getRegistration();
       return registration?.waiting == null && navigator.serviceWorker.controller !== null;
     });
+  });
+});
+
+test.describe('update offer', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('an out-of-date app is offered the update at start, leading to the install page', async ({ page, context }) => {
+    const sent: unknown[] = [];
+    await page.route('**/application/getAppVersions', async (route) => {
+      sent.push(route.request().postDataJSON());
+      await route.fulfill({ json: { needUpdate: true, packageName: 'com.ehsfield.app' } });
+    });
+    await page.goto('/');
+    const offer = page.getByRole('alertdialog').filter({ hasText: 'A new version of the app is available.' }).first();
+    await expect(offer).toBeVisible();
+    const opened = context.waitForEvent('page');
+    await offer.getByRole('button', { name: 'Update now' }).click();
+    const installPage = await opened;
+    await installPage.waitForLoadState();
+    expect(new URL(installPage.url()).pathname).toBe('/sessiones/aplicaciones_velm');
+    await expect(installPage.locator('body')).toContainText(/install/i);
+    expect(sent[0]).toMatchObject({ id_origins: 2, id_version: 10000, packageName: 'com.ehsfield.app' });
   });
 });

@@ -41,17 +41,6 @@ test.describe('module entry', () => {
     expect(await page.evaluate(() => window.__ehs?.meses?.[1])).toBe('January');
   });
 
-  test('a download without reply leaves the user on the launcher and says why', async ({ page }) => {
-    await signInAs(page, 'demo', 'demo');
-    await expect(page.locator('.launcher-entry')).toHaveCount(4);
-    await page.route('**/api/v1/norvik_ws/login_norvik?**', (route) => route.abort('connectionreset'));
-    await openEntry(page, 'Tavero');
-    const alert = page.getByRole('alertdialog');
-    await expect(alert).toContainText('No connection');
-    await alert.getByRole('button', { name: 'OK' }).click();
-    await expect(page).toHaveURL(/home/);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-  });
 });
 
 test('a second window of the app is told it is open elsewhere and writes nothing', async ({ page, context }) => {
@@ -71,4 +60,21 @@ test('a second window of the app is told it is open elsewhere and writes nothing
   // The first window keeps its database, untouched by the second.
   const rows = await page.evaluate(() => window.__ehs!.getDataBase('data.db').execute({ sql: 'SELECT count(*) AS n FROM localObservations' }));
   expect(rows).toMatchObject({ ok: true, rows: [{ n: 0 }] });
+});
+
+test.describe('a download without reply', () => {
+  // Requests a service worker passes on are out of reach of page.route.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a download without reply leaves the user on the launcher and says why', async ({ page }) => {
+    await signInAs(page, 'demo', 'demo');
+    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    await page.route('**/api/v1/norvik_ws/login_norvik?**', (route) => route.abort('connectionreset'));
+    await openEntry(page, 'Tavero');
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('No connection');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page).toHaveURL(/home/);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
 });
