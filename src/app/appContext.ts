@@ -1,19 +1,31 @@
+/**
+ * The one shared state of a running app. Its members are the sum of what each
+ * layer and each capture module declares for itself (imported as types only):
+ * reading this file tells where every member comes from, and a new module adds
+ * its interface here and its descriptor to `modules.ts`.
+ */
 import { markRaw, reactive } from 'vue';
 import type { Platform } from '../platform';
 import type { SqlDatabase } from '../platform/database/types';
-import type { ServerApi, Reply } from './serverApi';
+import type { ServerApi } from './serverApi';
 import type { UiShell } from './ui';
 import type { AppConfig } from './config';
+import type { CaptureModule } from './captureModule';
 import type { BuiltinTexts } from '../texts/builtin';
-import { TABLES, emptyDataMap, type DataMap, type TableEntry } from '../store/tables';
-import type { LauncherEntry } from '../home/launcher';
+import { emptyDataMap, tablesOf, type DataMap, type TableEntry } from '../store/tables';
+import type { LauncherEntry, LauncherOperations } from '../home/launcher';
 import type { Language, CurrentLanguage, TextTable } from '../texts/serverTexts';
 import * as texts from '../texts/serverTexts';
 import { getAppVersions } from '../texts/versionCheck';
 import { saveLocalData } from '../store/localStore';
-import { attachOutbox, type ModuleNumber, type RecordFile } from '../store/outbox';
+import { attachOutbox, type OutboxOperations } from '../store/outbox';
+import { attachDownloads } from '../store/downloads';
 import { attachDeviceOperations, type DeviceOperations } from '../device';
-import { attachObservation } from '../observation';
+import { attachLauncher } from '../home/launcher';
+import type { ObservationMembers } from '../observation';
+import type { NearMissMembers } from '../nearmiss';
+import type { SafetyTourMembers } from '../safetytour';
+import type { PermitMembers } from '../permit';
 
 /** Values held once per running app, beside the shared state. */
 export interface RunValues {
@@ -32,11 +44,14 @@ export interface AppServices {
   config: AppConfig;
   builtin: BuiltinTexts;
   run: RunValues;
+  /** The capture modules of this build, in launcher order. */
+  modules: readonly CaptureModule[];
 }
 
 export type AppRecord = Record<string, unknown>;
 
-export interface AppContext extends DeviceOperations {
+/** What the shell itself holds from start-up: records, tables, texts, connectivity. */
+export interface ShellMembers {
   observation: AppRecord;
   ris: AppRecord;
   safetyTour: AppRecord;
@@ -55,6 +70,8 @@ export interface AppContext extends DeviceOperations {
   statusBotonDis: boolean;
   /** Read by some screens, never assigned: connectivity lives in `isConectedToInternet`. */
   conexion: undefined;
+  /** The handle through which the outbox inserts and deletes; set by the first load. */
+  storeHandle?: SqlDatabase;
 
   getPackageName(): void;
   getAppVersion(): void;
@@ -64,53 +81,36 @@ export interface AppContext extends DeviceOperations {
   getLanguages(): Promise<void>;
   setTextDirection(direction: unknown): void;
   getAppVersions(): Promise<void>;
-
-  // Members the launcher adds when it is built.
-  volverMenu?: () => void;
-  obtenerDatosTavero?: () => Promise<void>;
-  obtenerDatosQuillon?: () => Promise<void>;
-  obtenerDatosSafety?: () => Promise<void>;
-
-  // The store and the outbox.
-  storeHandle?: SqlDatabase;
   saveLocalData(reply: Record<string, unknown>, dbName: string, target: string): Promise<void>;
-  sendToServer(record: AppRecord, synchronizing: boolean, files: RecordFile[], module: ModuleNumber, table: string): Promise<boolean>;
-  uploadFile(nameFile: string, filePath: string, fields: { ruta: string }): Promise<void>;
-  done(reply: Reply): Promise<void>;
-  removeLocalData(id: unknown, table: unknown, module: unknown): void;
-  isNotConectedToInternet(): void;
-  uploadLocalObservations(): Promise<void>;
-  uploadLocalIncidents(): Promise<void>;
-  uploadLocalSafetyTour(): Promise<void>;
-
-  // Module records: each module sets its own operations.
-  cleanObservation?: () => void;
-  cleanRis?: () => void;
-  cleanSafetyTour?: () => void;
-  getLastObservation?: () => void;
-
-  // Shared by the near-miss and safety-tour screens.
-  personIdArea?: unknown;
-  idEmpresa?: unknown;
-  inspecciones?: unknown[];
-  valorRutinario?: number;
-  meses?: Array<string | undefined>;
 
   readonly services: AppServices;
 }
 
-/** Builds the shared state as it stands before the platform is ready. */
-export function createAppContext(services: Omit<AppServices, 'run'> & { run?: RunValues }): AppContext {
+export interface AppContext
+  extends ShellMembers,
+    LauncherOperations,
+    OutboxOperations,
+    DeviceOperations,
+    ObservationMembers,
+    NearMissMembers,
+    SafetyTourMembers,
+    PermitMembers {}
+
+export type AppServicesInput = Omit<AppServices, 'run'> & { run?: RunValues };
+
+/** Builds the shared state as it stands before the platform is ready, with the operations of every layer and module. */
+export function createAppContext(services: AppServicesInput): AppContext {
   const run: RunValues = services.run ?? { id_version: 0, packageName: '', isAndroid: false, origen: 0 };
   const raw = markRaw({ ...services, run });
+  const tables = tablesOf(services.modules);
 
   const ctx = reactive({
     // The records under capture start empty.
     observation: {},
     ris: {},
     safetyTour: {},
-    tables: TABLES,
-    data: emptyDataMap(TABLES),
+    tables,
+    data: emptyDataMap(tables),
     // Behaviour-observation working values.
     commentInput: [],
     menuIsOpen: false,
@@ -147,8 +147,10 @@ export function createAppContext(services: Omit<AppServices, 'run'> & { run?: Ru
   ctx.setTextDirection = (direction) => texts.setTextDirection(ctx, direction);
   ctx.getAppVersions = () => getAppVersions(ctx);
   ctx.saveLocalData = (reply, dbName, target) => saveLocalData(ctx, reply, dbName, target);
+  attachLauncher(ctx);
   attachOutbox(ctx);
+  attachDownloads(ctx);
   attachDeviceOperations(ctx);
-  attachObservation(ctx);
+  for (const module of services.modules) module.attach?.(ctx);
   return ctx;
 }

@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { createAppRouter } from './routes';
+import { MODULES } from './modules';
 import { createIonicShell } from './ionicShell';
 import { createServerApi } from './serverApi';
 import { loadAppConfig } from './config';
@@ -26,7 +27,7 @@ export async function bootstrap(): Promise<void> {
   const config = await loadAppConfig(fetch.bind(window), window.location.href);
   // The built-in table follows the device language, once for the whole run.
   const builtin = chooseBuiltinTexts(platform.language.getLanguageTag());
-  const router = createAppRouter();
+  const router = createAppRouter(MODULES);
   const ui = createIonicShell(router, builtin);
   const api = createServerApi({
     baseUrl: config.baseUrl,
@@ -36,7 +37,7 @@ export async function bootstrap(): Promise<void> {
       return user && pass !== null ? { user, pass } : null;
     },
   });
-  const ctx = createAppContext({ platform, api, ui, config, builtin });
+  const ctx = createAppContext({ platform, api, ui, config, builtin, modules: MODULES });
   setUp(ctx);
   window.__ehs = ctx;
 

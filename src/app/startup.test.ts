@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, settle } from './testing';
 import { isOnlineType, platformReady, setUp } from './startup';
 import { createTestPlatform } from '../platform/testing';
-import type { MemoryDatabaseService } from '../platform/database/memory';
+import type { FakeDatabase } from '../platform/database/fake';
 
 describe('connectivity from the network type', () => {
   it.each([
@@ -87,7 +87,7 @@ describe('platform-ready step', () => {
 describe('a second window', () => {
   it('is told that the app is open elsewhere, and asks to keep the storage', async () => {
     const platform = createTestPlatform();
-    const database = platform.database as MemoryDatabaseService;
+    const database = platform.database as FakeDatabase;
     database.setAvailability('locked');
     let asked = 0;
     database.requestPersistence = async () => {

@@ -1,8 +1,8 @@
 import type { AppContext } from './appContext';
 import { KEYS } from '../session/localSettings';
+import { DATA_DB } from '../store/localStore';
 
 export const BACK_BUTTON_PRIORITY = 101;
-export const DATA_DB = 'data.db';
 
 /** No network type, or "none", is offline; any other type, named or not, is online. */
 export function isOnlineType(type: string | null | undefined): boolean {

@@ -4,6 +4,7 @@ import type { ServerApi, Reply } from './serverApi';
 import { RequestFailed } from './serverApi';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import { chooseBuiltinTexts } from '../texts/builtin';
+import { MODULES } from './modules';
 
 /** A UI shell that records what the user would have seen, and answers pop-ups as told. */
 export class FakeUi implements UiShell {
@@ -118,6 +119,7 @@ export function createTestApp(options: { platform?: TestPlatform; server?: FakeS
     config: { baseUrl: 'https://ehs.example', riskLevelPersonId: 7 },
     builtin: chooseBuiltinTexts(platform.language.getLanguageTag()),
     run,
+    modules: MODULES,
   });
   ctx.isConectedToInternet = options.online ?? true;
   return { ctx, ui, server, platform, run };

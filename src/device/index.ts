@@ -21,6 +21,6 @@ export function attachDeviceOperations(ctx: AppContext): void {
 }
 
 export type { PictureRecord, PictureCallback } from './pictures';
-export { getPictures } from './pictures';
+export { getPictures, jpegDataUrl } from './pictures';
 export { identificadorNumerico, clockDigits } from './identifiers';
 export { getBarCodeScanner } from './scanner';

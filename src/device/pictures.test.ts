@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../app/testing';
 import { createTestPlatform } from '../platform/testing';
-import { createMemoryFileService, type MemoryFileService } from '../platform/files/memory';
+import { FakeFiles } from '../platform/files/fake';
 import type { FileService } from '../platform/files/types';
 import { base64ToBytes, bytesToBase64 } from '../platform/camera/base64';
 import { attachDeviceOperations, type DeviceOperations } from './index';
-import { getPictures, type PictureRecord } from './pictures';
+import { getPictures, jpegDataUrl, type PictureRecord } from './pictures';
 
 /** Small stand-ins for JPEG data: distinct bytes, so a replaced file shows. */
 const JPEG_A = bytesToBase64(new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 1, 2, 3, 0xff, 0xd9]));
@@ -13,9 +13,9 @@ const JPEG_B = bytesToBase64(new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 9, 8, 7, 6,
 
 const at = (month: number, day: number, h: number, m: number, s: number) => () => new Date(2024, month - 1, day, h, m, s);
 
-function appWith(files: FileService = createMemoryFileService()): TestApp & { files: MemoryFileService } {
+function appWith(files: FileService = new FakeFiles()): TestApp & { files: FakeFiles } {
   const app = createTestApp({ platform: createTestPlatform({ files }) });
-  return Object.assign(app, { files: files as MemoryFileService });
+  return Object.assign(app, { files: files as FakeFiles });
 }
 
 /** Takes one photo and returns the records the callback received. */
@@ -92,21 +92,21 @@ describe('getPictures', () => {
   });
 
   const failingWrites: FileService = {
-    ...createMemoryFileService(),
+    ...new FakeFiles(),
     writeFile: () => Promise.reject(new DOMException('Quota exceeded', 'QuotaExceededError')),
   };
 
   it.each([
-    ['the user cancels', null, createMemoryFileService()],
-    ['the camera fails', new Error('camera busy'), createMemoryFileService()],
-    ['the data is not Base64', '%%% not base64 %%%', createMemoryFileService()],
+    ['the user cancels', null, new FakeFiles()],
+    ['the camera fails', new Error('camera busy'), new FakeFiles()],
+    ['the data is not Base64', '%%% not base64 %%%', new FakeFiles()],
     ['the write fails', JPEG_A, failingWrites],
   ])('nothing happens when %s: no callback, no pop-up, no file', async (_case, answer, files) => {
     const app = appWith(files);
     const got = await take(app, answer);
     expect(got).toEqual([]);
     expect(app.ui.alerts).toEqual([]);
-    if ('filePaths' in files) expect((files as MemoryFileService).filePaths()).toEqual([]);
+    if ('filePaths' in files) expect((files as FakeFiles).filePaths()).toEqual([]);
   });
 
   it('does not open the camera when there is no file service to keep the photo', async () => {
@@ -140,9 +140,9 @@ describe('getPictures never replaces another photo', () => {
 
   it('two photos in flight at once, arriving in the same second, get two names', async () => {
     // Writes that wait until the test lets them finish, so both requests are mid-write together.
-    const memory = createMemoryFileService();
+    const memory = new FakeFiles();
     const gates: Array<() => void> = [];
-    const slow: MemoryFileService = {
+    const slow: FakeFiles = {
       ...memory,
       writeFile: async (path, data) => {
         await new Promise<void>((resolve) => gates.push(resolve));
@@ -170,9 +170,9 @@ describe('getPictures never replaces another photo', () => {
   });
 
   it('a name whose write failed is free again', async () => {
-    const memory = createMemoryFileService();
+    const memory = new FakeFiles();
     let fail = true;
-    const flaky: MemoryFileService = {
+    const flaky: FakeFiles = {
       ...memory,
       writeFile: (path, data) => (fail ? Promise.reject(new Error('disk full')) : memory.writeFile(path, data)),
     };
@@ -202,5 +202,19 @@ describe('device operations on the shared state', () => {
     app.platform.scanner.queue('PTW-0042');
     await ops.getBarCodeScanner();
     expect(app.platform.scanner.scans).toHaveLength(1);
+  });
+});
+
+describe('showing a stored picture', () => {
+  it.each([
+    ['/9j/4AAQ', 'data:image/jpeg;base64,/9j/4AAQ'],
+    ['/9j/\n4AAQ ', 'data:image/jpeg;base64,/9j/4AAQ'],
+    ['', ''],
+    [null, ''],
+    ['x" onerror="alert(1)', ''],
+    ['javascript:alert(1)', ''],
+    ['https://elsewhere.example/a.jpg', ''],
+  ])('%j becomes %j', (stored, shown) => {
+    expect(jpegDataUrl(stored)).toBe(shown);
   });
 });

@@ -109,3 +109,14 @@ export function getPictures(ctx: AppContext, source: number, callback: PictureCa
     callback(record);
   })();
 }
+
+/**
+ * The address that shows a JPEG held as Base64 text. Only bare Base64 becomes
+ * a picture address: nothing stored or sent by the server can smuggle in
+ * another kind of URL. Anything else gives the empty text.
+ */
+export function jpegDataUrl(base64: unknown): string {
+  if (typeof base64 !== 'string') return '';
+  const bare = base64.replace(/\s/g, '');
+  return bare !== '' && /^[A-Za-z0-9+/=]+$/.test(bare) ? `data:image/jpeg;base64,${bare}` : '';
+}

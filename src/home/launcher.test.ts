@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, FakeServer } from '../app/testing';
-import { buildLauncher, cerrarSesion, launcherEntries, loadApp, PERMIT_STATE } from './launcher';
+import { buildLauncher, cerrarSesion, launcherEntries, loadApp } from './launcher';
+import { MODULES } from '../app/modules';
+import { PERMIT_STATE } from '../permit/module';
 
 describe('launcher entries', () => {
   it.each([
@@ -9,11 +11,11 @@ describe('launcher entries', () => {
     ['11', ['Tavero', 'Safety Tour', 'NearMiss']],
     [null, ['Tavero', 'Safety Tour', 'NearMiss']],
   ])('person %j sees %j', (idPersona, names) => {
-    expect(launcherEntries(idPersona).map((e) => e.nombre)).toEqual(names);
+    expect(launcherEntries(MODULES, idPersona).map((e) => e.nombre)).toEqual(names);
   });
 
   it('the permit-to-work entry borrows the observation picture and the near-miss description', () => {
-    const [tavero, , nearMiss, permit] = launcherEntries('1');
+    const [tavero, , nearMiss, permit] = launcherEntries(MODULES, '1');
     expect(permit).toEqual({ nombre: 'PTW', img: tavero?.img, texto: nearMiss?.texto, indice: 7 });
   });
 });

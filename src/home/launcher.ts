@@ -1,7 +1,8 @@
+/** The launcher: the modules offered to the signed-in person, entering one, going back to it, signing out. */
 import type { AppContext } from '../app/appContext';
+import type { CaptureModule } from '../app/captureModule';
 import { KEYS } from '../session/localSettings';
 import { logOut } from '../session/signOut';
-import { attachDownloads } from '../store/downloads';
 
 export interface LauncherEntry {
   nombre: string;
@@ -12,54 +13,42 @@ export interface LauncherEntry {
   indice: number;
 }
 
-export const LAUNCHER_INDEX = { tavero: 1, nearMiss: 2, safetyTour: 5, permit: 7 } as const;
-
-const MODULE_ENTRIES: readonly LauncherEntry[] = [
-  { nombre: 'Tavero', img: 'tavero.png', texto: 177, indice: LAUNCHER_INDEX.tavero },
-  { nombre: 'Safety Tour', img: 'safety-tour.png', texto: 178, indice: LAUNCHER_INDEX.safetyTour },
-  { nombre: 'NearMiss', img: 'nearmiss.png', texto: 179, indice: LAUNCHER_INDEX.nearMiss },
-];
-const PERMIT_ENTRY: LauncherEntry = { nombre: 'PTW', img: 'tavero.png', texto: 179, indice: LAUNCHER_INDEX.permit };
-
-/** Only person "1" is offered the permit-to-work preview. */
-export function launcherEntries(idPersona: string | null): LauncherEntry[] {
-  const entries = MODULE_ENTRIES.map((e) => ({ ...e }));
-  if (idPersona === '1') entries.push({ ...PERMIT_ENTRY });
-  return entries;
+/** What the launcher puts on the shared state. */
+export interface LauncherOperations {
+  /** Back from a module to the launcher. */
+  volverMenu(): void;
 }
 
-export const PERMIT_STATE = 'tabsPermisoDeTrabajo.pasoUno';
+/** The entries of the modules offered to this person, in the order of the module list. */
+export function launcherEntries(modules: readonly CaptureModule[], idPersona: string | null): LauncherEntry[] {
+  return modules
+    .filter((m) => m.launcher.offeredTo?.(idPersona) ?? true)
+    .map(({ launcher: { nombre, img, texto, indice } }) => ({ nombre, img, texto, indice }));
+}
 
-/** Run once, when the launcher screen is first built. */
-export function buildLauncher(ctx: AppContext): void {
-  const { platform, ui } = ctx.services;
-  void ctx.getStaticContent();
-  ctx.activeApp = 0;
-  ctx.aplicaciones = launcherEntries(platform.settings.get(KEYS.idPersona));
-  attachDownloads(ctx);
+export function attachLauncher(ctx: AppContext): void {
   ctx.volverMenu = () => {
     ctx.activeApp = 0;
-    ui.go('home');
+    ctx.services.ui.go('home');
     void ctx.getStaticContent();
   };
 }
 
+/** Run once, when the launcher screen is first built. */
+export function buildLauncher(ctx: AppContext): void {
+  const { platform, modules } = ctx.services;
+  void ctx.getStaticContent();
+  ctx.activeApp = 0;
+  ctx.aplicaciones = launcherEntries(modules, platform.settings.get(KEYS.idPersona));
+}
+
+/** A tap on an entry: a module that keeps records downloads its data; a screen without data opens at once. */
 export function loadApp(ctx: AppContext, indice: number): void {
   ctx.activeApp = indice;
-  switch (indice) {
-    case LAUNCHER_INDEX.tavero:
-      void ctx.obtenerDatosTavero?.();
-      break;
-    case LAUNCHER_INDEX.nearMiss:
-      void ctx.obtenerDatosQuillon?.();
-      break;
-    case LAUNCHER_INDEX.safetyTour:
-      void ctx.obtenerDatosSafety?.();
-      break;
-    case LAUNCHER_INDEX.permit:
-      ctx.services.ui.go(PERMIT_STATE);
-      break;
-  }
+  const module = ctx.services.modules.find((m) => m.launcher.indice === indice);
+  if (!module) return;
+  if (module.download) void ctx[module.download.operation]();
+  else ctx.services.ui.go(module.firstState);
 }
 
 export async function cerrarSesion(ctx: AppContext): Promise<void> {

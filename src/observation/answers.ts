@@ -17,15 +17,12 @@ import {
   observationOf,
   sameId,
 } from './types';
+import { TEXT } from './texts';
 
 /** The task picker's entry for a task the area does not list; its name goes into `taskName`. */
 export const NEW_TASK_ID = 987987;
 export const MAX_BARRIERS = 3;
 
-const TEXT_ATTENTION = 147;
-const TEXT_TOO_MANY_BARRIERS = 166;
-const TEXT_OK = 146;
-const TEXT_NEW_TASK = 172;
 
 export function generateListBehaviors(ctx: AppContext): void {
   const observation = observationOf(ctx);
@@ -76,9 +73,9 @@ export async function setBarrier(ctx: AppContext, barrier: BarrierCopy): Promise
   ctx.menuIsOpen = true;
   try {
     await ctx.services.ui.alert({
-      title: ctx.translate(TEXT_ATTENTION),
-      lines: [ctx.translate(TEXT_TOO_MANY_BARRIERS)],
-      button: ctx.translate(TEXT_OK),
+      title: ctx.translate(TEXT.attention),
+      lines: [ctx.translate(TEXT.tooManyBarriers)],
+      button: ctx.translate(TEXT.ok),
     });
   } finally {
     ctx.menuIsOpen = false;
@@ -86,7 +83,7 @@ export async function setBarrier(ctx: AppContext, barrier: BarrierCopy): Promise
 }
 
 export function newTaskEntry(ctx: AppContext): Task {
-  const name = ctx.translate(TEXT_NEW_TASK);
+  const name = ctx.translate(TEXT.newTask);
   return { id: NEW_TASK_ID, name, view: name };
 }
 

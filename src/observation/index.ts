@@ -1,4 +1,4 @@
-/** The behaviour-observation operations of the shared state. */
+/** Behaviour observation: the observation record, its rules and its screens. */
 import type { AppContext } from '../app/appContext';
 import { logOut } from '../session/signOut';
 import { areaRecursionTavero, cleanSelectors, getidNivelArea, setArea } from './areaTree';
@@ -16,35 +16,42 @@ import { saveObservation } from './saveObservation';
 import type { Answer, Area, BarrierCopy, Behavior, ChecklistCategory, Id, ObservationFile, Task } from './types';
 import { observationOf } from './types';
 
-declare module '../app/appContext' {
-  interface AppContext {
-    cleanSelectors: () => void;
-    setArea: (company: unknown, area: Id | '' | null | undefined, level: number | string, setAreaByRecursion?: boolean) => void;
-    getidNivelArea: (idArea: unknown) => number | string | undefined;
-    generateObservation: (clickMenu?: boolean) => Promise<boolean>;
-    areaRecursionTavero: (list: readonly Area[], idArea: unknown) => void;
-    generateListBehaviors: () => void;
-    selectBehaviors: (behavior: Behavior, answer: Answer) => void;
-    setBarrier: (barrier: BarrierCopy) => Promise<void>;
-    cantidadsBarr: (behavior: Behavior | null | undefined) => number;
-    getTask: (search: string | null | undefined) => Task[];
-    answerForm: (id: unknown, kind: 1 | 2, category: ChecklistCategory, value: unknown) => void;
-    setComment: (behavior: Behavior) => void;
-    removeObservationImage: () => void;
-    /** Puts a photo into the observation, replacing the one it had. */
-    setObservationImage: (picture: ObservationFile) => void;
-    /** The photo pop-up's buttons: 0 camera, 1 photo library, 2 cancel. */
-    takeObservationPhoto: (source: number) => Promise<void>;
-    saveObservation: () => Promise<void>;
-    /** The data refresh of the module's side menu. */
-    actualizarDatos: () => Promise<void>;
-    /** The risky behaviour whose barriers the popover shows. */
-    conductasAux?: Behavior;
-    /** The text of step one's new-task field; it becomes `taskName` at save. */
-    newTaskName: string;
-    /** Closes the filter menu; set by the module's frame while it is shown. */
-    closeFilterMenu?: () => void;
-  }
+/** What the behaviour observation puts on the shared state. */
+export interface ObservationMembers {
+  /** Starts an empty observation for the signed-in person. */
+  cleanObservation: () => void;
+  /** Brings back the last company and area once the areas are loaded. */
+  getLastObservation: () => void;
+  /** Downloads the module's master data and enters it. */
+  obtenerDatosTavero: () => Promise<void>;
+  /** Uploads every waiting observation. */
+  uploadLocalObservations: () => Promise<void>;
+  cleanSelectors: () => void;
+  setArea: (company: unknown, area: Id | '' | null | undefined, level: number | string, setAreaByRecursion?: boolean) => void;
+  getidNivelArea: (idArea: unknown) => number | string | undefined;
+  generateObservation: (clickMenu?: boolean) => Promise<boolean>;
+  areaRecursionTavero: (list: readonly Area[], idArea: unknown) => void;
+  generateListBehaviors: () => void;
+  selectBehaviors: (behavior: Behavior, answer: Answer) => void;
+  setBarrier: (barrier: BarrierCopy) => Promise<void>;
+  cantidadsBarr: (behavior: Behavior | null | undefined) => number;
+  getTask: (search: string | null | undefined) => Task[];
+  answerForm: (id: unknown, kind: 1 | 2, category: ChecklistCategory, value: unknown) => void;
+  setComment: (behavior: Behavior) => void;
+  removeObservationImage: () => void;
+  /** Puts a photo into the observation, replacing the one it had. */
+  setObservationImage: (picture: ObservationFile) => void;
+  /** The photo pop-up's buttons: 0 camera, 1 photo library, 2 cancel. */
+  takeObservationPhoto: (source: number) => Promise<void>;
+  saveObservation: () => Promise<void>;
+  /** The data refresh of the module's side menu. */
+  actualizarDatos: () => Promise<void>;
+  /** The risky behaviour whose barriers the popover shows. */
+  conductasAux?: Behavior;
+  /** The text of step one's new-task field; it becomes `taskName` at save. */
+  newTaskName: string;
+  /** Closes the filter menu; set by the module's frame while it is shown. */
+  closeFilterMenu?: () => void;
 }
 
 export function attachObservation(ctx: AppContext): void {
@@ -89,7 +96,7 @@ export async function actualizarDatos(ctx: AppContext): Promise<void> {
   const { ui } = ctx.services;
   ui.loading.show();
   logOut(ctx, 1, ui.loading);
-  await ctx.obtenerDatosTavero?.();
+  await ctx.obtenerDatosTavero();
   takeCountry(ctx);
 }
 

@@ -22,16 +22,13 @@ import {
   observationOf,
   sameId,
 } from './types';
+import { TEXT } from './texts';
 
 /** Companies whose observers may record on a top-level area. */
 export const TOP_LEVEL_COMPANIES: readonly number[] = [69, 70, 71, 122];
 /** The country whose observers must pick an area without sub-areas, and explain risky behaviours. */
 export const LEAF_COUNTRY = 54;
 
-const TEXT_ATTENTION = 147;
-const TEXT_LEVEL_ONE = 158;
-const TEXT_HAS_CHILDREN = 250;
-const TEXT_OK = 146;
 
 export function cleanObservation(ctx: AppContext): void {
   const settings = ctx.services.platform.settings;
@@ -56,13 +53,13 @@ async function areaAccepted(ctx: AppContext, observation: Observation): Promise<
   observation.idNivelArea = level;
   const levelNumber = Number(level ?? 0);
   if ((!Number.isFinite(levelNumber) || levelNumber <= 1) && !TOP_LEVEL_COMPANIES.some((c) => isNumber(observation.idEmpresa, c))) {
-    await ui.alert({ title: ctx.translate(TEXT_ATTENTION), lines: [ctx.translate(TEXT_LEVEL_ONE)], button: ctx.translate(TEXT_OK) });
+    await ui.alert({ title: ctx.translate(TEXT.attention), lines: [ctx.translate(TEXT.levelOne)], button: ctx.translate(TEXT.ok) });
     return false;
   }
   if (isNumber(observation.idPais, LEAF_COUNTRY)) {
     const hasChildren = flattenAreas(listOf<Area>(ctx.data.areas)).some((a) => sameId(a.dependenciaArea, observation.idArea));
     if (hasChildren) {
-      await ui.alert({ title: ctx.translate(TEXT_ATTENTION), lines: [ctx.translate(TEXT_HAS_CHILDREN)], button: ctx.translate(TEXT_OK) });
+      await ui.alert({ title: ctx.translate(TEXT.attention), lines: [ctx.translate(TEXT.hasChildren)], button: ctx.translate(TEXT.ok) });
       return false;
     }
   }

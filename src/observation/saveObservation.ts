@@ -7,38 +7,29 @@ import { KEYS } from '../session/localSettings';
 import { sendOrQueue } from '../store/outbox';
 import { LEAF_COUNTRY, storeObservation } from './observationRecord';
 import { type ChecklistCategory, isEmpty, isNumber, listOf, observationOf } from './types';
+import { TEXT } from './texts';
 
-const TEXT_NO_TASK = 137;
-const TEXT_NO_COMPANY = 80;
-const TEXT_NO_AREA = 66;
-const TEXT_NO_COMMENT = 143;
-const TEXT_NO_ROOT_CAUSE = 246;
-const TEXT_NO_IDEAS = 247;
-const TEXT_ANSWER_REQUIRED = 122;
-const TEXT_INCOMPLETE = 144;
-const TEXT_CANCEL = 145;
-const TEXT_OK = 146;
 
 /** The lines of the save's pop-up, in their fixed order; none when the observation may be saved. */
 export function observationProblems(ctx: AppContext): string[] {
   const o = observationOf(ctx);
   const t = (n: number) => ctx.translate(n);
   const lines: string[] = [];
-  if (o.idTask === undefined || o.idTask === null || o.idTask === '') lines.push(t(TEXT_NO_TASK));
-  if (isEmpty(o.idEmpresa)) lines.push(t(TEXT_NO_COMPANY));
-  if (isEmpty(o.idArea)) lines.push(t(TEXT_NO_AREA));
+  if (o.idTask === undefined || o.idTask === null || o.idTask === '') lines.push(t(TEXT.noTask));
+  if (isEmpty(o.idEmpresa)) lines.push(t(TEXT.noCompany));
+  if (isEmpty(o.idArea)) lines.push(t(TEXT.noArea));
   if (isNumber(o.idPais, LEAF_COUNTRY)) {
-    if (isEmpty(o.comment)) lines.push(t(TEXT_NO_COMMENT));
+    if (isEmpty(o.comment)) lines.push(t(TEXT.noComment));
     // An observation never filtered has no risky list: nothing risky to explain.
     if (listOf(o.riskyBehavior).length > 0) {
-      if (isEmpty(o.rootCause)) lines.push(t(TEXT_NO_ROOT_CAUSE));
-      if (isEmpty(o.ideasToAvoidBehaviour)) lines.push(t(TEXT_NO_IDEAS));
+      if (isEmpty(o.rootCause)) lines.push(t(TEXT.noRootCause));
+      if (isEmpty(o.ideasToAvoidBehaviour)) lines.push(t(TEXT.noIdeas));
     }
   }
   for (const category of listOf<ChecklistCategory>(o.form)) {
     const mandatory = String(category.obligatorioCategoriaSC ?? '') === '1';
     if (mandatory && (category.idItemSC === null || category.idItemSC === undefined)) {
-      lines.push(`${t(TEXT_ANSWER_REQUIRED)}: ${category.name ?? ''}`);
+      lines.push(`${t(TEXT.answerRequired)}: ${category.name ?? ''}`);
     }
   }
   return lines;
@@ -68,7 +59,7 @@ export async function saveObservation(ctx: AppContext, options: SaveOptions = {}
   const { ui, platform, run } = ctx.services;
   const problems = observationProblems(ctx);
   if (problems.length > 0) {
-    await ui.confirm({ title: ctx.translate(TEXT_INCOMPLETE), lines: problems, cancel: ctx.translate(TEXT_CANCEL), ok: ctx.translate(TEXT_OK) });
+    await ui.confirm({ title: ctx.translate(TEXT.incomplete), lines: problems, cancel: ctx.translate(TEXT.cancel), ok: ctx.translate(TEXT.ok) });
     return;
   }
   const o = observationOf(ctx);

@@ -1,18 +1,18 @@
 /** What the observation screens show, worked out apart from the screens so it can be tested. */
 import type { AppContext } from '../app/appContext';
 import type { Behavior, BehaviorGroup } from './types';
-import { sameId } from './types';
+import { isNumber, listOf, sameId, type Observation } from './types';
+import { KEYS } from '../session/localSettings';
+import { jpegDataUrl } from '../device/pictures';
+import { LEAF_COUNTRY } from './observationRecord';
+import { TEXT } from './texts';
 
-const TEXT_IN = 116;
-const TEXT_RECORDED = 117;
-const TEXT_ONE = 114;
-const TEXT_MANY = 115;
 
 /** The monthly count banner of step one: "Name Surname, in March you have recorded 3 observations". */
 export function complianceBanner(ctx: AppContext, record: Record<string, unknown>): string {
   const count = Number(record.cantinadIN ?? 0) + Number(record.cantinadOUT ?? 0);
   const who = `${String(record.nombrePersona ?? '')} ${String(record.apellidoPersona ?? '')},`;
-  return [who, ctx.translate(TEXT_IN), String(record.monthName ?? ''), ctx.translate(TEXT_RECORDED), String(count), ctx.translate(count === 1 ? TEXT_ONE : TEXT_MANY)].join(' ');
+  return [who, ctx.translate(TEXT.monthlyIn), String(record.monthName ?? ''), ctx.translate(TEXT.monthlyRecorded), String(count), ctx.translate(count === 1 ? TEXT.monthlyOne : TEXT.monthlyMany)].join(' ');
 }
 
 /** A group's divider on step two; the group without number shows only the full stop. */
@@ -47,4 +47,23 @@ export function answerMarker(behavior: Behavior): 'unanswered' | 'safe' | 'risk'
     default:
       return 'unanswered';
   }
+}
+
+/** The company whose observers comment on each risky behaviour of step three. */
+export const COMMENT_EACH_COMPANY = '122';
+
+/** Step three offers a comment per risky behaviour to the observers of one company (as signed in). */
+export function commentsEachBehaviour(ctx: AppContext): boolean {
+  return ctx.services.platform.settings.get(KEYS.idEmpresa) === COMMENT_EACH_COMPANY;
+}
+
+/** Observers of the leaf country explain the root cause and how to avoid risky behaviours, when there are any. */
+export function explainsRiskyBehaviours(observation: Observation, riskyCount: number): boolean {
+  return isNumber(observation.idPais, LEAF_COUNTRY) && riskyCount > 0;
+}
+
+/** The observation's photo as a picture address, or the empty text when it has none to show. */
+export function observationPhotoUrl(observation: Observation): string {
+  if (!observation.imgURI) return '';
+  return jpegDataUrl(listOf<{ base64?: unknown }>(observation.files)[0]?.base64);
 }

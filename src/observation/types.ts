@@ -5,10 +5,12 @@
  */
 import type { AppContext } from '../app/appContext';
 import type { PictureRecord } from '../device';
+import type { Empty } from '../app/values';
+
+export type { Empty } from '../app/values';
+export { isEmpty, sameId, listOf } from '../app/values';
 
 export type Id = number | string;
-/** A value that counts as not given. */
-export type Empty = '' | null | undefined;
 
 export interface Area {
   idArea: Id;
@@ -149,16 +151,6 @@ export function observationOf(ctx: AppContext): Observation {
   return ctx.observation as Observation;
 }
 
-/** Ids are compared by value: a number and its decimal text are the same id; an empty value is no id. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (isEmpty(a) || isEmpty(b)) return false;
-  return String(a) === String(b);
-}
-
-export function isEmpty(value: unknown): value is Empty {
-  return value === '' || value === null || value === undefined;
-}
-
 /** The country and company numbers of the rules are matched as numbers only. */
 export function isNumber(value: unknown, n: number): boolean {
   return typeof value === 'number' && value === n;
@@ -167,8 +159,4 @@ export function isNumber(value: unknown, n: number): boolean {
 /** Master records are copied into the observation, so that answers never land on `data`. */
 export function copyRecord<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
-}
-
-export function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
 }

@@ -14,19 +14,24 @@ import type { CameraService } from './camera/types';
 import type { CodeScanner } from './scanner/types';
 import type { BackgroundService } from './background/types';
 
-/** Everything the app reaches on the device, behind one door. */
+/**
+ * Everything the app reaches on the device, behind one door. Each service
+ * has its interface in `<service>/types.ts`, its browser implementation in
+ * `web.ts` and its test double in `fake.ts` (see testing.ts).
+ */
 export interface Platform {
   network: NetworkService;
   appInfo: AppInfoService;
   settings: SettingsStore;
   credentials: CredentialStore;
   database: DatabaseService;
+  /** Null where the device keeps no private files (a browser without OPFS): photos are then not taken. */
   files: FileService | null;
   language: LanguageService;
   browser: ExternalBrowser;
   identity: PlatformIdentity;
   backButton: BackButtonService;
-  /** Absent in the browser. */
+  /** Null in the browser (and in tests), whose on-screen keyboard no page can steer; only a native shell offers one. */
   keyboard: KeyboardService | null;
   lifecycle: AppLifecycle;
   camera: CameraService;

@@ -1,42 +1,46 @@
+/**
+ * The platform of the unit tests. Every test double is a class `Fake` + the
+ * service's folder name (`FakeFiles`, `FakeNetwork`) in that folder's
+ * `fake.ts`, implementing the service's interface plus what tests look at or
+ * steer. Its operations are arrow-function properties and it hides nothing,
+ * so a test can hand an operation on, or copy a double with one operation
+ * changed (`{ ...files, writeFile: failing }`), and still hold the double.
+ */
 import type { Platform } from './index';
 import { FakeNetwork } from './network/fake';
 import { FakeAppInfo } from './appInfo/fake';
-import { MemorySettings } from './settings/memory';
-import { createMemoryCredentialStore } from './credentials/memory';
-import { createMemoryDatabaseService } from './database/memory';
-import { createMemoryFileService } from './files/memory';
-import type { BackButtonService } from './backButton/types';
+import { FakeSettings } from './settings/fake';
+import { FakeCredentials } from './credentials/fake';
+import { FakeDatabase } from './database/fake';
+import { FakeFiles } from './files/fake';
+import { FakeLanguage } from './language/fake';
+import { FakeBrowser } from './browser/fake';
+import { FakeIdentity } from './identity/fake';
+import { FakeBackButton } from './backButton/fake';
+import { FakeLifecycle } from './lifecycle/fake';
 import { FakeCamera } from './camera/fake';
 import { FakeScanner } from './scanner/fake';
 import { FakeBackground } from './background/fake';
 
-export class FakeBackButton implements BackButtonService {
-  handlers: Array<{ priority: number; handler: () => void }> = [];
-  exited = 0;
-  register(priority: number, handler: () => void) {
-    this.handlers.push({ priority, handler });
-  }
-  exitApp() {
-    this.exited += 1;
-  }
-  /** Runs the handler of the highest priority, as the device does. */
-  press() {
-    const top = [...this.handlers].sort((a, b) => b.priority - a.priority)[0];
-    top?.handler();
-  }
-}
-
 export interface TestPlatform extends Platform {
   network: FakeNetwork;
   appInfo: FakeAppInfo;
-  settings: MemorySettings;
+  settings: FakeSettings;
+  language: FakeLanguage;
+  browser: FakeBrowser;
+  identity: FakeIdentity;
   backButton: FakeBackButton;
+  lifecycle: FakeLifecycle;
   camera: FakeCamera;
   scanner: FakeScanner;
   background: FakeBackground;
+  /** The addresses opened in the device's browser (`browser.opened`). */
   opened: string[];
+  /** How often the app restarted (`lifecycle.restarts`). */
   restarts: number;
+  /** Whether the platform says it is Android (`identity.android`). */
   android: boolean;
+  /** The device language (`language.languageTag`). */
   languageTag: string;
 }
 
@@ -45,29 +49,45 @@ export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestP
   const platform: TestPlatform = {
     network: new FakeNetwork(),
     appInfo: new FakeAppInfo(),
-    settings: new MemorySettings(),
-    credentials: createMemoryCredentialStore(),
-    database: createMemoryDatabaseService(),
-    files: createMemoryFileService(),
-    language: { getLanguageTag: () => platform.languageTag },
-    browser: { open: (url) => platform.opened.push(url) },
-    identity: { isAndroid: () => platform.android, hasFileService: () => platform.files !== null },
+    settings: new FakeSettings(),
+    credentials: new FakeCredentials(),
+    database: new FakeDatabase(),
+    files: new FakeFiles(),
+    language: new FakeLanguage(),
+    browser: new FakeBrowser(),
+    // Offers files exactly while this platform holds a file service.
+    identity: new FakeIdentity(false, () => platform.files !== null),
     backButton: new FakeBackButton(),
     keyboard: null,
-    lifecycle: {
-      restart: () => {
-        platform.restarts += 1;
-      },
-      ready: () => Promise.resolve(),
-    },
+    lifecycle: new FakeLifecycle(),
     camera: new FakeCamera(),
     scanner: new FakeScanner(),
     background: new FakeBackground(),
-    opened: [],
-    restarts: 0,
-    android: false,
-    languageTag: 'en-US',
-    ...overrides,
+    get opened() {
+      return this.browser.opened;
+    },
+    set opened(urls) {
+      this.browser.opened = urls;
+    },
+    get restarts() {
+      return this.lifecycle.restarts;
+    },
+    set restarts(count) {
+      this.lifecycle.restarts = count;
+    },
+    get android() {
+      return this.identity.android;
+    },
+    set android(android) {
+      this.identity.android = android;
+    },
+    get languageTag() {
+      return this.language.languageTag;
+    },
+    set languageTag(tag) {
+      this.language.languageTag = tag;
+    },
   };
-  return platform;
+  // Assigned rather than spread, so that the shorthands above reach their doubles.
+  return Object.assign(platform, overrides);
 }

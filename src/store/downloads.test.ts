@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, FakeServer } from '../app/testing';
 import { createTestPlatform } from '../platform/testing';
-import { downloadModule, monthNames } from './downloads';
+import { downloadModule } from './downloads';
+import { monthNames } from '../safetytour';
 
 const TEXTS: Record<string, string> = { 86: 'No connection', 145: 'Cancel', 146: 'OK', 167: 'Refused', 168: 'Not for you', 170: 'Go online' };
 for (let m = 1; m <= 12; m++) TEXTS[String(203 + m)] = `month ${m}`;

@@ -1,31 +1,15 @@
+/** Module entry: the master-data download of a module, its storage and the move to its first step. */
 import type { AppContext } from '../app/appContext';
+import { keepsRecords, type RecordModule } from '../app/captureModule';
 import { KEYS, PASSWORD_KEY } from '../session/localSettings';
 import { DATA_DB, saveLocalData } from './localStore';
 import { isNotConectedToInternet } from './outbox';
 
-export type ModuleKey = 'tavero' | 'quillon' | 'safety';
-
-interface ModuleDownload {
-  service: 'TaveroServices' | 'QuillonServices' | 'SafetyServices';
-  firstState: string;
-  reset: 'cleanObservation' | 'cleanRis' | 'cleanSafetyTour';
-}
-
-export const MODULE_DOWNLOADS: Record<ModuleKey, ModuleDownload> = {
-  tavero: { service: 'TaveroServices', firstState: 'tabsTavero.pasoUnoTavero', reset: 'cleanObservation' },
-  quillon: { service: 'QuillonServices', firstState: 'tabsQuillon.pasoUnoQuillon', reset: 'cleanRis' },
-  safety: { service: 'SafetyServices', firstState: 'tabsSafety.pasoUnoSafety', reset: 'cleanSafetyTour' },
-};
-
-const FIRST_MONTH_TEXT = 204;
-
-/** Position m (1 to 12) holds the name of month m; position 0 holds nothing. */
-export function monthNames(ctx: AppContext): Array<string | undefined> {
-  return [undefined, ...Array.from({ length: 12 }, (_, i) => ctx.translate(FIRST_MONTH_TEXT + i))];
-}
-
-function resetRecord(ctx: AppContext, module: ModuleKey): void {
-  ctx[MODULE_DOWNLOADS[module].reset]?.();
+/** The module of the given key among those of this build; it must keep records. */
+export function recordModule(ctx: AppContext, key: string): RecordModule {
+  const module = ctx.services.modules.find((m) => m.key === key);
+  if (!module || !keepsRecords(module)) throw new Error(`No capture module "${key}" with a download`);
+  return module;
 }
 
 function firstPerson(reply: Record<string, unknown>): Record<string, unknown> | undefined {
@@ -36,20 +20,17 @@ function firstPerson(reply: Record<string, unknown>): Record<string, unknown> | 
 }
 
 /** Downloads a module's master data, stores and loads them, and enters the module. */
-export async function downloadModule(ctx: AppContext, module: ModuleKey): Promise<void> {
+export async function downloadModule(ctx: AppContext, key: string): Promise<void> {
   const { ui, api, platform, run } = ctx.services;
-  const { service, firstState } = MODULE_DOWNLOADS[module];
+  const module = recordModule(ctx, key);
+  const { service, reset, beforeDownload, afterReply, afterAccepted } = module.download;
+  const firstState = module.firstState;
   ui.loading.show();
-
-  if (module === 'safety') {
-    ctx.inspecciones = [];
-    ctx.valorRutinario = 0;
-    ctx.meses = monthNames(ctx);
-  }
+  beforeDownload?.(ctx);
 
   if (!ctx.isConectedToInternet) {
     ui.loading.hide();
-    resetRecord(ctx, module);
+    reset(ctx);
     await saveLocalData(ctx, {}, DATA_DB, firstState);
     return;
   }
@@ -69,16 +50,13 @@ export async function downloadModule(ctx: AppContext, module: ModuleKey): Promis
   }
 
   ui.loading.hide();
-  resetRecord(ctx, module);
+  reset(ctx);
   const person = firstPerson(reply);
-  if (module === 'safety' && person) ctx.safetyTour.idEmpresa = person.idEmpresa;
+  afterReply?.(ctx, person);
 
   if (Number(reply.estado) === 1 && typeof reply.estado !== 'boolean') {
     const loading = saveLocalData(ctx, reply, DATA_DB, firstState);
-    if (module === 'quillon' && person) {
-      ctx.personIdArea = person.idArea;
-      ctx.idEmpresa = person.idEmpresa;
-    }
+    afterAccepted?.(ctx, person);
     await loading;
     return;
   }
@@ -86,9 +64,11 @@ export async function downloadModule(ctx: AppContext, module: ModuleKey): Promis
   await ui.confirm({ title: ctx.translate(167), lines: [ctx.translate(168)], cancel: ctx.translate(145), ok: ctx.translate(146) });
 }
 
-/** Adds the three downloads to the shared state (the launcher builds them). */
+/** Puts each module's download on the shared state under the module's own name (`obtenerDatosTavero` ...). */
 export function attachDownloads(ctx: AppContext): void {
-  ctx.obtenerDatosTavero = () => downloadModule(ctx, 'tavero');
-  ctx.obtenerDatosQuillon = () => downloadModule(ctx, 'quillon');
-  ctx.obtenerDatosSafety = () => downloadModule(ctx, 'safety');
+  for (const module of ctx.services.modules) {
+    if (!keepsRecords(module)) continue;
+    const key = module.key;
+    ctx[module.download.operation] = () => downloadModule(ctx, key);
+  }
 }

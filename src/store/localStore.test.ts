@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../app/testing';
 import { createTestPlatform } from '../platform/testing';
 import { loadStatements, saveLocalData } from './localStore';
-import { TABLES } from './tables';
-import type { MemoryDatabaseService } from '../platform/database/memory';
+import { TABLES } from '../app/modules';
+import type { FakeDatabase } from '../platform/database/fake';
 
 const TARGET = 'tabsTavero.pasoUnoTavero';
 
@@ -157,7 +157,7 @@ describe('saveLocalData', () => {
 
   it('failed reads still lead to the first step', async () => {
     const platform = createTestPlatform();
-    const database = platform.database as MemoryDatabaseService;
+    const database = platform.database as FakeDatabase;
     database.failNext('SELECT id, json FROM "behaviors"');
     database.failNext('SELECT id, json FROM "task"');
     const { ctx, ui } = appOn(platform);

@@ -96,6 +96,13 @@ export function storeHandle(ctx: AppContext): SqlDatabase {
   return ctx.storeHandle;
 }
 
+/** Lets the module that owns a table react to its one row being read back. */
+function tableLoaded(ctx: AppContext, table: TableEntry): void {
+  for (const module of ctx.services.modules) {
+    if (module.idModulo === table.idModulo) module.onTableLoaded?.(ctx, table.name);
+  }
+}
+
 /**
  * Stores a module reply (online) and loads every table into `data`, then moves
  * to the target state. An empty reply (an offline start) loads what the
@@ -133,7 +140,7 @@ export async function saveLocalData(ctx: AppContext, reply: Record<string, unkno
     const values = readBack(result, inserted);
     if (values !== undefined) {
       ctx.data[table.name] = values;
-      if (table.name === 'areas' && result.ok && result.rows.length === 1) ctx.getLastObservation?.();
+      if (result.ok && result.rows.length === 1) tableLoaded(ctx, table);
     }
     if (completions === moveAt && !moved) {
       moved = true;

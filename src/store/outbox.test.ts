@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, FakeServer, settle } from '../app/testing';
 import { createTestPlatform } from '../platform/testing';
-import type { MemoryDatabaseService } from '../platform/database/memory';
+import type { FakeDatabase } from '../platform/database/fake';
 import { saveLocalData } from './localStore';
 import { sendOrQueue, TEXT_NOT_KEPT, TEXT_NOT_SENT } from './outbox';
 
@@ -67,7 +67,7 @@ describe('send or queue', () => {
 
   it('an outbox insert that fails keeps the record on screen and does not restart', async () => {
     const t = await app({ online: false });
-    (t.platform.database as MemoryDatabaseService).failNext('INSERT INTO "localObservations"');
+    (t.platform.database as FakeDatabase).failNext('INSERT INTO "localObservations"');
     await sendOrQueue(t.ctx, { record: { a: 1 }, module: 1, serverFolder: '/SC/' });
     expect(t.ui.alerts.map((a) => a.lines)).toEqual([['Not kept']]);
     expect([t.platform.restarts, t.ui.loading.visible]).toEqual([0, false]);

@@ -1,23 +1,33 @@
+/** The outboxes: the send-or-queue rule of a save, the envelope, photo uploads, confirmations and the whole-outbox uploads. */
 import type { AppContext, AppRecord } from '../app/appContext';
+import { keepsRecords, type ModuleNumber, type ModuleOutbox, type RecordModule } from '../app/captureModule';
 import type { Reply } from '../app/serverApi';
+import { sameId } from '../app/values';
 import type { SqlResult } from '../platform/database/types';
 import { KEYS } from '../session/localSettings';
 import { createTableSql, storeHandle } from './localStore';
 
-export type ModuleNumber = 1 | 6 | 11;
+export type { ModuleNumber } from '../app/captureModule';
 
-interface Outbox {
-  table: 'localObservations' | 'localRis' | 'localSafetyTour';
-  save: 'saveObservation' | 'saveIncident' | 'saveSafetyTour';
+/** The shared operations of the outboxes. */
+export interface OutboxOperations {
+  sendToServer(record: AppRecord, synchronizing: boolean, files: RecordFile[], module: ModuleNumber, table: string): Promise<boolean>;
+  uploadFile(nameFile: string, filePath: string, fields: { ruta: string }): Promise<void>;
+  done(reply: Reply): Promise<void>;
+  removeLocalData(id: unknown, table: unknown, module: unknown): void;
+  isNotConectedToInternet(): void;
 }
 
-export const OUTBOXES: Record<ModuleNumber, Outbox> = {
-  1: { table: 'localObservations', save: 'saveObservation' },
-  6: { table: 'localRis', save: 'saveIncident' },
-  11: { table: 'localSafetyTour', save: 'saveSafetyTour' },
-};
+function recordModules(ctx: AppContext): RecordModule[] {
+  return ctx.services.modules.filter(keepsRecords);
+}
 
-const OUTBOX_TABLES: readonly string[] = Object.values(OUTBOXES).map((o) => o.table);
+/** The outbox of a module number. */
+export function outboxOf(ctx: AppContext, module: ModuleNumber): ModuleOutbox {
+  const owner = recordModules(ctx).find((m) => m.idModulo === module);
+  if (!owner) throw new Error(`No outbox for module ${module}`);
+  return owner.outbox;
+}
 
 /** Our own server texts: a record the device could not keep, and records an upload could not send. */
 export const TEXT_NOT_KEPT = 901;
@@ -36,12 +46,11 @@ export function filesOf(record: AppRecord): RecordFile[] {
   return Array.isArray(record.files) ? (record.files as RecordFile[]) : [];
 }
 
-function moduleOf(value: unknown): ModuleNumber | undefined {
+/** The module a reply names, as a number or its decimal text. */
+function moduleOf(ctx: AppContext, value: unknown): RecordModule | undefined {
   const n = Number(value);
-  return n === 1 || n === 6 || n === 11 ? n : undefined;
+  return recordModules(ctx).find((m) => m.idModulo === n);
 }
-
-const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
 
 /** The envelope, members in this order. */
 export function buildEnvelope(ctx: AppContext, record: AppRecord, synchronizing: boolean, module: ModuleNumber, table: string) {
@@ -103,7 +112,7 @@ export async function uploadFile(ctx: AppContext, nameFile: string, filePath: st
 
 /** Inserts a record into its module's outbox; the result finishes the save as a sent one would. */
 export async function queueRecord(ctx: AppContext, record: AppRecord, module: ModuleNumber): Promise<SqlResult> {
-  const table = OUTBOXES[module].table;
+  const table = outboxOf(ctx, module).table;
   try {
     const [, inserted] = await storeHandle(ctx).executeBatch([
       { sql: createTableSql(table) },
@@ -151,7 +160,7 @@ export async function sendToServer(
   const envelope = buildEnvelope(ctx, record, synchronizing, module, table);
   let reply: Reply;
   try {
-    reply = await ctx.services.api.Session[OUTBOXES[module].save](envelope);
+    reply = await ctx.services.api.Session[outboxOf(ctx, module).save](envelope);
   } catch {
     if (!synchronizing) await queueAndFinish(ctx, record, module);
     return false;
@@ -173,14 +182,15 @@ export async function done(ctx: AppContext, reply: Reply): Promise<void> {
 }
 
 export function removeLocalData(ctx: AppContext, id: unknown, table: unknown, module: unknown): void {
-  if (typeof table === 'string' && OUTBOX_TABLES.includes(table) && (typeof id === 'number' || typeof id === 'string')) {
+  const outboxTables = recordModules(ctx).map((m) => m.outbox.table as string);
+  if (typeof table === 'string' && outboxTables.includes(table) && (typeof id === 'number' || typeof id === 'string')) {
     void storeHandle(ctx)
       .execute({ sql: `DELETE FROM "${table}" WHERE id = ?`, params: [id] })
       .catch(() => undefined);
   }
-  const number = moduleOf(module);
-  if (number === undefined) return;
-  const list = OUTBOXES[number].table;
+  const owner = moduleOf(ctx, module);
+  if (owner === undefined) return;
+  const list = owner.outbox.table;
   ctx.data[list] = (ctx.data[list] ?? []).filter((r) => !sameId((r as AppRecord)?.id, id));
 }
 
@@ -202,7 +212,7 @@ export async function sendOrQueue(ctx: AppContext, { record, module, serverFolde
   const files = filesOf(record);
   for (const file of files) file.serverPath = serverFolder;
   if (ctx.isConectedToInternet) {
-    await sendToServer(ctx, record, false, files, module, OUTBOXES[module].table);
+    await sendToServer(ctx, record, false, files, module, outboxOf(ctx, module).table);
   } else {
     await queueAndFinish(ctx, record, module);
   }
@@ -217,7 +227,7 @@ export async function uploadOutbox(ctx: AppContext, module: ModuleNumber): Promi
     isNotConectedToInternet(ctx);
     return;
   }
-  const table = OUTBOXES[module].table;
+  const table = outboxOf(ctx, module).table;
   const pending = inFlight.get(ctx) ?? new Set<string>();
   inFlight.set(ctx, pending);
   const records = [...(ctx.data[table] ?? [])] as AppRecord[];
@@ -246,7 +256,9 @@ export function attachOutbox(ctx: AppContext): void {
   ctx.done = (reply) => done(ctx, reply);
   ctx.removeLocalData = (id, table, module) => removeLocalData(ctx, id, table, module);
   ctx.isNotConectedToInternet = () => isNotConectedToInternet(ctx);
-  ctx.uploadLocalObservations = () => uploadOutbox(ctx, 1);
-  ctx.uploadLocalIncidents = () => uploadOutbox(ctx, 6);
-  ctx.uploadLocalSafetyTour = () => uploadOutbox(ctx, 11);
+  // Each module's upload under the module's own name (`uploadLocalObservations` ...).
+  for (const module of recordModules(ctx)) {
+    const number = module.idModulo;
+    ctx[module.outbox.upload] = () => uploadOutbox(ctx, number);
+  }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, settle, FakeServer } from '../app/testing';
 import { filterLanguages, setLanguage } from './serverTexts';
 import { launcherEntries } from '../home/launcher';
+import { MODULES } from '../app/modules';
 
 function serverWith(reply: Record<string, unknown>) {
   return new FakeServer()
@@ -53,14 +54,14 @@ describe('online text download', () => {
 
   it.each([54, '54', ' 54'])('country %j names the safety tour entry "Safety Patrol"', async (idPais) => {
     const { ctx } = createTestApp({ server: serverWith({ staticContent: {}, idPais }) });
-    ctx.aplicaciones = launcherEntries('1');
+    ctx.aplicaciones = launcherEntries(MODULES, '1');
     await ctx.getStaticContent();
     expect(ctx.aplicaciones.map((e) => e.nombre)).toEqual(['Tavero', 'Safety Patrol', 'NearMiss', 'PTW']);
   });
 
   it('leaves the names as they are for another country', async () => {
     const { ctx } = createTestApp({ server: serverWith({ staticContent: {}, idPais: 51 }) });
-    ctx.aplicaciones = launcherEntries('3');
+    ctx.aplicaciones = launcherEntries(MODULES, '3');
     await ctx.getStaticContent();
     expect(ctx.aplicaciones.map((e) => e.nombre)).toEqual(['Tavero', 'Safety Tour', 'NearMiss']);
   });
@@ -83,7 +84,7 @@ describe('offline text load', () => {
     const { ctx, platform, server } = createTestApp({ online: false });
     platform.settings.set('bs_static_content', JSON.stringify({ 12: 'Entries' }));
     platform.settings.set('idPais', '54');
-    ctx.aplicaciones = launcherEntries('2');
+    ctx.aplicaciones = launcherEntries(MODULES, '2');
     await ctx.getStaticContent();
     expect(ctx.translate(12)).toBe('Entries');
     expect(ctx.aplicaciones[1]?.nombre).toBe('Safety Tour');

@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/appContext';
 import { KEYS, settingText } from '../session/localSettings';
+import { sameId } from '../app/values';
 
 /** The server's text table: text number -> text. */
 export type TextTable = Record<string, string>;
@@ -24,12 +25,6 @@ export interface LanguagePickerItem {
 export const ID_ORIGINS = 2;
 const SAFETY_TOUR_INDEX = 5;
 const SAFETY_PATROL_COUNTRY = 54;
-
-/** Ids from the server are compared by value: 3 and "3" are the same id. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return false;
-  return String(a).trim() === String(b).trim();
-}
 
 /** The server sends an object keyed by number, or an array indexed by number: both read alike. */
 export function toTextTable(value: unknown): TextTable | null {

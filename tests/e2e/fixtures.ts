@@ -16,7 +16,7 @@ export const test = base.extend<{ phone: Page }, { server: RunningServer }>({
   server: [
     async ({}, use) => {
       const dataDir = mkdtempSync(path.join(tmpdir(), 'ehs-e2e-'));
-      const app = await buildServer({ dataDir, staticDir: path.resolve('dist'), logger: false });
+      const app = await buildServer({ dataDir, staticDir: path.resolve(process.env.E2E_DIST ?? 'dist'), logger: false });
       const url = await app.listen({ port: 0, host: '127.0.0.1' });
       await use({ url, dataDir, app });
       await app.close();

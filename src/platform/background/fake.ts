@@ -1,12 +1,14 @@
 import type { BackgroundService } from './types';
 
-/** Test double: counts the requests. */
+/** Test double of background running: counts the requests. */
 export class FakeBackground implements BackgroundService {
   requests = 0;
+
   get on(): boolean {
     return this.requests > 0;
   }
-  keepRunning(): void {
+
+  keepRunning = (): void => {
     this.requests += 1;
-  }
+  };
 }

@@ -13,15 +13,16 @@ export class FakeCamera implements CameraService {
   requests: PictureRequest[] = [];
   /** Requests still waiting for an answer, oldest first. */
   pending: PendingPicture[] = [];
-  private queued: CameraAnswer[] = [];
+  /** Answers for the next requests, in order. */
+  readonly queued: CameraAnswer[] = [];
 
   /** Answers for the next requests, in order; a request with none queued waits in `pending`. */
-  queue(...answers: CameraAnswer[]): this {
+  queue = (...answers: CameraAnswer[]): this => {
     this.queued.push(...answers);
     return this;
-  }
+  };
 
-  getPicture(request: PictureRequest): Promise<Picture | null> {
+  getPicture = (request: PictureRequest): Promise<Picture | null> => {
     this.requests.push(request);
     return new Promise((resolve, reject) => {
       const answer = (value: CameraAnswer) => {
@@ -41,5 +42,5 @@ export class FakeCamera implements CameraService {
       };
       this.pending.push(entry);
     });
-  }
+  };
 }

@@ -1,25 +1,28 @@
 import type { NetworkService } from './types';
 
-/** A network that tests switch by hand. */
+/** Test double of the network: the test switches it by hand. */
 export class FakeNetwork implements NetworkService {
-  private online: Array<() => void> = [];
-  private offline: Array<() => void> = [];
+  readonly onlineListeners: Array<() => void> = [];
+  readonly offlineListeners: Array<() => void> = [];
   constructor(public connectionType = 'wifi') {}
-  async getConnectionType() {
-    return this.connectionType;
-  }
-  onOnline(listener: () => void) {
-    this.online.push(listener);
-  }
-  onOffline(listener: () => void) {
-    this.offline.push(listener);
-  }
-  goOnline() {
+
+  getConnectionType = async (): Promise<string> => this.connectionType;
+
+  onOnline = (listener: () => void): void => {
+    this.onlineListeners.push(listener);
+  };
+
+  onOffline = (listener: () => void): void => {
+    this.offlineListeners.push(listener);
+  };
+
+  goOnline = (): void => {
     this.connectionType = 'wifi';
-    this.online.forEach((l) => l());
-  }
-  goOffline() {
+    this.onlineListeners.forEach((l) => l());
+  };
+
+  goOffline = (): void => {
     this.connectionType = 'none';
-    this.offline.forEach((l) => l());
-  }
+    this.offlineListeners.forEach((l) => l());
+  };
 }

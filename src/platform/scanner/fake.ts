@@ -3,15 +3,16 @@ import type { CodeScanner, ScanOptions } from './types';
 
 export class FakeScanner implements CodeScanner {
   scans: Array<ScanOptions | undefined> = [];
-  private queued: Array<string | null> = [];
+  /** Answers for the next scans, in order. */
+  readonly queued: Array<string | null> = [];
 
-  queue(...answers: Array<string | null>): this {
+  queue = (...answers: Array<string | null>): this => {
     this.queued.push(...answers);
     return this;
-  }
+  };
 
-  async scan(options?: ScanOptions): Promise<string | null> {
+  scan = async (options?: ScanOptions): Promise<string | null> => {
     this.scans.push(options);
     return this.queued.length ? this.queued.shift()! : null;
-  }
+  };
 }

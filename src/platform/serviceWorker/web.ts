@@ -4,6 +4,7 @@ import { registerSW } from 'virtual:pwa-register';
  * The service worker precaches the whole app shell. A new version is fetched in
  * the background and waits; it takes over at the next start, never in the
  * middle of a capture, because a reload then would throw away unsaved work.
+ * Not in `Platform`: start-up runs it once before the platform is built (it may reload the page), and a native shell has none.
  */
 export async function startServiceWorker(): Promise<void> {
   if (!('serviceWorker' in navigator)) return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryFileService } from './memory';
+import { FakeFiles } from './fake';
 import { joinPath, splitPath } from './paths';
 
 describe('file paths', () => {
@@ -39,7 +39,7 @@ describe('file paths', () => {
 
 describe('memory file service', () => {
   it('rejects unsafe paths in every operation and stores nothing', async () => {
-    const files = createMemoryFileService();
+    const files = new FakeFiles();
     const bad = '/data/../cache/x.jpeg';
     await expect(files.writeFile(bad, new Blob(['x']))).rejects.toThrow(/Unsafe file path/);
     await expect(files.readFile(bad)).rejects.toThrow(/Unsafe file path/);
@@ -51,7 +51,7 @@ describe('memory file service', () => {
   });
 
   it('creates nested folders once and leaves them, and what they hold, unchanged', async () => {
-    const files = createMemoryFileService();
+    const files = new FakeFiles();
     expect(await files.exists('/data/evidencias')).toBe(false);
     await files.ensureDirectory('/data/evidencias/2024');
     await files.writeFile('/data/evidencias/2024/a.jpeg', new Blob(['a']));
@@ -62,7 +62,7 @@ describe('memory file service', () => {
   });
 
   it('writes, replaces, reads and removes a file', async () => {
-    const files = createMemoryFileService();
+    const files = new FakeFiles();
     const path = `${files.documentsDirectory}/37953.jpeg`;
     expect(await files.readFile(path)).toBeNull();
     await files.writeFile(path, new Blob(['first']));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryDatabaseService } from './memory';
+import { FakeDatabase } from './fake';
 import { DATABASE_LOCKED_ERROR, type SqlResult } from './types';
 
 const CREATE = 'CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY AUTOINCREMENT, json TEXT, tableName TEXT)';
@@ -11,7 +11,7 @@ function rowsOf(result: SqlResult | undefined) {
 
 describe('memory database service', () => {
   it('runs execute and executeBatch calls in the order issued, across databases, without awaiting', async () => {
-    const service = createMemoryDatabaseService();
+    const service = new FakeDatabase();
     const data = service.open('data.db');
     const other = service.open('ScDb.db');
     const done: string[] = [];
@@ -42,7 +42,7 @@ describe('memory database service', () => {
   });
 
   it('reports a failed statement in the middle of a batch and runs the ones after it', async () => {
-    const db = createMemoryDatabaseService().open('data.db');
+    const db = new FakeDatabase().open('data.db');
     const results = await db.executeBatch([
       { sql: CREATE },
       { sql: 'DROP TABLE nope' },
@@ -56,7 +56,7 @@ describe('memory database service', () => {
   });
 
   it('gives insertId and changes of each statement only', async () => {
-    const db = createMemoryDatabaseService().open('data.db');
+    const db = new FakeDatabase().open('data.db');
     const [create, first, second, update, select, remove, drop] = await db.executeBatch([
       { sql: CREATE },
       { sql: 'INSERT INTO t (json) VALUES (?)', params: ['x'] },
@@ -77,7 +77,7 @@ describe('memory database service', () => {
   });
 
   it('stores bound values as they are, never as SQL', async () => {
-    const db = createMemoryDatabaseService().open('data.db');
+    const db = new FakeDatabase().open('data.db');
     const hostile = [`O'Brien "quoted"`, `x'); DROP TABLE t; --`, `'; DROP TABLE t; --`, '', 'ñandú ✓'];
     await db.execute({ sql: CREATE });
     for (const value of hostile) {
@@ -88,7 +88,7 @@ describe('memory database service', () => {
   });
 
   it('keeps separate files as separate databases, and keeps them for the life of the service', async () => {
-    const service = createMemoryDatabaseService();
+    const service = new FakeDatabase();
     await service.open('data.db').executeBatch([{ sql: CREATE }, { sql: "INSERT INTO t (json) VALUES ('kept')" }]);
 
     const elsewhere = await service.open('safetyDb.db').execute({ sql: 'SELECT * FROM t' });
@@ -98,12 +98,12 @@ describe('memory database service', () => {
     const again = await service.open('data.db').execute({ sql: 'SELECT json FROM t' });
     expect(rowsOf(again)).toEqual([{ json: 'kept' }]);
 
-    const fresh = await createMemoryDatabaseService().open('data.db').execute({ sql: 'SELECT json FROM t' });
+    const fresh = await new FakeDatabase().open('data.db').execute({ sql: 'SELECT json FROM t' });
     expect(fresh.ok).toBe(false);
   });
 
   it('hands back row values as plain objects with numbers, text and null', async () => {
-    const db = createMemoryDatabaseService().open('data.db');
+    const db = new FakeDatabase().open('data.db');
     const result = await db.execute({ sql: "SELECT 1 AS one, 2.5 AS half, 'a' AS text, NULL AS empty, 9007199254740993 AS big" });
     const [row] = rowsOf(result);
     expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
@@ -111,7 +111,7 @@ describe('memory database service', () => {
   });
 
   it('refuses database names that are not plain file names', () => {
-    const service = createMemoryDatabaseService();
+    const service = new FakeDatabase();
     for (const name of ['', '../data.db', '/data.db', 'a/b.db', '..', 'data db']) {
       expect(() => service.open(name), name).toThrow(/Invalid database name/);
     }
@@ -119,7 +119,7 @@ describe('memory database service', () => {
   });
 
   it('fails an injected statement once and runs the rest', async () => {
-    const service = createMemoryDatabaseService();
+    const service = new FakeDatabase();
     const db = service.open('data.db');
     service.failNext('INSERT', 'disk full');
     const results = await db.executeBatch([
@@ -134,7 +134,7 @@ describe('memory database service', () => {
   });
 
   it('fails statements while another window holds the databases, and writes nothing', async () => {
-    const service = createMemoryDatabaseService();
+    const service = new FakeDatabase();
     const db = service.open('data.db');
     const seen: string[] = [];
     service.onAvailabilityChange((state) => seen.push(state));
@@ -151,7 +151,7 @@ describe('memory database service', () => {
   });
 
   it('waits for every statement issued so far in idle()', async () => {
-    const service = createMemoryDatabaseService();
+    const service = new FakeDatabase();
     const db = service.open('ScDb.db');
     void db.executeBatch(['sc', 'niveles', 'barrera'].map((table) => ({ sql: `DROP TABLE ${table}` })));
     await service.idle();

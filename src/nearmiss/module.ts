@@ -1,0 +1,40 @@
+/** How near-miss reporting joins the app. */
+import type { CaptureModule } from '../app/captureModule';
+import { tableEntry as t } from '../store/tables';
+import { attachNearMiss } from './index';
+
+export const nearMissModule: CaptureModule = {
+  key: 'quillon',
+  idModulo: 6,
+  launcher: { nombre: 'NearMiss', img: 'nearmiss.png', texto: 179, indice: 2 },
+  firstState: 'tabsQuillon.pasoUnoQuillon',
+  tables: [
+    t(6, 'organizacion'),
+    t(6, 'estado'),
+    t(6, 'estandares'),
+    t(6, 'criticidad'),
+    t(6, 'personas'),
+    t(6, 'estandarItem'),
+    t(6, 'rc'),
+    t(6, 'nombreNiveles'),
+    t(6, 'avatar'),
+    t(6, 'esAdminNearMiss'),
+    t(6, 'categorias'),
+    t(6, 'localRis', false),
+    t(6, 'nearMissType'),
+  ],
+  download: {
+    service: 'QuillonServices',
+    operation: 'obtenerDatosQuillon',
+    reset: (ctx) => ctx.cleanRis(),
+    // The reporter's own area and company, from the first of the people sent.
+    afterAccepted: (ctx, person) => {
+      if (!person) return;
+      ctx.personIdArea = person.idArea;
+      ctx.idEmpresa = person.idEmpresa;
+    },
+  },
+  outbox: { table: 'localRis', save: 'saveIncident', upload: 'uploadLocalIncidents' },
+  routes: [],
+  attach: attachNearMiss,
+};

@@ -1,0 +1,15 @@
+/** How the permit-to-work preview joins the app: a launcher entry for one person and its screens, no data. */
+import type { CaptureModule } from '../app/captureModule';
+
+/** The one person offered the preview. */
+export const PERMIT_PERSON = '1';
+
+export const PERMIT_STATE = 'tabsPermisoDeTrabajo.pasoUno';
+
+export const permitModule: CaptureModule = {
+  key: 'permit',
+  // It borrows the observation's picture and the near-miss description.
+  launcher: { nombre: 'PTW', img: 'tavero.png', texto: 179, indice: 7, offeredTo: (idPersona) => idPersona === PERMIT_PERSON },
+  firstState: PERMIT_STATE,
+  routes: [],
+};
