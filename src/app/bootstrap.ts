@@ -31,6 +31,7 @@ export async function bootstrap(): Promise<void> {
   const ui = createIonicShell(router, builtin);
   const api = createServerApi({
     baseUrl: config.baseUrl,
+    jsonTimeoutMs: config.requestTimeoutMs,
     credentials: async () => {
       const user = platform.settings.get(KEYS.user);
       const pass = await platform.credentials.get(PASSWORD_KEY);

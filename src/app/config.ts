@@ -4,9 +4,12 @@ export interface AppConfig {
   baseUrl: string;
   /** The one person offered the near-miss risk level. */
   riskLevelPersonId: number;
+  /** How long a JSON request may wait for its whole reply before the app gives up on it. */
+  requestTimeoutMs: number;
 }
 
 export const DEFAULT_RISK_LEVEL_PERSON_ID = 7;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 /** Without a readable config.json the app talks to the origin it was loaded from. */
 export const CONFIG_TIMEOUT_MS = 5000;
@@ -27,8 +30,11 @@ export async function loadAppConfig(fetchFn: typeof fetch, pageUrl: string, time
   }
   const baseUrl = typeof raw.baseUrl === 'string' && raw.baseUrl.trim() !== '' ? raw.baseUrl.trim() : origin;
   const risk = Number(raw.riskLevelPersonId);
+  const timeout = Number(raw.requestTimeoutMs);
   return {
     baseUrl: baseUrl.replace(/\/+$/, ''),
     riskLevelPersonId: Number.isInteger(risk) ? risk : DEFAULT_RISK_LEVEL_PERSON_ID,
+    // Between one second and ten minutes: a typing slip must not make every request fail or hang.
+    requestTimeoutMs: Number.isFinite(timeout) && timeout >= 1000 && timeout <= 600_000 ? timeout : DEFAULT_REQUEST_TIMEOUT_MS,
   };
 }

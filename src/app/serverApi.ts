@@ -12,9 +12,22 @@ export class RequestFailed extends Error {
   constructor(
     readonly reason: 'network' | 'timeout' | 'status' | 'reply',
     readonly status?: number,
+    /** What the server said of an error status (its `error` member), when it said something. */
+    readonly detail?: string,
   ) {
     super(`request failed: ${reason}${status ? ` ${status}` : ''}`);
     this.name = 'RequestFailed';
+  }
+}
+
+/** The server's own words for an error status: the `error` member of a JSON body, kept short. */
+async function errorDetail(response: Response): Promise<string | undefined> {
+  try {
+    const body: unknown = await response.json();
+    const error = body !== null && typeof body === 'object' ? (body as Record<string, unknown>).error : undefined;
+    return typeof error === 'string' && error.trim() !== '' ? error.trim().slice(0, 200) : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -93,7 +106,8 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
   const jsonTimeout = options.jsonTimeoutMs ?? JSON_TIMEOUT_MS;
   const uploadTimeout = options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
 
-  async function send(path: string, init: RequestInit, timeoutMs: number, signed: boolean): Promise<Response> {
+  /** Sends a request and reads its reply; the time-out covers the reply's body as well as its headers. */
+  async function send<T>(path: string, init: RequestInit, timeoutMs: number, signed: boolean, read: (response: Response) => Promise<T>): Promise<T> {
     const headers = new Headers(init.headers);
     if (signed && options.credentials) {
       const credentials = await options.credentials().catch(() => null);
@@ -103,10 +117,10 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
       const response = await fetchFn(baseUrl + path, { ...init, headers, signal: controller.signal });
-      if (!response.ok) throw new RequestFailed('status', response.status);
-      return response;
+      if (!response.ok) throw new RequestFailed('status', response.status, await errorDetail(response));
+      return await read(response);
     } catch (error) {
-      if (error instanceof RequestFailed) throw error;
+      if (error instanceof RequestFailed && !(error.reason === 'reply' && controller.signal.aborted)) throw error;
       throw new RequestFailed(controller.signal.aborted ? 'timeout' : 'network');
     } finally {
       clearTimeout(timer);
@@ -125,20 +139,19 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
   }
 
   async function postJson(path: string, body: Body, signed = true): Promise<Reply> {
-    const response = await send(
+    return send(
       path,
       { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
       jsonTimeout,
       signed,
+      readReply,
     );
-    return readReply(response);
   }
 
   async function getJson(path: string, query: Query): Promise<Reply> {
     const params = new URLSearchParams();
     for (const [k, v] of Object.entries(query)) params.set(k, String(v));
-    const response = await send(`${path}?${params.toString()}`, { method: 'GET' }, jsonTimeout, true);
-    return readReply(response);
+    return send(`${path}?${params.toString()}`, { method: 'GET' }, jsonTimeout, true, readReply);
   }
 
   return {
@@ -162,7 +175,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
       const form = new FormData();
       form.append('ruta', ruta);
       form.append('file', file, fileName);
-      await send(ENDPOINTS.uploadFile, { method: 'POST', body: form }, uploadTimeout, true);
+      await send(ENDPOINTS.uploadFile, { method: 'POST', body: form }, uploadTimeout, true, async () => undefined);
     },
     pageUrl: (path) => baseUrl + path,
   };

@@ -1,6 +1,7 @@
 import type { AppContext } from './appContext';
 import { KEYS } from '../session/localSettings';
 import { DATA_DB } from '../store/localStore';
+import { recoverSaves } from '../store/saveJournal';
 
 export const BACK_BUTTON_PRIORITY = 101;
 
@@ -75,6 +76,8 @@ export async function platformReady(ctx: AppContext): Promise<void> {
     // Nothing to show: the store retries when it needs the database.
   }
   void guardDatabase(ctx);
+  // Records whose save was cut short before their outbox insert ran go in first, before any load reads an outbox.
+  void recoverSaves(ctx).catch(() => 0);
 
   run.isAndroid = platform.identity.isAndroid();
 

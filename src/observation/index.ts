@@ -13,6 +13,7 @@ import {
 } from './answers';
 import { cleanObservation, generateObservation, getLastObservation, takeCountry } from './observationRecord';
 import { saveObservation } from './saveObservation';
+import { oneSaveAtATime } from '../store/outbox';
 import type { Answer, Area, BarrierCopy, Behavior, ChecklistCategory, Id, ObservationFile, Task } from './types';
 import { observationOf } from './types';
 
@@ -83,7 +84,7 @@ export function attachObservation(ctx: AppContext): void {
     o.nombreImg = picture.nameFile;
   };
   ctx.takeObservationPhoto = (source) => ctx.getPictures(source, (picture) => ctx.setObservationImage(picture));
-  ctx.saveObservation = () => saveObservation(ctx, { newTaskName: ctx.newTaskName });
+  ctx.saveObservation = () => oneSaveAtATime(ctx, () => saveObservation(ctx, { newTaskName: ctx.newTaskName }));
   ctx.actualizarDatos = () => actualizarDatos(ctx);
 }
 

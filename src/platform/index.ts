@@ -13,6 +13,7 @@ import type { AppLifecycle } from './lifecycle/types';
 import type { CameraService } from './camera/types';
 import type { CodeScanner } from './scanner/types';
 import type { BackgroundService } from './background/types';
+import type { RandomSource } from './random/types';
 
 /**
  * Everything the app reaches on the device, behind one door. Each service
@@ -37,10 +38,11 @@ export interface Platform {
   camera: CameraService;
   scanner: CodeScanner;
   background: BackgroundService;
+  random: RandomSource;
 }
 
 export type {
   NetworkService, AppInfoService, SettingsStore, CredentialStore, DatabaseService,
   FileService, LanguageService, ExternalBrowser, PlatformIdentity, BackButtonService, KeyboardService, AppLifecycle,
 };
-export type { CameraService, CodeScanner, BackgroundService };
+export type { CameraService, CodeScanner, BackgroundService, RandomSource };

@@ -21,6 +21,7 @@ import { FakeLifecycle } from './lifecycle/fake';
 import { FakeCamera } from './camera/fake';
 import { FakeScanner } from './scanner/fake';
 import { FakeBackground } from './background/fake';
+import { FakeRandom } from './random/fake';
 
 export interface TestPlatform extends Platform {
   network: FakeNetwork;
@@ -34,6 +35,7 @@ export interface TestPlatform extends Platform {
   camera: FakeCamera;
   scanner: FakeScanner;
   background: FakeBackground;
+  random: FakeRandom;
   /** The addresses opened in the device's browser (`browser.opened`). */
   opened: string[];
   /** How often the app restarted (`lifecycle.restarts`). */
@@ -63,6 +65,7 @@ export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestP
     camera: new FakeCamera(),
     scanner: new FakeScanner(),
     background: new FakeBackground(),
+    random: new FakeRandom(),
     get opened() {
       return this.browser.opened;
     },

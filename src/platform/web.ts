@@ -13,6 +13,7 @@ import { createWebLifecycle } from './lifecycle/web';
 import { createWebCamera } from './camera/web';
 import { createWebScanner } from './scanner/web';
 import { createWebBackground } from './background/web';
+import { createWebRandom } from './random/web';
 
 export function createWebPlatform(): Platform {
   const identity = createWebIdentity();
@@ -32,5 +33,6 @@ export function createWebPlatform(): Platform {
     camera: createWebCamera(),
     scanner: createWebScanner(),
     background: createWebBackground(),
+    random: createWebRandom(),
   };
 }

@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, FakeServer } from '../app/testing';
 import { createTestPlatform } from '../platform/testing';
 import { downloadModule } from './downloads';
+import { RequestFailed } from '../app/serverApi';
 import { monthNames } from '../safetytour';
 
-const TEXTS: Record<string, string> = { 86: 'No connection', 145: 'Cancel', 146: 'OK', 167: 'Refused', 168: 'Not for you', 170: 'Go online' };
+const TEXTS: Record<string, string> = { 906: 'Data may be old', 86: 'No connection', 145: 'Cancel', 146: 'OK', 167: 'Refused', 168: 'Not for you', 170: 'Go online' };
 for (let m = 1; m <= 12; m++) TEXTS[String(203 + m)] = `month ${m}`;
 
 async function app(server: FakeServer, online = true) {
@@ -55,6 +56,26 @@ describe('module downloads', () => {
     expect(t.ui.loading.visible).toBe(false);
     expect(t.ui.moves).toEqual([]);
     expect(t.ui.alerts).toEqual([{ title: 'No connection', lines: ['Go online'], button: 'OK' }]);
+  });
+
+  it.each([
+    ['no reply', () => {
+      throw new RequestFailed('network');
+    }],
+    ['an error status', () => {
+      throw new RequestFailed('status', 502);
+    }],
+  ])('with %s and data stored earlier: the module opens on the stored data and says they may be old', async (_name, failing) => {
+    const server = new FakeServer().on('taveroDownload', { estado: 1, business: [{ idEmpresa: 22 }] });
+    const t = await app(server);
+    await downloadModule(t.ctx, 'tavero');
+    t.ctx.data.business = [];
+    t.ui.moves.length = 0;
+    server.on('taveroDownload', failing);
+    await downloadModule(t.ctx, 'tavero');
+    expect(t.ctx.data.business).toEqual([{ idEmpresa: 22 }]);
+    expect(t.ui.moves).toEqual(['tabsTavero.pasoUnoTavero']);
+    expect([t.ui.loading.visible, t.ui.alerts.map((a) => a.lines), t.resets()]).toEqual([false, [['Data may be old']], 2]);
   });
 
   it('offline: enters the module on what the database holds, without a request', async () => {

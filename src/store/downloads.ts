@@ -2,7 +2,7 @@
 import type { AppContext } from '../app/appContext';
 import { keepsRecords, type RecordModule } from '../app/captureModule';
 import { KEYS, PASSWORD_KEY } from '../session/localSettings';
-import { DATA_DB, saveLocalData } from './localStore';
+import { DATA_DB, holdsStoredData, saveLocalData } from './localStore';
 import { isNotConectedToInternet } from './outbox';
 
 /** The module of the given key among those of this build; it must keep records. */
@@ -44,8 +44,7 @@ export async function downloadModule(ctx: AppContext, key: string): Promise<void
       id_version: run.id_version,
     });
   } catch {
-    // No reply: the user stays where they were and is told why.
-    isNotConectedToInternet(ctx);
+    await enterWithoutReply(ctx, module);
     return;
   }
 
@@ -62,6 +61,27 @@ export async function downloadModule(ctx: AppContext, key: string): Promise<void
   }
 
   await ui.confirm({ title: ctx.translate(167), lines: [ctx.translate(168)], cancel: ctx.translate(145), ok: ctx.translate(146) });
+}
+
+/** Our own server text: the server did not answer, the data on the phone are used and may be old. */
+export const TEXT_STORED_DATA = 906;
+
+/**
+ * A download that got no reply, or an error status (a network that answers
+ * nothing, a server down): the module opens on what the phone holds, as
+ * offline, and the user is told that the data may be old. With nothing
+ * stored there is nothing to open, and the user stays and is told why.
+ */
+async function enterWithoutReply(ctx: AppContext, module: RecordModule): Promise<void> {
+  const { ui } = ctx.services;
+  if (!(await holdsStoredData(ctx, DATA_DB, module.tables))) {
+    isNotConectedToInternet(ctx);
+    return;
+  }
+  ui.loading.hide();
+  module.download.reset(ctx);
+  await saveLocalData(ctx, {}, DATA_DB, module.firstState, { storedOnly: true });
+  await ui.alert({ title: ctx.translate(86), lines: [ctx.translate(TEXT_STORED_DATA)], button: ctx.translate(146) });
 }
 
 /** Puts each module's download on the shared state under the module's own name (`obtenerDatosTavero` ...). */

@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/appContext';
 import type { SqlDatabase, SqlResult, SqlRow, SqlStatement } from '../platform/database/types';
 import type { TableEntry } from './tables';
+import { withoutConfirmed } from './outbox';
 
 export const DATA_DB = 'data.db';
 
@@ -108,10 +109,17 @@ function tableLoaded(ctx: AppContext, table: TableEntry): void {
  * to the target state. An empty reply (an offline start) loads what the
  * database holds.
  */
-export async function saveLocalData(ctx: AppContext, reply: Record<string, unknown>, dbName: string, target: string): Promise<void> {
+export async function saveLocalData(
+  ctx: AppContext,
+  reply: Record<string, unknown>,
+  dbName: string,
+  target: string,
+  options: { storedOnly?: boolean } = {},
+): Promise<void> {
   const db = ctx.getDataBase(dbName);
   ctx.storeHandle = db;
-  const online = ctx.isConectedToInternet;
+  // `storedOnly`: the offline road although the device says it is online (the server did not answer).
+  const online = ctx.isConectedToInternet && !options.storedOnly;
   const load = loadStatements(ctx.tables, reply, online);
   const { reads } = load;
   const count = load.statements.length;
@@ -139,7 +147,7 @@ export async function saveLocalData(ctx: AppContext, reply: Record<string, unkno
     completions += 1;
     const values = readBack(result, inserted);
     if (values !== undefined) {
-      ctx.data[table.name] = values;
+      ctx.data[table.name] = table.clean ? values : withoutConfirmed(ctx, table.name, values);
       if (result.ok && result.rows.length === 1) tableLoaded(ctx, table);
     }
     if (completions === moveAt && !moved) {
@@ -147,4 +155,16 @@ export async function saveLocalData(ctx: AppContext, reply: Record<string, unkno
       ctx.services.ui.go(target);
     }
   });
+}
+
+/** Whether the store holds master data of these tables from an earlier download. */
+export async function holdsStoredData(ctx: AppContext, dbName: string, tables: readonly TableEntry[]): Promise<boolean> {
+  const master = tables.filter((t) => t.clean);
+  if (master.length === 0) return false;
+  try {
+    const results = await ctx.getDataBase(dbName).executeBatch(master.map((t) => ({ sql: `SELECT 1 FROM ${quoted(t.name)} LIMIT 1` })));
+    return results.some((r) => r.ok && r.rows.length > 0);
+  } catch {
+    return false;
+  }
 }

@@ -3,9 +3,14 @@ import { createTestApp, FakeServer, settle } from '../app/testing';
 import { createTestPlatform } from '../platform/testing';
 import type { FakeDatabase } from '../platform/database/fake';
 import { saveLocalData } from './localStore';
-import { sendOrQueue, TEXT_NOT_KEPT, TEXT_NOT_SENT } from './outbox';
+import { RequestFailed } from '../app/serverApi';
+import { JOURNAL_KEY, recoverSaves } from './saveJournal';
+import { oneSaveAtATime, sendOrQueue, TEXT_NOT_KEPT, TEXT_NOT_SENT, TEXT_REFUSED, TEXT_SIGN_IN_AGAIN } from './outbox';
 
-const TEXTS = { 86: 'No connection', 91: 'Notice', 146: 'OK', 149: 'Saved', 170: 'Go online', [TEXT_NOT_KEPT]: 'Not kept', [TEXT_NOT_SENT]: 'Not sent:' };
+const TEXTS = { 86: 'No connection', 91: 'Notice', 146: 'OK', 149: 'Saved', 170: 'Go online', [TEXT_NOT_KEPT]: 'Not kept', [TEXT_NOT_SENT]: 'Not sent:', [TEXT_REFUSED]: 'Refused', [TEXT_SIGN_IN_AGAIN]: 'Sign in again' };
+
+/** The key the test platform gives the n-th record saved. */
+const key = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 function photo(name = '37953.jpeg') {
   return { nameFile: name, filePath: `/documents/${name}`, base64: btoa('\xff\xd8\xff photo'), contentType: 'image/jpeg' };
@@ -59,7 +64,7 @@ describe('send or queue', () => {
     const record = { idEmpresa: 21, files: [photo()] };
     await sendOrQueue(t.ctx, { record, module: 1, serverFolder: '/SC/2021/3/1/' });
     const rows = await outboxRows(t);
-    expect(rows).toEqual([{ idEmpresa: 21, files: [{ ...photo(), serverPath: '/SC/2021/3/1/' }] }]);
+    expect(rows).toEqual([{ idEmpresa: 21, files: [{ ...photo(), serverPath: '/SC/2021/3/1/' }], uuid: key(1) }]);
     expect(t.ui.alerts.map((a) => a.title)).toEqual(['Saved']);
     expect(t.platform.restarts).toBe(1);
     if (!online) expect(server.calls).toEqual([]);
@@ -126,7 +131,7 @@ describe('outbox upload', () => {
     const t = await withQueued(server, [{ n: 1 }, { n: 2 }, { n: 3 }]);
     await t.ctx.uploadLocalObservations();
     await settle();
-    expect(t.ctx.data.localObservations).toEqual([{ n: 2, id: 2 }]);
+    expect(t.ctx.data.localObservations).toEqual([{ n: 2, uuid: key(2), id: 2 }]);
     expect((await outboxRows(t)).map((r) => r.n)).toEqual([2]);
     expect(t.ui.alerts.map((a) => a.lines)).toEqual([['Not sent: 1']]);
     expect(t.platform.restarts).toBe(0);
@@ -176,5 +181,217 @@ describe('outbox upload', () => {
     await settle();
     expect(t.ctx.data.localObservations).toEqual([]);
     expect(await outboxRows(t)).toHaveLength(1);
+  });
+});
+
+describe('nothing lost, nothing twice', () => {
+  const confirming = (body: Record<string, unknown>) => ({
+    synchronizing: true,
+    id: (body.data as { id: number }).id,
+    tableName: body.tableName,
+    idModulo: body.idModulo,
+  });
+
+  /** A handler that answers only when the test lets it. */
+  function gated<T>(answer: (body: Record<string, unknown>) => T) {
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (open = r));
+    return { handler: async (body: Record<string, unknown>) => (await gate, answer(body)), open: () => open() };
+  }
+
+  it('an online save is in the outbox before its post leaves, and leaves it when the server answers', async () => {
+    const seenBeforeReply: unknown[][] = [];
+    const t0 = { rows: async (): Promise<unknown[]> => [] };
+    const server = new FakeServer().on('saveObservation', async () => {
+      seenBeforeReply.push(await t0.rows());
+      return { synchronizing: false };
+    });
+    const t = await app({ server });
+    t0.rows = () => outboxRows(t);
+    await sendOrQueue(t.ctx, { record: { n: 1, files: [] }, module: 1, serverFolder: '/SC/' });
+    expect(seenBeforeReply).toEqual([[{ n: 1, files: [], uuid: key(1) }]]);
+    // The post is the record as captured: no row id, synchronizing false.
+    expect(server.callsTo('saveObservation')[0]).toMatchObject({ synchronizing: false, data: { n: 1, files: [], uuid: key(1) } });
+    expect((server.callsTo('saveObservation')[0]!.data as Record<string, unknown>).id).toBeUndefined();
+    expect(await outboxRows(t)).toEqual([]);
+    expect([t.ui.alerts.map((a) => a.title), t.platform.restarts]).toEqual([['Saved'], 1]);
+  });
+
+  it('a save whose reply never came is still in the outbox at the next run and goes with its key at the next upload', async () => {
+    const platform = createTestPlatform();
+    const first = await app({ platform, server: new FakeServer() });
+    await sendOrQueue(first.ctx, { record: { n: 1, files: [] }, module: 1, serverFolder: '/SC/' });
+    const server = new FakeServer().on('saveObservation', confirming);
+    const next = await app({ platform, server });
+    expect(next.ctx.data.localObservations).toEqual([{ n: 1, files: [], uuid: key(1), id: 1 }]);
+    await next.ctx.uploadLocalObservations();
+    expect(server.callsTo('saveObservation').map((e) => [e.synchronizing, (e.data as Record<string, unknown>).uuid])).toEqual([[true, key(1)]]);
+    expect(await outboxRows(next)).toEqual([]);
+  });
+
+  it('an immediate save answered as a confirmation ends like any answered save', async () => {
+    const server = new FakeServer().on('saveObservation', { synchronizing: true, id: 99, tableName: 'localObservations', idModulo: 1 });
+    const t = await app({ server });
+    await sendOrQueue(t.ctx, { record: { n: 1 }, module: 1, serverFolder: '/SC/' });
+    expect([t.ui.loading.visible, t.ui.alerts.map((a) => a.title), t.platform.restarts]).toEqual([false, ['Saved'], 1]);
+    expect(await outboxRows(t)).toEqual([]);
+  });
+
+  it('a second tap while a save runs does nothing', async () => {
+    const { handler, open } = gated(() => ({}));
+    const server = new FakeServer().on('saveObservation', handler);
+    const t = await app({ server });
+    const save = () => oneSaveAtATime(t.ctx, () => sendOrQueue(t.ctx, { record: { n: 1 }, module: 1, serverFolder: '/SC/' }));
+    const first = save();
+    const second = save();
+    open();
+    await Promise.all([first, second]);
+    expect([server.callsTo('saveObservation').length, t.ui.alerts.length, t.platform.restarts]).toEqual([1, 1, 1]);
+    // Once the save has ended, the next one runs.
+    await save();
+    expect(server.callsTo('saveObservation')).toHaveLength(2);
+  });
+
+  it.each([
+    [403, 'idPersona is not the sender'],
+    [400, 'record nested too deeply'],
+    [413, 'body too large'],
+  ])('a save the server refuses for good (%i) stays on the phone and the user is told why', async (status, reason) => {
+    const server = new FakeServer().on('saveObservation', () => {
+      throw new RequestFailed('status', status, reason);
+    });
+    const t = await app({ server });
+    await sendOrQueue(t.ctx, { record: { n: 1 }, module: 1, serverFolder: '/SC/' });
+    expect(t.ui.alerts.map((a) => a.lines)).toEqual([['Refused', reason]]);
+    expect((await outboxRows(t)).map((r) => r.n)).toEqual([1]);
+    expect([t.ui.loading.visible, t.platform.restarts]).toEqual([false, 1]);
+  });
+
+  it('a 401 asks the user to sign in again and keeps the record', async () => {
+    const server = new FakeServer().on('saveObservation', () => {
+      throw new RequestFailed('status', 401, 'wrong credentials');
+    });
+    const t = await app({ server });
+    await sendOrQueue(t.ctx, { record: { n: 1 }, module: 1, serverFolder: '/SC/' });
+    expect([t.ui.alerts.map((a) => a.lines), t.ui.moves, t.platform.restarts]).toEqual([[['Sign in again']], ['signin'], 0]);
+    expect(await outboxRows(t)).toHaveLength(1);
+  });
+
+  async function queuedRun(server: FakeServer, records: Record<string, unknown>[]) {
+    const platform = createTestPlatform();
+    const first = await app({ platform, online: false });
+    for (const record of records) await sendOrQueue(first.ctx, { record, module: 1, serverFolder: '/SC/' });
+    const t = await app({ platform, server });
+    platform.restarts = 0;
+    return t;
+  }
+
+  it('an upload reports refused records apart from those that did not reach the server', async () => {
+    const server = new FakeServer().on('saveObservation', (body) => {
+      const n = (body.data as { n: number }).n;
+      if (n === 1) throw new RequestFailed('status', 400, 'bad record');
+      if (n === 2) throw new RequestFailed('status', 503);
+      return confirming(body);
+    });
+    const t = await queuedRun(server, [{ n: 1 }, { n: 2 }, { n: 3 }]);
+    await t.ctx.uploadLocalObservations();
+    expect(t.ui.alerts.map((a) => a.lines)).toEqual([['Not sent: 1', 'Refused', '• bad record']]);
+    expect((await outboxRows(t)).map((r) => r.n)).toEqual([1, 2]);
+  });
+
+  it('records of two modules with the same row id are both sent while both are in flight', async () => {
+    const observation = gated(confirming);
+    const server = new FakeServer().on('saveObservation', observation.handler).on('saveIncident', confirming);
+    const t = await queuedRun(server, [{ n: 1 }]);
+    t.ctx.data.localRis = [{ nearMiss: 1, id: 1, uuid: 'incident-key' }];
+    const observations = t.ctx.uploadLocalObservations();
+    await t.ctx.uploadLocalIncidents();
+    observation.open();
+    await observations;
+    expect([server.callsTo('saveObservation').length, server.callsTo('saveIncident').length]).toEqual([1, 1]);
+  });
+
+  it('a late confirmation of an old record does not remove a newer record that took its row id', async () => {
+    const old = gated(confirming);
+    const server = new FakeServer().on('saveObservation', old.handler);
+    const t = await queuedRun(server, [{ n: 'old' }]);
+    const uploading = t.ctx.uploadLocalObservations();
+    // A download that asks to empty the outboxes, then a new record queued offline: row ids start again.
+    await saveLocalData(t.ctx, { cleanLocalObservations: true }, 'data.db', 'x');
+    t.ctx.isConectedToInternet = false;
+    await sendOrQueue(t.ctx, { record: { n: 'new' }, module: 1, serverFolder: '/SC/' });
+    t.ctx.isConectedToInternet = true;
+    expect((await outboxRows(t)).map((r) => r.n)).toEqual(['new']);
+    old.open();
+    await uploading;
+    await settle();
+    expect((await outboxRows(t)).map((r) => r.n)).toEqual(['new']);
+  });
+
+  it('a data refresh during an upload never brings a confirmed record back', async () => {
+    const upload = gated(confirming);
+    const server = new FakeServer().on('saveObservation', upload.handler);
+    const t = await queuedRun(server, [{ n: 1 }, { n: 2 }]);
+    // The store answers the refresh late, as a worker does: its rows were read before the confirmations' deletes ran.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const database = t.platform.database as FakeDatabase;
+    const open = database.open;
+    database.open = (name) => {
+      const db = open(name);
+      return { ...db, executeBatch: async (statements) => db.executeBatch(statements).then(async (results) => (await held, results)) };
+    };
+    const uploading = t.ctx.uploadLocalObservations();
+    const refresh = saveLocalData(t.ctx, {}, 'data.db', 'x');
+    await database.idle();
+    upload.open();
+    await uploading;
+    release();
+    await refresh;
+    await settle();
+    expect([t.ctx.data.localObservations, await outboxRows(t)]).toEqual([[], []]);
+  });
+});
+
+describe('a save cut short', () => {
+  it('a record whose outbox insert never ran is put into its outbox at the next start, once', async () => {
+    const platform = createTestPlatform();
+    const first = await app({ platform, online: false });
+    // The page goes away between the tap and the insert: the store never gets the statement.
+    const database = platform.database as FakeDatabase;
+    const open = database.open;
+    database.open = (name) => ({ ...open(name), executeBatch: () => new Promise(() => undefined) });
+    first.ctx.storeHandle = undefined;
+    void sendOrQueue(first.ctx, { record: { n: 'cut short', files: [] }, module: 1, serverFolder: '/SC/' });
+    await settle();
+    database.open = open;
+
+    const next = await app({ platform, online: false });
+    expect(await recoverSaves(next.ctx)).toBe(1);
+    expect(await recoverSaves(next.ctx)).toBe(0);
+    expect(await outboxRows(next)).toEqual([{ n: 'cut short', files: [], uuid: key(1) }]);
+    expect(platform.settings.get(JOURNAL_KEY)).toBeNull();
+  });
+
+  it('a record already in its outbox is not put there again', async () => {
+    const platform = createTestPlatform();
+    const t = await app({ platform, online: false });
+    await sendOrQueue(t.ctx, { record: { n: 1 }, module: 1, serverFolder: '/SC/' });
+    expect(platform.settings.get(JOURNAL_KEY)).toBeNull();
+    // As if the page closed after the insert but before the journal was cleared.
+    platform.settings.set(JOURNAL_KEY, JSON.stringify([{ module: 1, record: (await outboxRows(t))[0] }]));
+    expect(await recoverSaves(t.ctx)).toBe(0);
+    expect(await outboxRows(t)).toHaveLength(1);
+  });
+
+  it('a full storage does not stop the save', async () => {
+    const t = await app({ online: false });
+    const set = t.platform.settings.set;
+    t.platform.settings.set = (k, v) => {
+      if (k === JOURNAL_KEY) throw new DOMException('full', 'QuotaExceededError');
+      set(k, v);
+    };
+    await sendOrQueue(t.ctx, { record: { n: 1 }, module: 1, serverFolder: '/SC/' });
+    expect((await outboxRows(t)).map((r) => r.n)).toEqual([1]);
   });
 });

@@ -1,13 +1,25 @@
-/** The outboxes: the send-or-queue rule of a save, the envelope, photo uploads, confirmations and the whole-outbox uploads. */
+/**
+ * The outboxes: the send-or-queue rule of a save, the envelope, photo uploads,
+ * confirmations and the whole-outbox uploads.
+ *
+ * A saved record is in its module's outbox before anything leaves the phone,
+ * and leaves the outbox only when the server has confirmed that very record
+ * (its row id and its own key). Whatever fails in between — no reply, a closed
+ * app, a flat battery — the record is still there at the next upload, and the
+ * server's duplicate rule keeps it stored once.
+ */
 import type { AppContext, AppRecord } from '../app/appContext';
 import { keepsRecords, type ModuleNumber, type ModuleOutbox, type RecordModule } from '../app/captureModule';
-import type { Reply } from '../app/serverApi';
-import { sameId } from '../app/values';
+import { RequestFailed, type Reply } from '../app/serverApi';
+import { isEmpty, sameId } from '../app/values';
 import type { SqlResult } from '../platform/database/types';
 import { KEYS } from '../session/localSettings';
 import { createTableSql, storeHandle } from './localStore';
+import { isConfirmed, markConfirmed, RECORD_KEY, recordKeyOf } from './confirmations';
+import { forgetSave, journalSave } from './saveJournal';
 
 export type { ModuleNumber } from '../app/captureModule';
+export { RECORD_KEY } from './confirmations';
 
 /** The shared operations of the outboxes. */
 export interface OutboxOperations {
@@ -29,9 +41,16 @@ export function outboxOf(ctx: AppContext, module: ModuleNumber): ModuleOutbox {
   return owner.outbox;
 }
 
-/** Our own server texts: a record the device could not keep, and records an upload could not send. */
+/** Our own server texts. */
 export const TEXT_NOT_KEPT = 901;
 export const TEXT_NOT_SENT = 902;
+/** "The server refused this record; it stays on this phone." followed by the server's reason. */
+export const TEXT_REFUSED = 904;
+/** The stored sign-in no longer holds: sign in again, the records stay. */
+export const TEXT_SIGN_IN_AGAIN = 905;
+const TEXT_NOTICE = 91;
+const TEXT_SAVED = 149;
+const TEXT_OK = 146;
 
 /** A picture record as a saved record carries it. */
 export interface RecordFile {
@@ -66,7 +85,7 @@ export function buildEnvelope(ctx: AppContext, record: AppRecord, synchronizing:
 export function isNotConectedToInternet(ctx: AppContext): void {
   const { ui } = ctx.services;
   ui.loading.hide();
-  void ui.alert({ title: ctx.translate(86), lines: [ctx.translate(170)], button: ctx.translate(146) });
+  void ui.alert({ title: ctx.translate(86), lines: [ctx.translate(170)], button: ctx.translate(TEXT_OK) });
 }
 
 function base64ToBlob(base64: string): Blob {
@@ -110,7 +129,7 @@ export async function uploadFile(ctx: AppContext, nameFile: string, filePath: st
   await postPhoto(ctx, nameFile, fields.ruta, await photoBytes(ctx, filePath, base64));
 }
 
-/** Inserts a record into its module's outbox; the result finishes the save as a sent one would. */
+/** Inserts a record into its module's outbox. */
 export async function queueRecord(ctx: AppContext, record: AppRecord, module: ModuleNumber): Promise<SqlResult> {
   const table = outboxOf(ctx, module).table;
   try {
@@ -124,21 +143,54 @@ export async function queueRecord(ctx: AppContext, record: AppRecord, module: Mo
   }
 }
 
-/** Queues a record that could not be sent; a failed insert keeps it on screen so the user can try again. */
-async function queueAndFinish(ctx: AppContext, record: AppRecord, module: ModuleNumber): Promise<void> {
-  const result = await queueRecord(ctx, record, module);
-  if (result.ok) {
-    await done(ctx, result as unknown as Reply);
-    return;
+/** How a post of an envelope ended. */
+export type PostOutcome =
+  | { kind: 'answered'; reply: Reply }
+  /** No reply, a time-out, a server fault (5xx), a reply that is no JSON object: worth trying again later. */
+  | { kind: 'unreachable' }
+  /** The server will not take this record as it is (400, 403, 413, 415 ...): trying again gives the same answer. */
+  | { kind: 'refused'; status: number; reason: string }
+  /** The stored credentials no longer hold. */
+  | { kind: 'unauthorized' };
+
+function outcomeOf(error: unknown): PostOutcome {
+  if (error instanceof RequestFailed && error.reason === 'status' && error.status !== undefined) {
+    if (error.status === 401) return { kind: 'unauthorized' };
+    // 408 and 429 say "not now", not "never".
+    if (error.status >= 400 && error.status < 500 && error.status !== 408 && error.status !== 429) {
+      return { kind: 'refused', status: error.status, reason: error.detail ?? `HTTP ${error.status}` };
+    }
   }
-  const { ui } = ctx.services;
-  ui.loading.hide();
-  await ui.alert({ title: ctx.translate(91), lines: [ctx.translate(TEXT_NOT_KEPT)], button: ctx.translate(146) });
+  return { kind: 'unreachable' };
+}
+
+/** Starts the record's photo uploads, then posts the envelope. */
+async function postEnvelope(
+  ctx: AppContext,
+  record: AppRecord,
+  synchronizing: boolean,
+  files: RecordFile[],
+  module: ModuleNumber,
+  table: string,
+): Promise<PostOutcome> {
+  // The photos are read first so that their forms leave before the envelope; nothing waits for the uploads.
+  const photos = await Promise.all(
+    files.map(async (file) => {
+      const filePath = String(file.filePath ?? '');
+      return ctx.isConectedToInternet && filePath ? photoBytes(ctx, filePath, file.base64) : null;
+    }),
+  );
+  files.forEach((file, i) => void postPhoto(ctx, String(file.nameFile ?? ''), String(file.serverPath ?? ''), photos[i] ?? null));
+  const envelope = buildEnvelope(ctx, record, synchronizing, module, table);
+  try {
+    return { kind: 'answered', reply: await ctx.services.api.Session[outboxOf(ctx, module).save](envelope) };
+  } catch (error) {
+    return outcomeOf(error);
+  }
 }
 
 /**
- * Starts the record's photo uploads and posts the envelope. A save from a
- * screen whose post fails goes to the outbox, exactly as an offline save.
+ * Uploads a record's photos and posts its envelope; an answer goes to `done`.
  * Resolves true when the server answered.
  */
 export async function sendToServer(
@@ -149,49 +201,56 @@ export async function sendToServer(
   module: ModuleNumber,
   table: string,
 ): Promise<boolean> {
-  // The photos are read first so that their forms leave before the envelope; nothing waits for the uploads.
-  const photos = await Promise.all(
-    files.map(async (file) => {
-      const filePath = String(file.filePath ?? '');
-      return ctx.isConectedToInternet && filePath ? photoBytes(ctx, filePath, file.base64) : null;
-    }),
-  );
-  files.forEach((file, i) => void postPhoto(ctx, String(file.nameFile ?? ''), String(file.serverPath ?? ''), photos[i] ?? null));
-  const envelope = buildEnvelope(ctx, record, synchronizing, module, table);
-  let reply: Reply;
-  try {
-    reply = await ctx.services.api.Session[outboxOf(ctx, module).save](envelope);
-  } catch {
-    if (!synchronizing) await queueAndFinish(ctx, record, module);
-    return false;
-  }
-  await done(ctx, reply);
+  const outcome = await postEnvelope(ctx, record, synchronizing, files, module, table);
+  if (outcome.kind !== 'answered') return false;
+  await done(ctx, outcome.reply, record);
   return true;
 }
 
-/** Finishes a save: a confirmed outbox record leaves its outbox; anything else ends with the message and a restart. */
-export async function done(ctx: AppContext, reply: Reply): Promise<void> {
-  if (ctx.isConectedToInternet && reply.synchronizing === true) {
-    removeLocalData(ctx, reply.id, reply.tableName, reply.idModulo);
-    return;
-  }
+/** The end of every save: the message, then, when it is closed, the restart. */
+async function finishSave(ctx: AppContext): Promise<void> {
   const { ui, platform } = ctx.services;
   ui.loading.hide();
-  await ui.alert({ title: ctx.translate(149), lines: [ctx.translate(149)], button: ctx.translate(146) });
+  await ui.alert({ title: ctx.translate(TEXT_SAVED), lines: [ctx.translate(TEXT_SAVED)], button: ctx.translate(TEXT_OK) });
   platform.lifecycle.restart();
 }
 
-export function removeLocalData(ctx: AppContext, id: unknown, table: unknown, module: unknown): void {
+/**
+ * Finishes a save: a confirmed outbox record leaves its outbox; anything else
+ * ends with the message and a restart. `sent` is the record the reply answers,
+ * when known: only a row holding that very record is removed.
+ */
+export async function done(ctx: AppContext, reply: Reply, sent?: AppRecord): Promise<void> {
+  if (ctx.isConectedToInternet && reply.synchronizing === true) {
+    removeLocalData(ctx, reply.id, reply.tableName, reply.idModulo, sent ? recordKeyOf(sent) : undefined);
+    return;
+  }
+  await finishSave(ctx);
+}
+
+/**
+ * Deletes a confirmed record from its outbox table and from its list in `data`.
+ * With a record key, only the row holding that key is touched: a row id that a
+ * newer record took after the outbox was emptied is not the record confirmed.
+ */
+export function removeLocalData(ctx: AppContext, id: unknown, table: unknown, module: unknown, key?: string | null): void {
   const outboxTables = recordModules(ctx).map((m) => m.outbox.table as string);
   if (typeof table === 'string' && outboxTables.includes(table) && (typeof id === 'number' || typeof id === 'string')) {
+    const statement =
+      key === undefined
+        ? { sql: `DELETE FROM "${table}" WHERE id = ?`, params: [id] }
+        : { sql: `DELETE FROM "${table}" WHERE id = ? AND json_extract(json, '$.${RECORD_KEY}') IS ?`, params: [id, key] };
     void storeHandle(ctx)
-      .execute({ sql: `DELETE FROM "${table}" WHERE id = ?`, params: [id] })
+      .execute(statement)
       .catch(() => undefined);
   }
   const owner = moduleOf(ctx, module);
   if (owner === undefined) return;
   const list = owner.outbox.table;
-  ctx.data[list] = (ctx.data[list] ?? []).filter((r) => !sameId((r as AppRecord)?.id, id));
+  const confirms = (r: AppRecord) => sameId(r?.id, id) && (key === undefined || recordKeyOf(r) === key);
+  // Remembered for this run: a load that read the outbox before the delete ran must not bring it back.
+  for (const r of (ctx.data[list] ?? []) as AppRecord[]) if (confirms(r)) markConfirmed(ctx, owner.idModulo, r);
+  ctx.data[list] = (ctx.data[list] ?? []).filter((r) => !confirms(r as AppRecord));
 }
 
 export interface SaveRequest {
@@ -201,9 +260,26 @@ export interface SaveRequest {
   serverFolder: string;
 }
 
+/** Tells the user that the server refused a record, and why; the record stays on the phone. */
+async function tellRefused(ctx: AppContext, reasons: string[]): Promise<void> {
+  const { ui } = ctx.services;
+  ui.loading.hide();
+  await ui.alert({ title: ctx.translate(TEXT_NOTICE), lines: [ctx.translate(TEXT_REFUSED), ...reasons], button: ctx.translate(TEXT_OK) });
+}
+
+/** The stored password no longer signs in: the user signs in again; every record stays in its outbox. */
+async function askToSignInAgain(ctx: AppContext): Promise<void> {
+  const { ui } = ctx.services;
+  ui.loading.hide();
+  await ui.alert({ title: ctx.translate(TEXT_NOTICE), lines: [ctx.translate(TEXT_SIGN_IN_AGAIN)], button: ctx.translate(TEXT_OK) });
+  ui.go('signin');
+}
+
 /**
  * The send-or-queue rule every module's save follows once its checks pass.
- * `beforeSend` lets the module set its last members between the steps.
+ * The record gets its own key, goes into the outbox, and only then, when
+ * online, is posted as captured (`synchronizing` false). A reply removes the
+ * row again; without one, the row waits for the next upload.
  */
 export async function sendOrQueue(ctx: AppContext, { record, module, serverFolder }: SaveRequest): Promise<void> {
   const { ui, platform } = ctx.services;
@@ -211,14 +287,70 @@ export async function sendOrQueue(ctx: AppContext, { record, module, serverFolde
   platform.background?.keepRunning();
   const files = filesOf(record);
   for (const file of files) file.serverPath = serverFolder;
-  if (ctx.isConectedToInternet) {
-    await sendToServer(ctx, record, false, files, module, outboxOf(ctx, module).table);
-  } else {
-    await queueAndFinish(ctx, record, module);
+  // The key is given once, when the record is first saved, and travels with every retry.
+  if (isEmpty(record[RECORD_KEY])) record[RECORD_KEY] = platform.random.uuid();
+  // Written within the tap itself: a page closed before the insert has run still leaves the record behind.
+  journalSave(ctx, module, record);
+
+  const queued = await queueRecord(ctx, record, module);
+  if (queued.ok) forgetSave(ctx, record);
+  if (!queued.ok) {
+    // Not kept: it stays on screen so the user can try again; nothing is sent that the phone does not hold.
+    ui.loading.hide();
+    await ui.alert({ title: ctx.translate(TEXT_NOTICE), lines: [ctx.translate(TEXT_NOT_KEPT)], button: ctx.translate(TEXT_OK) });
+    return;
+  }
+  if (!ctx.isConectedToInternet) {
+    await finishSave(ctx);
+    return;
+  }
+
+  const table = outboxOf(ctx, module).table;
+  const outcome = await postEnvelope(ctx, record, false, files, module, table);
+  switch (outcome.kind) {
+    case 'answered': {
+      // Any answer to this post means the server holds the record, whatever its `synchronizing` says.
+      const rowId = queued.insertId;
+      if (rowId !== null && rowId !== undefined) {
+        await storeHandle(ctx)
+          .execute({ sql: `DELETE FROM "${table}" WHERE id = ? AND json_extract(json, '$.${RECORD_KEY}') IS ?`, params: [rowId, recordKeyOf(record)] })
+          .catch(() => undefined);
+      }
+      await finishSave(ctx);
+      return;
+    }
+    case 'unreachable':
+      // Already in the outbox: it ends as an offline save does.
+      await finishSave(ctx);
+      return;
+    case 'refused':
+      await tellRefused(ctx, [outcome.reason]);
+      platform.lifecycle.restart();
+      return;
+    case 'unauthorized':
+      await askToSignInAgain(ctx);
+      return;
   }
 }
 
-/** Records of this run whose upload is still waiting for its reply: a second tap does not send them again. */
+/** The save under way in this run, if any: one save at a time. */
+const savesUnderWay = new WeakSet<AppContext>();
+
+/**
+ * Runs a module's save so that another tap while it runs (a double tap, an
+ * impatient second tap during a slow post) does nothing.
+ */
+export async function oneSaveAtATime(ctx: AppContext, save: () => Promise<void>): Promise<void> {
+  if (savesUnderWay.has(ctx)) return;
+  savesUnderWay.add(ctx);
+  try {
+    await save();
+  } finally {
+    savesUnderWay.delete(ctx);
+  }
+}
+
+/** Records of this run whose upload is still waiting for its reply, by module and row: a second tap does not send them again. */
 const inFlight = new WeakMap<AppContext, Set<string>>();
 
 /** Uploads a module's whole outbox, all records at once; each confirmation removes its record. */
@@ -232,22 +364,39 @@ export async function uploadOutbox(ctx: AppContext, module: ModuleNumber): Promi
   inFlight.set(ctx, pending);
   const records = [...(ctx.data[table] ?? [])] as AppRecord[];
   const sends = records
-    .filter((record) => !pending.has(String(record.id)))
-    .map(async (record) => {
-      const key = String(record.id);
+    .map((record) => ({ record, key: `${module}:${String(record.id)}:${recordKeyOf(record) ?? ''}` }))
+    .filter(({ key }) => !pending.has(key))
+    .map(async ({ record, key }) => {
       pending.add(key);
       try {
-        return await sendToServer(ctx, record, true, filesOf(record), module, table);
+        const outcome = await postEnvelope(ctx, record, true, filesOf(record), module, table);
+        if (outcome.kind === 'answered') await done(ctx, outcome.reply, record);
+        return outcome;
       } finally {
         pending.delete(key);
       }
     });
   const outcomes = await Promise.all(sends);
-  const failed = outcomes.filter((sent) => !sent).length;
-  if (failed > 0) {
-    const { ui } = ctx.services;
-    await ui.alert({ title: ctx.translate(86), lines: [`${ctx.translate(TEXT_NOT_SENT)} ${failed}`], button: ctx.translate(146) });
+  if (outcomes.some((o) => o.kind === 'unauthorized')) {
+    await askToSignInAgain(ctx);
+    return;
   }
+  const unreachable = outcomes.filter((o) => o.kind === 'unreachable').length;
+  const refused = outcomes.flatMap((o) => (o.kind === 'refused' ? [o.reason] : []));
+  const lines: string[] = [];
+  if (unreachable > 0) lines.push(`${ctx.translate(TEXT_NOT_SENT)} ${unreachable}`);
+  if (refused.length > 0) lines.push(ctx.translate(TEXT_REFUSED), ...refused.map((reason) => `• ${reason}`));
+  if (lines.length > 0) {
+    const { ui } = ctx.services;
+    await ui.alert({ title: ctx.translate(86), lines, button: ctx.translate(TEXT_OK) });
+  }
+}
+
+/** An outbox list as a load reads it back, without the records this run has already seen confirmed. */
+export function withoutConfirmed(ctx: AppContext, table: string, values: unknown[]): unknown[] {
+  const owner = recordModules(ctx).find((m) => m.outbox.table === table);
+  if (!owner) return values;
+  return values.filter((r) => !isConfirmed(ctx, owner.idModulo, r as AppRecord));
 }
 
 export function attachOutbox(ctx: AppContext): void {

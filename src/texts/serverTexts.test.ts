@@ -46,6 +46,19 @@ describe('online text download', () => {
     expect(ctx.currentLanguages).toEqual({ id: '2', name: 'español', view: 'español' });
   });
 
+  it('shows the stored copy at once while the server has not answered, then the server\'s table', async () => {
+    let answer: (reply: Record<string, unknown>) => void = () => undefined;
+    const server = new FakeServer().on('getStaticContent', () => new Promise((r) => (answer = r)));
+    const { ctx, platform } = createTestApp({ server });
+    platform.settings.set('bs_static_content', JSON.stringify({ 176: 'Stored modules' }));
+    const loading = ctx.getStaticContent();
+    await settle();
+    expect(ctx.translate(176)).toBe('Stored modules');
+    answer({ staticContent: { 176: 'Modules' } });
+    await loading;
+    expect(ctx.translate(176)).toBe('Modules');
+  });
+
   it('stores "ltr" when the reply has no text direction', async () => {
     const { ctx, platform } = createTestApp({ server: serverWith({ staticContent: {}, textDirection: '' }) });
     await ctx.getStaticContent();

@@ -81,6 +81,8 @@ export async function getStaticContent(ctx: AppContext): Promise<void> {
     return;
   }
   const { api, platform } = ctx.services;
+  // Until the server answers (on a network that answers nothing, up to the time-out), the screens read the stored copy.
+  if (ctx.bs_static_content === null) loadStoredTexts(ctx);
   let reply;
   try {
     reply = await api.Session.getStaticContent({ idPersona: idPersona(ctx), id_origins: ID_ORIGINS });

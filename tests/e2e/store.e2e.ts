@@ -35,7 +35,7 @@ test.describe('module entry', () => {
     await openEntry(page, 'NearMiss');
     await expect.poll(() => dataLength(page, 'organizacion')).toBeGreaterThan(0);
     expect(await dataLength(page, 'nearMissType')).toBeGreaterThan(0);
-    await page.evaluate(() => window.__ehs?.volverMenu?.());
+    await page.evaluate(() => window.__ehs?.volverMenu());
     await openEntry(page, 'Safety Tour');
     await expect.poll(() => dataLength(page, 'responsables')).toBeGreaterThan(0);
     expect(await page.evaluate(() => window.__ehs?.meses?.[1])).toBe('January');
@@ -75,6 +75,22 @@ test.describe('a download without reply', () => {
     await expect(alert).toContainText('No connection');
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(page).toHaveURL(/home/);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
+  test('with data stored earlier, a network that answers nothing still opens the module, and says the data may be old', async ({ page }) => {
+    await signInAs(page, 'demo', 'demo');
+    await openEntry(page, 'Tavero');
+    await expect(page).toHaveURL(/pasoUnoTavero/);
+    const stored = await dataLength(page, 'business');
+    await page.evaluate(() => window.__ehs?.volverMenu());
+    await page.route('**/api/v1/norvik_ws/login_norvik?**', (route) => route.abort('timedout'));
+    await openEntry(page, 'Tavero');
+    await expect(page).toHaveURL(/pasoUnoTavero/);
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('they may be out of date');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    expect(await dataLength(page, 'business')).toBe(stored);
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 });

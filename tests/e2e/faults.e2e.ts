@@ -1,0 +1,268 @@
+/**
+ * The fault suite: saves through the screens while the network and the page
+ * misbehave, then a reconnect and an outbox upload, then a count of every save
+ * on the server and in the outbox. Nothing may be lost and nothing stored twice.
+ *
+ * `npm test` runs one round (one save per fault); `npm run faults` runs
+ * FAULT_ROUNDS rounds and writes the table to test-results/faults.md.
+ */
+import { writeFileSync, mkdirSync } from 'node:fs';
+import type { BrowserContext, Page, Route } from '@playwright/test';
+import { test, expect, signInAs, setNetwork, type RunningServer } from './fixtures';
+import { answerChecklist, chooseTask, filterTo, openSideMenu, openTavero } from './observationSteps';
+
+const ROUNDS = Math.max(1, Number(process.env.FAULT_ROUNDS ?? 1));
+/** The app gives up on a reply after this long (config.json), so that a slow reply is a time-out here. */
+const REQUEST_TIMEOUT_MS = 1500;
+const SAVE_ENDPOINT = '**/api/v1/norvik_ws/saveObservation';
+
+type Fault =
+  | 'post aborted'
+  | 'server error 500'
+  | 'reply slower than the time-out'
+  | 'stored, reply lost'
+  | 'page reloaded at the tap'
+  | 'page closed at the tap'
+  | 'connection dropped during upload'
+  | 'double tap';
+
+const FAULTS: readonly Fault[] = [
+  'post aborted',
+  'server error 500',
+  'reply slower than the time-out',
+  'stored, reply lost',
+  'page reloaded at the tap',
+  'page closed at the tap',
+  'connection dropped during upload',
+  'double tap',
+];
+
+interface Save {
+  marker: string;
+  fault: Fault;
+}
+
+/** The app, with a short request time-out; a new page after the old one was closed. */
+async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  if (process.env.FAULT_DEBUG) page.on('console', (m) => console.log('[page]', m.type(), m.text()));
+  if (process.env.FAULT_DEBUG) page.on('request', (r) => console.log('[req]', r.method(), r.url().slice(0, 120)));
+  if (process.env.FAULT_DEBUG) page.on('response', (r) => console.log('[res]', r.status(), r.url().slice(0, 120)));
+  await page.route('**/config.json', (route) => route.fulfill({ json: { requestTimeoutMs: REQUEST_TIMEOUT_MS } }));
+  return page;
+}
+
+/** Waits until the app shows the launcher after a restart, a reload or a new page. */
+async function onLauncher(page: Page): Promise<void> {
+  await expect(page.getByRole('button', { name: 'Open Tavero' })).toBeVisible({ timeout: 20_000 });
+}
+
+/** Fills in an observation on the company and area the module restored, marked so the server's copy can be found. */
+async function captureObservation(page: Page, marker: string): Promise<void> {
+  await openTavero(page);
+  await expect(page.getByRole('button', { name: /^Task/ })).toBeVisible();
+  await chooseTask(page, 'MILL', 'Replacing mill liners');
+  await answerChecklist(page);
+  await page.evaluate((m) => {
+    window.__ehs!.observation.comment = m;
+  }, marker);
+}
+
+const saveButton = (page: Page) => page.getByRole('button', { name: 'Save' });
+
+/** The message every save ends with; its button restarts the app. */
+async function closeSavedMessage(page: Page): Promise<void> {
+  const message = page.getByRole('alertdialog');
+  await expect(message).toContainText('Record saved successfully.', { timeout: 20_000 });
+  await message.getByRole('button', { name: 'OK' }).click();
+  await onLauncher(page);
+}
+
+/** One save under one fault. Returns the page the app runs in afterwards. */
+async function saveUnder(context: BrowserContext, page: Page, fault: Fault, marker: string): Promise<Page> {
+  const once = { times: 1 };
+  switch (fault) {
+    case 'post aborted':
+      await page.route(SAVE_ENDPOINT, (route) => route.abort('connectionreset'), once);
+      break;
+    case 'server error 500':
+      await page.route(SAVE_ENDPOINT, (route) => route.fulfill({ status: 500, json: { error: 'Internal server error' } }), once);
+      break;
+    case 'reply slower than the time-out':
+      await page.route(
+        SAVE_ENDPOINT,
+        async (route: Route) => {
+          const reply = await route.fetch();
+          await new Promise((r) => setTimeout(r, REQUEST_TIMEOUT_MS + 1000));
+          await route.fulfill({ response: reply }).catch(() => undefined);
+        },
+        once,
+      );
+      break;
+    case 'stored, reply lost':
+      await page.route(
+        SAVE_ENDPOINT,
+        async (route: Route) => {
+          await route.fetch();
+          await route.abort('connectionreset');
+        },
+        once,
+      );
+      break;
+    default:
+      break;
+  }
+
+  await captureObservation(page, marker);
+
+  if (fault === 'double tap') {
+    await saveButton(page).dblclick();
+    await closeSavedMessage(page);
+    return page;
+  }
+  if (fault === 'page reloaded at the tap') {
+    await saveButton(page).click();
+    await page.reload();
+    await onLauncher(page);
+    return page;
+  }
+  if (fault === 'page closed at the tap') {
+    await saveButton(page).click();
+    await page.close();
+    const next = await openApp(context);
+    await next.goto('/');
+    await onLauncher(next);
+    return next;
+  }
+  if (fault === 'connection dropped during upload') {
+    // Out of coverage at the tap: the record waits in the outbox. The connection is back for the restart,
+    // which loads the app from the server (the service worker is kept out of these tests).
+    await setNetwork(page, false);
+    await saveButton(page).click();
+    await expect(page.getByRole('alertdialog')).toContainText('Record saved successfully.');
+    await setNetwork(page, true);
+  } else {
+    await saveButton(page).click();
+  }
+  await closeSavedMessage(page);
+
+  if (fault === 'connection dropped during upload') {
+    await setNetwork(page, true);
+    await openTavero(page);
+    // The server takes the first record of the upload; its reply, and the connection, are gone.
+    await page.route(
+      SAVE_ENDPOINT,
+      async (route: Route) => {
+        await route.fetch();
+        await setNetwork(page, false);
+        await route.abort('internetdisconnected');
+      },
+      once,
+    );
+    const menu = await openSideMenu(page);
+    await menu.locator('ion-item.upload-item').click();
+    // Replies that arrive once the phone is offline end as plain replies (the message, then a restart).
+    await expect(page.getByRole('alertdialog').first()).toBeVisible({ timeout: 20_000 });
+    await setNetwork(page, true);
+    await page.goto('/');
+    await onLauncher(page);
+  }
+  return page;
+}
+
+/** Back online with nothing injected: every waiting record goes with one upload from the side menu. */
+async function uploadEverything(page: Page): Promise<void> {
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await page.route('**/config.json', (route) => route.fulfill({ json: { requestTimeoutMs: REQUEST_TIMEOUT_MS } }));
+  await setNetwork(page, true);
+  await page.goto('/');
+  await onLauncher(page);
+  await openTavero(page);
+  const waiting = await page.evaluate(() => window.__ehs?.data.localObservations?.length ?? 0);
+  if (waiting === 0) return;
+  const menu = await openSideMenu(page);
+  await menu.locator('ion-item.upload-item').click();
+  await expect.poll(() => page.evaluate(() => window.__ehs?.data.localObservations?.length ?? 0), { timeout: 30_000 }).toBe(0);
+}
+
+/** How many times the server stored each marker. */
+function storedOnServer(server: RunningServer): Map<string, number> {
+  const rows = server.app.ehs.db
+    .prepare("SELECT json_extract(data, '$.comment') AS marker, COUNT(*) AS n FROM records WHERE idModulo = 1 GROUP BY marker")
+    .all() as Array<{ marker: string | null; n: number }>;
+  return new Map(rows.map((r) => [String(r.marker), r.n]));
+}
+
+/** The markers still waiting in the phone's outbox. */
+async function waitingOnPhone(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const result = await window.__ehs!.getDataBase('data.db').execute({ sql: 'SELECT json FROM localObservations' });
+    return result.ok ? result.rows.map((r) => String((JSON.parse(String(r.json)) as { comment?: string }).comment)) : [];
+  });
+}
+
+interface Tally {
+  saves: number;
+  once: number;
+  twice: number;
+  lost: number;
+  waiting: number;
+}
+
+function tally(saves: Save[], stored: Map<string, number>, waiting: string[]): Map<Fault | 'all', Tally> {
+  const table = new Map<Fault | 'all', Tally>();
+  for (const key of [...FAULTS, 'all' as const]) table.set(key, { saves: 0, once: 0, twice: 0, lost: 0, waiting: 0 });
+  for (const save of saves) {
+    const n = stored.get(save.marker) ?? 0;
+    const queued = waiting.includes(save.marker);
+    for (const key of [save.fault, 'all' as const]) {
+      const row = table.get(key)!;
+      row.saves += 1;
+      if (n === 1) row.once += 1;
+      else if (n > 1) row.twice += 1;
+      else if (queued) row.waiting += 1;
+      else row.lost += 1;
+    }
+  }
+  return table;
+}
+
+function report(table: Map<Fault | 'all', Tally>): string {
+  const lines = ['| Fault | Saves | Stored once | Stored twice or more | Lost | Left waiting |', '|---|---|---|---|---|---|'];
+  for (const [fault, t] of table) lines.push(`| ${fault === 'all' ? '**all**' : fault} | ${t.saves} | ${t.once} | ${t.twice} | ${t.lost} | ${t.waiting} |`);
+  const all = table.get('all')!;
+  lines.push('', `${all.saves} saves, ${all.once} stored once, ${all.twice} duplicated, ${all.lost} lost`);
+  return lines.join('\n');
+}
+
+test.describe('fault suite', () => {
+  // Requests a service worker passes on are out of reach of page.route.
+  test.use({ serviceWorkers: 'block' });
+
+  test(`${ROUNDS} round(s) of saves under faults: none lost, none stored twice`, async ({ context, server }) => {
+    test.setTimeout(ROUNDS * FAULTS.length * 30_000 + 60_000);
+    let page = await openApp(context);
+    await signInAs(page, 'demo', 'demo');
+    await openTavero(page);
+    await filterTo(page, 'Andes Copper - Los Robles Division', ['Concentrator Plant', 'Grinding']);
+    await page.evaluate(() => window.__ehs?.volverMenu());
+
+    const saves: Save[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const fault of FAULTS) {
+        const marker = `fault-${round}-${FAULTS.indexOf(fault)}`;
+        saves.push({ marker, fault });
+        page = await saveUnder(context, page, fault, marker);
+      }
+      await uploadEverything(page);
+    }
+
+    const table = tally(saves, storedOnServer(server), await waitingOnPhone(page));
+    const text = report(table);
+    console.log(`\n${text}\n`);
+    mkdirSync('test-results', { recursive: true });
+    writeFileSync('test-results/faults.md', `${text}\n`);
+    const all = table.get('all')!;
+    expect({ duplicated: all.twice, lost: all.lost, waiting: all.waiting }).toEqual({ duplicated: 0, lost: 0, waiting: 0 });
+  });
+});
