@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
-import { createAppRouter } from './routes';
+import { createAppRouter, guardHistory } from './routes';
 import { MODULES } from './modules';
 import { createIonicShell } from './ionicShell';
 import { createServerApi } from './serverApi';
@@ -27,7 +27,12 @@ export async function bootstrap(): Promise<void> {
   const config = await loadAppConfig(fetch.bind(window), window.location.href);
   // The built-in table follows the device language, once for the whole run.
   const builtin = chooseBuiltinTexts(platform.language.getLanguageTag());
+  // A reload at any address starts at the start page, so that start-up runs in its order before any screen is built.
+  if (window.location.hash !== '' && window.location.hash !== '#/') {
+    window.history.replaceState(null, '', `${window.location.pathname}${window.location.search}#/`);
+  }
   const router = createAppRouter(MODULES);
+  guardHistory(router, () => platform.backButton.press());
   const ui = createIonicShell(router, builtin);
   const api = createServerApi({
     baseUrl: config.baseUrl,

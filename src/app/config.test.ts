@@ -29,6 +29,6 @@ describe('app settings', () => {
   it('does not wait for ever on a network that answers nothing', async () => {
     const silent = ((_url: string, init: RequestInit) =>
       new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))) as unknown as typeof fetch;
-    expect(await loadAppConfig(silent, page, 20)).toEqual({ baseUrl: 'https://ehs.example', riskLevelPersonId: 7, requestTimeoutMs: 30_000 });
+    expect(await loadAppConfig(silent, page, 20)).toEqual({ baseUrl: 'https://ehs.example', riskLevelPersonId: 7, requestTimeoutMs: 30_000, androidStoreUpdates: false });
   });
 });

@@ -6,6 +6,12 @@ export interface AppConfig {
   riskLevelPersonId: number;
   /** How long a JSON request may wait for its whole reply before the app gives up on it. */
   requestTimeoutMs: number;
+  /**
+   * A build installed from an app store (a native shell): on Android the update
+   * offer opens the store page. The web app has no store page, so by default
+   * every platform gets the server's install page.
+   */
+  androidStoreUpdates: boolean;
 }
 
 export const DEFAULT_RISK_LEVEL_PERSON_ID = 7;
@@ -36,5 +42,6 @@ export async function loadAppConfig(fetchFn: typeof fetch, pageUrl: string, time
     riskLevelPersonId: Number.isInteger(risk) ? risk : DEFAULT_RISK_LEVEL_PERSON_ID,
     // Between one second and ten minutes: a typing slip must not make every request fail or hang.
     requestTimeoutMs: Number.isFinite(timeout) && timeout >= 1000 && timeout <= 600_000 ? timeout : DEFAULT_REQUEST_TIMEOUT_MS,
+    androidStoreUpdates: raw.androidStoreUpdates === true,
   };
 }

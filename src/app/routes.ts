@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteRecordRaw, Router } from 'vue-router';
 import type { CaptureModule } from './captureModule';
 import StartPage from './StartPage.vue';
 import SignInPage from '../session/SignInPage.vue';
@@ -22,4 +22,25 @@ export function appRoutes(modules: readonly CaptureModule[]): RouteRecordRaw[] {
 export function createAppRouter(modules: readonly CaptureModule[]) {
   // Hash addresses: a reload of any screen loads the one start page, also offline.
   return createRouter({ history: createWebHashHistory(), routes: appRoutes(modules) });
+}
+
+/**
+ * The browser's back (button or gesture) walks no history inside the app:
+ * every screen is reached the way the rules move to it, never by going back
+ * (from the launcher to the sign-in screen while signed in, or out of a module
+ * without `volverMenu`). A back is turned away and answered by the app's own
+ * back rule instead. The guard must be set before the first navigation, so
+ * that it hears of a back before the router acts on it.
+ */
+export function guardHistory(router: Router, onBack: () => void): void {
+  let back = false;
+  router.options.history.listen(() => {
+    back = true;
+  });
+  router.beforeEach(() => {
+    if (!back) return true;
+    back = false;
+    onBack();
+    return false;
+  });
 }

@@ -59,11 +59,30 @@ describe('ServerApi', () => {
         new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
       'timeout',
     ],
+    [
+      'headers in time and a body that stalls',
+      ({ init }: Seen) => {
+        const body = new ReadableStream({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"staticContent":'));
+            init.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+          },
+        });
+        return new Response(body, { headers: { 'Content-Type': 'application/json' } });
+      },
+      'timeout',
+    ],
   ])('%s rejects with RequestFailed', async (_name, respond, reason) => {
     const { server } = api(respond as (s: Seen) => Promise<Response>);
     const failure = await server.Session.getStaticContent({}).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(RequestFailed);
     expect((failure as RequestFailed).reason).toBe(reason);
+  });
+
+  it('an error status carries the server\'s own words, kept short', async () => {
+    const { server } = api(() => json({ error: `record refused ${'x'.repeat(300)}` }, 403));
+    const failure = (await server.Session.saveObservation({}).catch((e: unknown) => e)) as RequestFailed;
+    expect([failure.reason, failure.status, failure.detail?.length, failure.detail?.startsWith('record refused')]).toEqual(['status', 403, 200, true]);
   });
 
   it('uploads a photo as a multipart form with the folder and the file', async () => {

@@ -116,7 +116,7 @@ export function createTestApp(options: { platform?: TestPlatform; server?: FakeS
     platform,
     api: server.api(),
     ui,
-    config: { baseUrl: 'https://ehs.example', riskLevelPersonId: 7, requestTimeoutMs: 30_000 },
+    config: { baseUrl: 'https://ehs.example', riskLevelPersonId: 7, requestTimeoutMs: 30_000, androidStoreUpdates: false },
     builtin: chooseBuiltinTexts(platform.language.getLanguageTag()),
     run,
     modules: MODULES,

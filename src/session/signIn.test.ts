@@ -99,3 +99,28 @@ describe('signIn', () => {
     expect(platform.settings.values.size).toBe(0);
   });
 });
+
+describe('a session the phone cannot keep', () => {
+  it.each([
+    ['the settings store is full', 'settings'],
+    ['the protected store refuses the password', 'credentials'],
+  ])('when %s: nothing of the session is written, the indicator is hidden and the user is told', async (_name, failing) => {
+    const { ctx, ui, platform } = createTestApp({ server: accepting({ estado: 1, personas: [ana], avatar: '' }) });
+    platform.settings.set('nombrePersona', '');
+    if (failing === 'settings') {
+      const set = platform.settings.set;
+      let writes = 0;
+      platform.settings.set = (key, value) => {
+        writes += 1;
+        if (writes === 4) throw new DOMException('full', 'QuotaExceededError');
+        set(key, value);
+      };
+    } else {
+      platform.credentials.set = () => Promise.reject(new Error('unavailable'));
+    }
+    await signIn(ctx, { username: 'ana', password: 'secret' }, alertTexts);
+    expect([platform.settings.get('nombrePersona'), platform.settings.get('idPersona'), platform.settings.get('user')]).toEqual(['', null, null]);
+    expect(await platform.credentials.get('pass').catch(() => null)).toBeNull();
+    expect([ui.loading.visible, ui.moves, ui.alerts.map((a) => a.lines)]).toEqual([false, [], [['This phone has no room to keep the session. Free some space and sign in again.']]]);
+  });
+});

@@ -66,21 +66,23 @@ export async function signIn(ctx: AppContext, values: SignInValues, alertTexts: 
 
   const settings = platform.settings;
   const personas = Array.isArray(reply.personas) ? (reply.personas as Persona[]) : [];
+  const session: Array<[string, string]> = [];
   for (const persona of personas) {
-    settings.set(KEYS.nombrePersona, displayName(persona));
-    settings.set(KEYS.idPersona, settingText(persona.idPersona));
-    settings.set(KEYS.idEmpresa, settingText(persona.idEmpresa));
-    settings.set(KEYS.idPais, settingText(persona.idPais));
+    session.push([KEYS.nombrePersona, displayName(persona)]);
+    session.push([KEYS.idPersona, settingText(persona.idPersona)]);
+    session.push([KEYS.idEmpresa, settingText(persona.idEmpresa)]);
+    session.push([KEYS.idPais, settingText(persona.idPais)]);
   }
-  settings.set(KEYS.esAdminNearMiss, settingText(reply.esAdminNearMiss));
-  settings.set(KEYS.user, username);
-  try {
-    await platform.credentials.set(PASSWORD_KEY, password);
-  } catch {
-    // Without the protected store the downloads will be refused and say so; the session itself holds.
+  session.push([KEYS.esAdminNearMiss, settingText(reply.esAdminNearMiss)]);
+  session.push([KEYS.user, username]);
+  session.push([KEYS.avatar, settingText(reply.avatar)]);
+  for (const key of MODULE_FLAG_KEYS) session.push([key, 'false']);
+
+  if (!(await writeSession(ctx, session, password))) {
+    ui.loading.hide();
+    await ui.alert({ title: alertTexts['TABSJS.AUTENTI'], lines: [sessionNotKeptText(ctx.services.builtin.code)], button: alertTexts['TABSJS.CONTINUAR'] });
+    return;
   }
-  settings.set(KEYS.avatar, settingText(reply.avatar));
-  for (const key of MODULE_FLAG_KEYS) settings.set(key, 'false');
 
   if (platform.files && run.devicePath !== undefined) {
     platform.files.ensureDirectory(`${run.devicePath}/${EVIDENCE_FOLDER}`).catch(() => undefined);
@@ -89,4 +91,46 @@ export async function signIn(ctx: AppContext, values: SignInValues, alertTexts: 
   ui.go('home');
   void ctx.getStaticContent();
   ui.loading.hide();
+}
+
+/** Our own notice when the phone cannot keep a session (its storage is full), in the sign-in screen's language. */
+export function sessionNotKeptText(code: 'en' | 'es'): string {
+  return code === 'es'
+    ? 'Este teléfono no tiene espacio para guardar la sesión. Libere espacio e inicie sesión de nuevo.'
+    : 'This phone has no room to keep the session. Free some space and sign in again.';
+}
+
+/**
+ * Writes the whole session, password included, or none of it: a storage that
+ * refuses one write (full, or the protected store unavailable) leaves the
+ * keys as they were before the sign-in, never a name without a password.
+ */
+async function writeSession(ctx: AppContext, session: Array<[string, string]>, password: string): Promise<boolean> {
+  const { settings, credentials } = ctx.services.platform;
+  const previousPassword = await credentials.get(PASSWORD_KEY).catch(() => null);
+  try {
+    await credentials.set(PASSWORD_KEY, password);
+  } catch {
+    return false;
+  }
+  const before = new Map<string, string | null>();
+  try {
+    for (const [key, value] of session) {
+      if (!before.has(key)) before.set(key, settings.get(key));
+      settings.set(key, value);
+    }
+    return true;
+  } catch {
+    for (const [key, value] of before) {
+      try {
+        if (value === null) settings.remove(key);
+        else settings.set(key, value);
+      } catch {
+        // Putting back an older value can fail as well; removing below still clears the half session.
+        settings.remove(key);
+      }
+    }
+    await (previousPassword === null ? credentials.remove(PASSWORD_KEY) : credentials.set(PASSWORD_KEY, previousPassword)).catch(() => undefined);
+    return false;
+  }
 }

@@ -17,16 +17,20 @@ describe('version check', () => {
     expect(platform.opened).toEqual([]);
   });
 
-  it('on Android opens the store page of the package the reply names', async () => {
+  it('a store build on Android opens the store page of the package the reply names', async () => {
     const { ctx, ui, platform } = app({ needUpdate: true, packageName: 'com.other.app' }, true);
+    ctx.services.config.androidStoreUpdates = true;
     await ctx.getAppVersions();
     expect(ui.confirms[0]?.okBold).toBe(true);
     expect(ui.confirms[0]?.cancel).toBeUndefined();
     expect(platform.opened).toEqual(['https://play.google.com/store/apps/details?id=com.other.app']);
   });
 
-  it('elsewhere opens the install page of the server', async () => {
-    const { ctx, platform } = app({ needUpdate: true, packageName: 'com.other.app' });
+  it.each([
+    ['the web app on Android', true],
+    ['any other platform', false],
+  ])('%s opens the install page of the server', async (_name, android) => {
+    const { ctx, platform } = app({ needUpdate: true, packageName: 'com.other.app' }, android);
     await ctx.getAppVersions();
     expect(platform.opened).toEqual(['https://ehs.example/sessiones/aplicaciones_velm']);
   });

@@ -29,7 +29,7 @@ export async function getAppVersions(ctx: AppContext): Promise<void> {
     okBold: true,
   });
   if (!accepted) return;
-  if (run.isAndroid) {
+  if (run.isAndroid && ctx.services.config.androidStoreUpdates) {
     // The package the server names, which may not be the one installed.
     platform.browser.open(storePageUrl(String(reply.packageName ?? '')));
   } else {

@@ -159,3 +159,34 @@ test.describe('update offer', () => {
     expect(sent[0]).toMatchObject({ id_origins: 2, id_version: 10000, packageName: 'com.ehsfield.app' });
   });
 });
+
+test.describe('the browser back and reloads', () => {
+  test('back walks no history: the launcher stays, and a module is left only by its own way back', async ({ page }) => {
+    await signInAs(page, 'demo', 'demo');
+    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/home$/);
+    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+
+    await page.getByRole('button', { name: 'Open Tavero' }).click();
+    await expect(page).toHaveURL(/pasoUnoTavero/);
+    await page.getByRole('tab', { name: 'Behaviours' }).click();
+    await expect(page).toHaveURL(/pasoDosTavero/);
+    await page.goBack();
+    await expect(page).toHaveURL(/pasoDosTavero/);
+    await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(0);
+  });
+
+  test('a reload at the launcher runs start-up first: texts and the version check online, at start and at the launcher', async ({ page }) => {
+    await signInAs(page, 'demo', 'demo');
+    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    const versionChecks: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/application/getAppVersions')) versionChecks.push(r.url());
+    });
+    await page.reload();
+    await expect(page).toHaveURL(/#\/home$/);
+    await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+    await expect.poll(() => versionChecks.length).toBe(2);
+  });
+});
