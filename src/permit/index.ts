@@ -1,5 +1,14 @@
 /** The permit-to-work preview: a fixed screen reached from the launcher, bound to no data. */
+import type { AppContext } from '../app/appContext';
 
 /** What the permit preview puts on the shared state. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface PermitMembers {}
+export interface PermitMembers {
+  /** The count on the upload item of the preview's side menu: nothing is ever waiting, so 0. */
+  cantDoc: number;
+  /** The connection switch of the preview's side menu; empty until it is first switched at each entry. */
+  estadoConex?: boolean;
+}
+
+export function attachPermit(ctx: AppContext): void {
+  ctx.cantDoc = 0;
+}

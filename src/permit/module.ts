@@ -1,5 +1,6 @@
 /** How the permit-to-work preview joins the app: a launcher entry for one person and its screens, no data. */
 import type { CaptureModule } from '../app/captureModule';
+import { attachPermit } from './index';
 
 /** The one person offered the preview. */
 export const PERMIT_PERSON = '1';
@@ -11,5 +12,14 @@ export const permitModule: CaptureModule = {
   // It borrows the observation's picture and the near-miss description.
   launcher: { nombre: 'PTW', img: 'tavero.png', texto: 179, indice: 7, offeredTo: (idPersona) => idPersona === PERMIT_PERSON },
   firstState: PERMIT_STATE,
-  routes: [],
+  routes: [
+    {
+      path: '/tabsPermisoDeTrabajo',
+      name: 'tabsPermisoDeTrabajo',
+      component: () => import('./PermisoDeTrabajoTabs.vue'),
+      redirect: { name: PERMIT_STATE },
+      children: [{ path: 'pasoUno', name: PERMIT_STATE, component: () => import('./PasoUnoPermiso.vue') }],
+    },
+  ],
+  attach: attachPermit,
 };
