@@ -2,6 +2,7 @@ import type { AppContext } from './appContext';
 import { KEYS } from '../session/localSettings';
 import { DATA_DB } from '../store/localStore';
 import { recoverSaves } from '../store/saveJournal';
+import { sendWaiting } from '../store/outbox';
 
 export const BACK_BUTTON_PRIORITY = 101;
 
@@ -62,6 +63,8 @@ export async function platformReady(ctx: AppContext): Promise<void> {
   platform.network.onOnline(() => {
     ctx.isConectedToInternet = true;
     ctx.statusBotonDis = false;
+    // Back in coverage: what waits on the phone leaves by itself.
+    void sendWaiting(ctx);
   });
 
   if (platform.keyboard) {
@@ -77,7 +80,9 @@ export async function platformReady(ctx: AppContext): Promise<void> {
   }
   void guardDatabase(ctx);
   // Records whose save was cut short before their outbox insert ran go in first, before any load reads an outbox.
-  void recoverSaves(ctx).catch(() => 0);
+  void recoverSaves(ctx)
+    .catch(() => 0)
+    .then(() => sendWaiting(ctx));
 
   run.isAndroid = platform.identity.isAndroid();
 

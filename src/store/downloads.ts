@@ -3,7 +3,7 @@ import type { AppContext } from '../app/appContext';
 import { keepsRecords, type RecordModule } from '../app/captureModule';
 import { KEYS, PASSWORD_KEY } from '../session/localSettings';
 import { DATA_DB, holdsStoredData, saveLocalData } from './localStore';
-import { isNotConectedToInternet } from './outbox';
+import { isNotConectedToInternet, sendWaiting } from './outbox';
 
 /** The module of the given key among those of this build; it must keep records. */
 export function recordModule(ctx: AppContext, key: string): RecordModule {
@@ -57,6 +57,8 @@ export async function downloadModule(ctx: AppContext, key: string): Promise<void
     const loading = saveLocalData(ctx, reply, DATA_DB, firstState);
     afterAccepted?.(ctx, person);
     await loading;
+    // Online at a module entry: what waits on the phone leaves by itself.
+    void sendWaiting(ctx);
     return;
   }
 

@@ -5,7 +5,7 @@ import type { FakeDatabase } from '../platform/database/fake';
 import { saveLocalData } from './localStore';
 import { RequestFailed } from '../app/serverApi';
 import { JOURNAL_KEY, recoverSaves } from './saveJournal';
-import { oneSaveAtATime, sendOrQueue, TEXT_NOT_KEPT, TEXT_NOT_SENT, TEXT_REFUSED, TEXT_SIGN_IN_AGAIN } from './outbox';
+import { oneSaveAtATime, sendOrQueue, sendWaiting, TEXT_NOT_KEPT, TEXT_NOT_SENT, TEXT_REFUSED, TEXT_SIGN_IN_AGAIN } from './outbox';
 
 const TEXTS = { 86: 'No connection', 91: 'Notice', 146: 'OK', 149: 'Saved', 170: 'Go online', [TEXT_NOT_KEPT]: 'Not kept', [TEXT_NOT_SENT]: 'Not sent:', [TEXT_REFUSED]: 'Refused', [TEXT_SIGN_IN_AGAIN]: 'Sign in again' };
 
@@ -339,7 +339,12 @@ describe('nothing lost, nothing twice', () => {
     const open = database.open;
     database.open = (name) => {
       const db = open(name);
-      return { ...db, executeBatch: async (statements) => db.executeBatch(statements).then(async (results) => (await held, results)) };
+      // Only the load (one transaction) is answered late.
+      const late = (statements: Parameters<typeof db.executeBatch>[0]) => statements[0]?.sql === 'BEGIN';
+      return {
+        ...db,
+        executeBatch: async (statements) => db.executeBatch(statements).then(async (results) => (late(statements) && (await held), results)),
+      };
     };
     const uploading = t.ctx.uploadLocalObservations();
     const refresh = saveLocalData(t.ctx, {}, 'data.db', 'x');
@@ -393,5 +398,79 @@ describe('a save cut short', () => {
     };
     await sendOrQueue(t.ctx, { record: { n: 1 }, module: 1, serverFolder: '/SC/' });
     expect((await outboxRows(t)).map((r) => r.n)).toEqual([1]);
+  });
+});
+
+describe('sending by itself', () => {
+  const confirming = (body: Record<string, unknown>) => ({ synchronizing: true, id: (body.data as { id: number }).id, tableName: body.tableName, idModulo: body.idModulo });
+
+  /** Records queued offline in an earlier run; this run has not entered the module, so `data` holds none of them. */
+  async function waitingRun(server: FakeServer, records: Record<string, unknown>[]) {
+    const platform = createTestPlatform();
+    const first = await app({ platform, online: false });
+    for (const record of records) await sendOrQueue(first.ctx, { record, module: 1, serverFolder: '/SC/' });
+    const t = createTestApp({ platform, server, online: true });
+    t.ctx.bs_static_content = { ...TEXTS };
+    platform.restarts = 0;
+    return t;
+  }
+  const rowsOf = async (t: { ctx: ReturnType<typeof createTestApp>['ctx'] }) => {
+    const result = await t.ctx.getDataBase('data.db').execute({ sql: 'SELECT json FROM localObservations ORDER BY id' });
+    return result.ok ? result.rows.map((r) => (JSON.parse(String(r.json)) as { n: unknown }).n) : [];
+  };
+
+  it('sends what the store holds without the module being entered, with no pop-up', async () => {
+    const server = new FakeServer().on('saveObservation', confirming);
+    const t = await waitingRun(server, [{ n: 1 }, { n: 2 }]);
+    await sendWaiting(t.ctx);
+    await settle();
+    expect(server.callsTo('saveObservation').map((e) => [e.synchronizing, (e.data as { n: number }).n])).toEqual([[true, 1], [true, 2]]);
+    expect([await rowsOf(t), t.ui.alerts, t.platform.restarts]).toEqual([[], [], 0]);
+  });
+
+  it('never sends one record twice at once, whether by itself or by the side menu', async () => {
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (open = r));
+    const server = new FakeServer().on('saveObservation', async (body) => (await gate, confirming(body)));
+    const t = await waitingRun(server, [{ n: 1 }]);
+    const first = sendWaiting(t.ctx);
+    const second = sendWaiting(t.ctx);
+    await settle();
+    t.ctx.data.localObservations = [{ n: 1, uuid: key(1), id: 1 }];
+    const manual = t.ctx.uploadLocalObservations();
+    open();
+    await Promise.all([first, second, manual]);
+    expect(server.callsTo('saveObservation')).toHaveLength(1);
+  });
+
+  it('tries a record that did not get through again at the next event, but leaves one the server refused to the user', async () => {
+    let answer: (body: Record<string, unknown>) => Record<string, unknown> = () => {
+      throw new RequestFailed('network');
+    };
+    const server = new FakeServer().on('saveObservation', (body) => answer(body));
+    const t = await waitingRun(server, [{ n: 'later' }, { n: 'refused' }]);
+    await sendWaiting(t.ctx);
+    answer = (body) => {
+      if ((body.data as { n: string }).n === 'refused') throw new RequestFailed('status', 422, 'unknown company');
+      return confirming(body);
+    };
+    await sendWaiting(t.ctx);
+    expect(await rowsOf(t)).toEqual(['refused']);
+    const before = server.callsTo('saveObservation').length;
+    await sendWaiting(t.ctx);
+    expect(server.callsTo('saveObservation').length).toBe(before);
+    expect(t.ui.alerts).toEqual([]);
+    // The user can still send it from the side menu.
+    t.ctx.data.localObservations = [{ n: 'refused', uuid: key(2), id: 2 }];
+    await t.ctx.uploadLocalObservations();
+    expect(server.callsTo('saveObservation').length).toBe(before + 1);
+  });
+
+  it('waits for a sign-in: before it nothing leaves', async () => {
+    const server = new FakeServer().on('saveObservation', confirming);
+    const t = await waitingRun(server, [{ n: 1 }]);
+    t.platform.settings.set('idPersona', '');
+    await sendWaiting(t.ctx);
+    expect(server.calls).toEqual([]);
   });
 });

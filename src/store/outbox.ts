@@ -17,6 +17,7 @@ import { KEYS } from '../session/localSettings';
 import { createTableSql, storeHandle } from './localStore';
 import { isConfirmed, markConfirmed, RECORD_KEY, recordKeyOf } from './confirmations';
 import { forgetSave, journalSave } from './saveJournal';
+import { attemptOf, noteAttempt, readAttempts, readOutbox, waitsForTheUser } from './autoSend';
 
 export type { ModuleNumber } from '../app/captureModule';
 export { RECORD_KEY } from './confirmations';
@@ -307,6 +308,8 @@ export async function sendOrQueue(ctx: AppContext, { record, module, serverFolde
 
   const table = outboxOf(ctx, module).table;
   const outcome = await postEnvelope(ctx, record, false, files, module, table);
+  if (outcome.kind !== 'answered') await noteAttempt(ctx, module, record, outcome);
+  else noteConfirmedNow(ctx, module);
   switch (outcome.kind) {
     case 'answered': {
       // Any answer to this post means the server holds the record, whatever its `synchronizing` says.
@@ -352,6 +355,57 @@ export async function oneSaveAtATime(ctx: AppContext, save: () => Promise<void>)
 
 /** Records of this run whose upload is still waiting for its reply, by module and row: a second tap does not send them again. */
 const inFlight = new WeakMap<AppContext, Set<string>>();
+/** Outboxes whose sending by itself is under way. */
+const sendingByItself = new WeakMap<AppContext, Set<ModuleNumber>>();
+
+function inFlightOf(ctx: AppContext): Set<string> {
+  const pending = inFlight.get(ctx) ?? new Set<string>();
+  inFlight.set(ctx, pending);
+  return pending;
+}
+
+/**
+ * Sends records of an outbox, all at once, each once however often this is
+ * asked while its reply is awaited. `automatic`: no message and no restart
+ * for a reply that does not confirm (the record stays and goes next time).
+ */
+async function sendRecords(ctx: AppContext, module: ModuleNumber, records: AppRecord[], automatic: boolean): Promise<PostOutcome[]> {
+  const table = outboxOf(ctx, module).table;
+  const pending = inFlightOf(ctx);
+  const sends = records
+    .map((record) => ({ record, key: `${module}:${String(record.id)}:${recordKeyOf(record) ?? ''}` }))
+    .filter(({ key }) => !pending.has(key))
+    .map(async ({ record, key }) => {
+      pending.add(key);
+      try {
+        const outcome = await postEnvelope(ctx, record, true, filesOf(record), module, table);
+        const confirms = outcome.kind === 'answered' && outcome.reply.synchronizing === true && ctx.isConectedToInternet;
+        if (outcome.kind === 'answered' && (confirms || !automatic)) await done(ctx, outcome.reply, record);
+        const kept: PostOutcome = outcome.kind === 'answered' && !confirms ? { kind: 'unreachable' } : outcome;
+        await noteAttempt(ctx, module, record, kept);
+        if (confirms) noteConfirmedNow(ctx, module);
+        // A manual upload's plain reply already ended with the message and the restart.
+        return automatic ? kept : outcome;
+      } finally {
+        pending.delete(key);
+      }
+    });
+  return Promise.all(sends);
+}
+
+/** When the last record of each module was confirmed, for the launcher. */
+export const LAST_CONFIRMED_KEY = 'lastConfirmed';
+
+function noteConfirmedNow(ctx: AppContext, module: ModuleNumber): void {
+  const settings = ctx.services.platform.settings;
+  try {
+    const all = JSON.parse(settings.get(LAST_CONFIRMED_KEY) ?? '{}') as Record<string, string>;
+    all[String(module)] = new Date().toISOString();
+    settings.set(LAST_CONFIRMED_KEY, JSON.stringify(all));
+  } catch {
+    // Only the launcher's line misses it.
+  }
+}
 
 /** Uploads a module's whole outbox, all records at once; each confirmation removes its record. */
 export async function uploadOutbox(ctx: AppContext, module: ModuleNumber): Promise<void> {
@@ -360,23 +414,7 @@ export async function uploadOutbox(ctx: AppContext, module: ModuleNumber): Promi
     return;
   }
   const table = outboxOf(ctx, module).table;
-  const pending = inFlight.get(ctx) ?? new Set<string>();
-  inFlight.set(ctx, pending);
-  const records = [...(ctx.data[table] ?? [])] as AppRecord[];
-  const sends = records
-    .map((record) => ({ record, key: `${module}:${String(record.id)}:${recordKeyOf(record) ?? ''}` }))
-    .filter(({ key }) => !pending.has(key))
-    .map(async ({ record, key }) => {
-      pending.add(key);
-      try {
-        const outcome = await postEnvelope(ctx, record, true, filesOf(record), module, table);
-        if (outcome.kind === 'answered') await done(ctx, outcome.reply, record);
-        return outcome;
-      } finally {
-        pending.delete(key);
-      }
-    });
-  const outcomes = await Promise.all(sends);
+  const outcomes = await sendRecords(ctx, module, [...(ctx.data[table] ?? [])] as AppRecord[], false);
   if (outcomes.some((o) => o.kind === 'unauthorized')) {
     await askToSignInAgain(ctx);
     return;
@@ -390,6 +428,34 @@ export async function uploadOutbox(ctx: AppContext, module: ModuleNumber): Promi
     const { ui } = ctx.services;
     await ui.alert({ title: ctx.translate(86), lines, button: ctx.translate(TEXT_OK) });
   }
+}
+
+/**
+ * Sends every waiting record of every outbox, as the store holds them, with
+ * no pop-up: refused records wait for the user, an outbox already being sent
+ * by itself is left to that run. Only stale credentials need the user.
+ */
+export async function sendWaiting(ctx: AppContext): Promise<void> {
+  if (!ctx.isConectedToInternet) return;
+  // Before sign-in there is no sender: the records wait for the next person to sign in.
+  if ((ctx.services.platform.settings.get(KEYS.idPersona) ?? '') === '') return;
+  const busy = sendingByItself.get(ctx) ?? new Set<ModuleNumber>();
+  sendingByItself.set(ctx, busy);
+  const attempts = await readAttempts(ctx);
+  const runs = recordModules(ctx).map(async (module) => {
+    if (busy.has(module.idModulo)) return [];
+    busy.add(module.idModulo);
+    try {
+      const waiting = (await readOutbox(ctx, module)).filter(
+        (record) => !waitsForTheUser(attemptOf(attempts, module.idModulo, record)) && !isConfirmed(ctx, module.idModulo, record),
+      );
+      return waiting.length === 0 ? [] : await sendRecords(ctx, module.idModulo, waiting, true);
+    } finally {
+      busy.delete(module.idModulo);
+    }
+  });
+  const outcomes = (await Promise.all(runs)).flat();
+  if (outcomes.some((o) => o.kind === 'unauthorized')) await askToSignInAgain(ctx);
 }
 
 /** An outbox list as a load reads it back, without the records this run has already seen confirmed. */

@@ -135,38 +135,27 @@ async function saveUnder(context: BrowserContext, page: Page, fault: Fault, mark
     return next;
   }
   if (fault === 'connection dropped during upload') {
-    // Out of coverage at the tap: the record waits in the outbox. The connection is back for the restart,
-    // which loads the app from the server (the service worker is kept out of these tests).
+    // Out of coverage at the tap: the record waits in the outbox. Back in coverage it leaves by itself;
+    // the server takes it, and the connection drops before the reply arrives.
     await setNetwork(page, false);
     await saveButton(page).click();
     await expect(page.getByRole('alertdialog')).toContainText('Record saved successfully.');
-    await setNetwork(page, true);
-  } else {
-    await saveButton(page).click();
-  }
-  await closeSavedMessage(page);
-
-  if (fault === 'connection dropped during upload') {
-    await setNetwork(page, true);
-    await openTavero(page);
-    // The server takes the first record of the upload; its reply, and the connection, are gone.
+    let dropped = false;
     await page.route(
       SAVE_ENDPOINT,
       async (route: Route) => {
         await route.fetch();
-        await setNetwork(page, false);
+        dropped = true;
         await route.abort('internetdisconnected');
       },
       once,
     );
-    const menu = await openSideMenu(page);
-    await menu.locator('ion-item.upload-item').click();
-    // Replies that arrive once the phone is offline end as plain replies (the message, then a restart).
-    await expect(page.getByRole('alertdialog').first()).toBeVisible({ timeout: 20_000 });
     await setNetwork(page, true);
-    await page.goto('/');
-    await onLauncher(page);
+    await expect.poll(() => dropped, { timeout: 20_000 }).toBe(true);
+  } else {
+    await saveButton(page).click();
   }
+  await closeSavedMessage(page);
   return page;
 }
 
