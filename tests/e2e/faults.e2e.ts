@@ -14,7 +14,39 @@ import { answerChecklist, chooseTask, filterTo, openSideMenu, openTavero } from 
 const ROUNDS = Math.max(1, Number(process.env.FAULT_ROUNDS ?? 1));
 /** The app gives up on a reply after this long (config.json), so that a slow reply is a time-out here. */
 const REQUEST_TIMEOUT_MS = 1500;
-const SAVE_ENDPOINT = '**/api/v1/norvik_ws/saveObservation';
+
+/** How one module's record is captured and saved through its screens, and where its copies are found. */
+interface Road {
+  name: string;
+  idModulo: number;
+  outboxTable: string;
+  saveEndpoint: string;
+  /** The record member that carries the save's marker. */
+  markerMember: string;
+  /** Signs in and brings the module to where every later capture starts from. */
+  prepare(page: Page): Promise<void>;
+  /** From the launcher: opens the module and fills in a record carrying the marker. */
+  capture(page: Page, marker: string): Promise<void>;
+  /** Opens the module from the launcher, as the start of a side-menu upload. */
+  open(page: Page): Promise<void>;
+}
+
+const observationRoad: Road = {
+  name: 'behaviour observation',
+  idModulo: 1,
+  outboxTable: 'localObservations',
+  saveEndpoint: '**/api/v1/norvik_ws/saveObservation',
+  markerMember: 'comment',
+  async prepare(page) {
+    await openTavero(page);
+    await filterTo(page, 'Andes Copper - Los Robles Division', ['Concentrator Plant', 'Grinding']);
+    await page.evaluate(() => window.__ehs?.volverMenu());
+  },
+  capture: captureObservation,
+  open: openTavero,
+};
+
+const ROADS: readonly Road[] = [observationRoad];
 
 type Fault =
   | 'post aborted'
@@ -38,6 +70,7 @@ const FAULTS: readonly Fault[] = [
 ];
 
 interface Save {
+  road: Road;
   marker: string;
   fault: Fault;
 }
@@ -79,8 +112,9 @@ async function closeSavedMessage(page: Page): Promise<void> {
 }
 
 /** One save under one fault. Returns the page the app runs in afterwards. */
-async function saveUnder(context: BrowserContext, page: Page, fault: Fault, marker: string): Promise<Page> {
+async function saveUnder(road: Road, context: BrowserContext, page: Page, fault: Fault, marker: string): Promise<Page> {
   const once = { times: 1 };
+  const SAVE_ENDPOINT = road.saveEndpoint;
   switch (fault) {
     case 'post aborted':
       await page.route(SAVE_ENDPOINT, (route) => route.abort('connectionreset'), once);
@@ -113,7 +147,7 @@ async function saveUnder(context: BrowserContext, page: Page, fault: Fault, mark
       break;
   }
 
-  await captureObservation(page, marker);
+  await road.capture(page, marker);
 
   if (fault === 'double tap') {
     await saveButton(page).dblclick();
@@ -159,35 +193,38 @@ async function saveUnder(context: BrowserContext, page: Page, fault: Fault, mark
   return page;
 }
 
-/** Back online with nothing injected: every waiting record goes with one upload from the side menu. */
-async function uploadEverything(page: Page): Promise<void> {
+/** Back online with nothing injected: every waiting record goes, by itself or with the side menu's upload. */
+async function uploadEverything(road: Road, page: Page): Promise<void> {
   await page.unrouteAll({ behavior: 'ignoreErrors' });
   await page.route('**/config.json', (route) => route.fulfill({ json: { requestTimeoutMs: REQUEST_TIMEOUT_MS } }));
   await setNetwork(page, true);
   await page.goto('/');
   await onLauncher(page);
-  await openTavero(page);
-  const waiting = await page.evaluate(() => window.__ehs?.data.localObservations?.length ?? 0);
-  if (waiting === 0) return;
+  await road.open(page);
+  const waiting = (table: string) => page.evaluate((t) => window.__ehs?.data[t]?.length ?? 0, table);
+  if ((await waiting(road.outboxTable)) === 0) return;
   const menu = await openSideMenu(page);
   await menu.locator('ion-item.upload-item').click();
-  await expect.poll(() => page.evaluate(() => window.__ehs?.data.localObservations?.length ?? 0), { timeout: 30_000 }).toBe(0);
+  await expect.poll(() => waiting(road.outboxTable), { timeout: 30_000 }).toBe(0);
 }
 
-/** How many times the server stored each marker. */
-function storedOnServer(server: RunningServer): Map<string, number> {
+/** How many times the server stored each marker of a module. */
+function storedOnServer(server: RunningServer, road: Road): Map<string, number> {
   const rows = server.app.ehs.db
-    .prepare("SELECT json_extract(data, '$.comment') AS marker, COUNT(*) AS n FROM records WHERE idModulo = 1 GROUP BY marker")
-    .all() as Array<{ marker: string | null; n: number }>;
+    .prepare(`SELECT json_extract(data, '$.${road.markerMember}') AS marker, COUNT(*) AS n FROM records WHERE idModulo = ? GROUP BY marker`)
+    .all(road.idModulo) as Array<{ marker: string | null; n: number }>;
   return new Map(rows.map((r) => [String(r.marker), r.n]));
 }
 
-/** The markers still waiting in the phone's outbox. */
-async function waitingOnPhone(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const result = await window.__ehs!.getDataBase('data.db').execute({ sql: 'SELECT json FROM localObservations' });
-    return result.ok ? result.rows.map((r) => String((JSON.parse(String(r.json)) as { comment?: string }).comment)) : [];
-  });
+/** The markers still waiting in the phone's outbox of a module. */
+async function waitingOnPhone(page: Page, road: Road): Promise<string[]> {
+  return page.evaluate(
+    async ({ table, member }) => {
+      const result = await window.__ehs!.getDataBase('data.db').execute({ sql: `SELECT json FROM "${table}"` });
+      return result.ok ? result.rows.map((r) => String((JSON.parse(String(r.json)) as Record<string, unknown>)[member])) : [];
+    },
+    { table: road.outboxTable, member: road.markerMember },
+  );
 }
 
 interface Tally {
@@ -198,12 +235,12 @@ interface Tally {
   waiting: number;
 }
 
-function tally(saves: Save[], stored: Map<string, number>, waiting: string[]): Map<Fault | 'all', Tally> {
+function tally(saves: Save[], stored: Map<Road, Map<string, number>>, waiting: Map<Road, string[]>): Map<Fault | 'all', Tally> {
   const table = new Map<Fault | 'all', Tally>();
   for (const key of [...FAULTS, 'all' as const]) table.set(key, { saves: 0, once: 0, twice: 0, lost: 0, waiting: 0 });
   for (const save of saves) {
-    const n = stored.get(save.marker) ?? 0;
-    const queued = waiting.includes(save.marker);
+    const n = stored.get(save.road)?.get(save.marker) ?? 0;
+    const queued = waiting.get(save.road)?.includes(save.marker) ?? false;
     for (const key of [save.fault, 'all' as const]) {
       const row = table.get(key)!;
       row.saves += 1;
@@ -216,8 +253,8 @@ function tally(saves: Save[], stored: Map<string, number>, waiting: string[]): M
   return table;
 }
 
-function report(table: Map<Fault | 'all', Tally>): string {
-  const lines = ['| Fault | Saves | Stored once | Stored twice or more | Lost | Left waiting |', '|---|---|---|---|---|---|'];
+function report(table: Map<Fault | 'all', Tally>, roads: readonly Road[]): string {
+  const lines = [`Modules: ${roads.map((r) => r.name).join(', ')}.`, '','| Fault | Saves | Stored once | Stored twice or more | Lost | Left waiting |', '|---|---|---|---|---|---|'];
   for (const [fault, t] of table) lines.push(`| ${fault === 'all' ? '**all**' : fault} | ${t.saves} | ${t.once} | ${t.twice} | ${t.lost} | ${t.waiting} |`);
   const all = table.get('all')!;
   lines.push('', `${all.saves} saves, ${all.once} stored once, ${all.twice} duplicated, ${all.lost} lost`);
@@ -229,25 +266,28 @@ test.describe('fault suite', () => {
   test.use({ serviceWorkers: 'block' });
 
   test(`${ROUNDS} round(s) of saves under faults: none lost, none stored twice`, async ({ context, server }) => {
-    test.setTimeout(ROUNDS * FAULTS.length * 30_000 + 60_000);
+    test.setTimeout(ROUNDS * ROADS.length * FAULTS.length * 30_000 + 60_000);
     let page = await openApp(context);
     await signInAs(page, 'demo', 'demo');
-    await openTavero(page);
-    await filterTo(page, 'Andes Copper - Los Robles Division', ['Concentrator Plant', 'Grinding']);
-    await page.evaluate(() => window.__ehs?.volverMenu());
+    for (const road of ROADS) await road.prepare(page);
 
     const saves: Save[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
-      for (const fault of FAULTS) {
-        const marker = `fault-${round}-${FAULTS.indexOf(fault)}`;
-        saves.push({ marker, fault });
-        page = await saveUnder(context, page, fault, marker);
+      for (const road of ROADS) {
+        for (const fault of FAULTS) {
+          const marker = `fault-${road.idModulo}-${round}-${FAULTS.indexOf(fault)}`;
+          saves.push({ road, marker, fault });
+          page = await saveUnder(road, context, page, fault, marker);
+        }
+        await uploadEverything(road, page);
       }
-      await uploadEverything(page);
     }
 
-    const table = tally(saves, storedOnServer(server), await waitingOnPhone(page));
-    const text = report(table);
+    const stored = new Map(ROADS.map((road) => [road, storedOnServer(server, road)]));
+    const waiting = new Map<Road, string[]>();
+    for (const road of ROADS) waiting.set(road, await waitingOnPhone(page, road));
+    const table = tally(saves, stored, waiting);
+    const text = report(table, ROADS);
     console.log(`\n${text}\n`);
     mkdirSync('test-results', { recursive: true });
     writeFileSync('test-results/faults.md', `${text}\n`);
