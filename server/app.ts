@@ -1,10 +1,10 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { BenchSetting, ServerContext } from './context.ts';
+import type { BenchSetting, LogFormat, ServerContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { installErrorReplies } from './errors.ts';
-import { loggerOptions } from './logging.ts';
+import { loggerOptions, ReadableRequestLog } from './logging.ts';
 import { loadMasterData } from './masterData.ts';
 import { defaultSeedDir, defaultStaticDir, defaultTextsDir, readAppRelease } from './paths.ts';
 import { PeopleStore } from './people.ts';
@@ -16,7 +16,9 @@ import { saveRoutes } from './routes/saves.ts';
 import { signInRoutes } from './routes/signIn.ts';
 import { textRoutes } from './routes/texts.ts';
 import { uploadRoutes } from './routes/uploads.ts';
+import { installSecurityHeaders } from './securityHeaders.ts';
 import { readSeedPeople, seedPeople } from './seed/seedPeople.ts';
+import { installSignInThrottle, type SignInThrottleSettings } from './signInThrottle.ts';
 import { registerAppFiles } from './staticFiles.ts';
 import { loadTextCatalog } from './textCatalog.ts';
 
@@ -44,6 +46,12 @@ export interface ServerOptions {
   /** Lowest `id_version` that needs no update (default: the version of the app in this repository). */
   minAppVersion?: number;
   logger?: FastifyServerOptions['logger'];
+  /** `json` (default): Fastify's JSON lines; `text`: one readable line per request that is not a file of the app. */
+  logFormat?: LogFormat;
+  /** Failed credential checks allowed per user name and per address in a window (defaults in signInThrottle.ts). */
+  signInThrottle?: Partial<SignInThrottleSettings>;
+  /** Origins besides this one that the app may call (its config.json names another server); none by default. */
+  connectSources?: readonly string[];
   /** Certificate and key (PEM) to serve HTTPS instead of HTTP. */
   https?: { cert: string | Buffer; key: string | Buffer } | null;
 }
@@ -62,12 +70,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const uploadTmpDir = join(dataDir, 'uploads-tmp');
   mkdirSync(uploadsDir, { recursive: true });
   const db = openDatabase(dataDir);
+  const logFormat = options.logFormat ?? 'json';
 
   let app: FastifyInstance;
   try {
     // Fastify types the instance by its server (HTTP or HTTPS); routes do not care which.
     app = Fastify({
-      logger: loggerOptions(options.logger),
+      logger: loggerOptions(options.logger, logFormat),
+      // The readable log writes one line of its own per request.
+      ...(logFormat === 'text' ? { logController: new ReadableRequestLog() } : {}),
       ...(options.https ? { https: options.https } : {}),
     } as FastifyServerOptions) as unknown as FastifyInstance;
   } catch (error) {
@@ -87,6 +98,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       bench = { idPersona: readSeedPeople(seedDir, 'bench.json')[0]!.idPersona, seed: options.benchSeed ?? 1 };
     }
 
+    const signInThrottle = await installSignInThrottle(app, options.signInThrottle);
     const context: ServerContext = {
       db,
       dataDir,
@@ -101,11 +113,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       maxPhotoBytes: options.maxPhotoBytes ?? 10 * 1024 * 1024,
       maxRecordBytes: options.maxRecordBytes ?? 25 * 1024 * 1024,
       bench,
+      signInThrottle,
+      logFormat,
     };
     app.decorate('ehs', context);
-    app.addHook('onSend', async (_request, reply) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-    });
+    await installSecurityHeaders(app, { https: Boolean(options.https), connectSources: options.connectSources ?? [] });
     installErrorReplies(app);
 
     await app.register(signInRoutes);

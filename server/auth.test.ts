@@ -1,9 +1,9 @@
 import { rmSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { readBasicCredentials } from './auth.ts';
 import { openDatabase } from './db/database.ts';
 import { PeopleStore, type PersonInput } from './people.ts';
-import { basicAuth, makeTempDir } from './testServer.ts';
+import { basicAuth, makeTempDir, postJson, startTestServer } from './testServer.ts';
 
 describe('readBasicCredentials', () => {
   it.each([
@@ -49,16 +49,90 @@ describe('credential checks', () => {
     try {
       const people = new PeopleStore(db);
       await people.saveAll([person('first')]);
-      expect(people.checkCredentialsSync('tester', 'first')?.idPersona).toBe(40);
       expect((await people.checkCredentials('tester', 'first'))?.idPersona).toBe(40);
+      expect(people.rememberedPerson('tester', 'first')?.idPersona).toBe(40);
 
       await people.saveAll([person('second')]);
-      expect(people.checkCredentialsSync('tester', 'first')).toBeNull();
+      expect(people.rememberedPerson('tester', 'first')).toBeNull();
       expect(await people.checkCredentials('tester', 'first')).toBeNull();
-      expect(people.checkCredentialsSync('tester', 'second')?.idPersona).toBe(40);
+      expect((await people.checkCredentials('tester', 'second'))?.idPersona).toBe(40);
     } finally {
       db.close();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('remembered credentials', () => {
+  let closeAll: (() => void)[] = [];
+  afterEach(() => {
+    for (const close of closeAll) close();
+    closeAll = [];
+  });
+  const storeWith = async (options: ConstructorParameters<typeof PeopleStore>[1]) => {
+    const dataDir = makeTempDir();
+    const db = openDatabase(dataDir);
+    closeAll.push(() => {
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    const people = new PeopleStore(db, options);
+    await people.saveAll([
+      { idPersona: 41, userName: 'worker', password: 'right', nombrePersona: 'W', apellidoPersona: 'K', idEmpresa: 21, idPais: 56, id_languages: 1, esAdminNearMiss: false, isAdmin: false, avatar: Buffer.alloc(0) },
+    ]);
+    return people;
+  };
+
+  it('never let a wrong password through, however the right one was remembered', async () => {
+    const people = await storeWith({});
+    expect((await people.checkCredentials('worker', 'right'))?.idPersona).toBe(41);
+    expect(people.rememberedPerson('worker', 'right')?.idPersona).toBe(41);
+    for (const wrong of ['Right', 'right ', 'righ', '', 'rightright']) {
+      expect(people.rememberedPerson('worker', wrong)).toBeNull();
+      expect(await people.checkCredentials('worker', wrong)).toBeNull();
+    }
+    expect(people.rememberedPerson('other', 'right')).toBeNull();
+  });
+
+  it('are forgotten after a few minutes and verified again', async () => {
+    let now = 1_000_000;
+    const people = await storeWith({ rememberForMs: 60_000, now: () => now });
+    await people.checkCredentials('worker', 'right');
+    now += 59_000;
+    expect(people.rememberedPerson('worker', 'right')?.idPersona).toBe(41);
+    now += 2_000;
+    expect(people.rememberedPerson('worker', 'right')).toBeNull();
+    expect((await people.checkCredentials('worker', 'right'))?.idPersona).toBe(41);
+    expect(people.rememberedPerson('worker', 'right')?.idPersona).toBe(41);
+  });
+});
+
+describe('credential checks under load', () => {
+  it('leave the server answering other requests while 200 wrong passwords are checked', async () => {
+    // No throttle here: every one of the 200 runs scrypt.
+    const server = await startTestServer({ signInThrottle: { perUser: 1000, perAddress: 1000 } });
+    try {
+      let settled = 0;
+      const flood = Array.from({ length: 200 }, (_, n) =>
+        server.app
+          .inject({ method: 'GET', url: '/admin/records?idModulo=1', headers: { authorization: basicAuth('demo', `wrong ${n}`) } })
+          .then((response) => {
+            settled += 1;
+            return response.statusCode;
+          }),
+      );
+      // Sent after the flood, answered long before it is through: scrypt runs off the event loop.
+      const cheap = await postJson(server.app, '/application/getLanguages', {});
+      const settledBeforeCheap = settled;
+      expect(cheap.statusCode).toBe(200);
+      expect(settledBeforeCheap).toBeLessThan(20);
+      expect(new Set(await Promise.all(flood))).toEqual(new Set([401]));
+      // The right password, verified once, is then taken without scrypt.
+      const right = { authorization: basicAuth('demo', 'demo') };
+      expect((await server.app.inject({ url: '/admin/records?idModulo=1', headers: right })).statusCode).toBe(200);
+      expect(server.app.ehs.people.rememberedPerson('demo', 'demo')?.idPersona).toBe(1);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -20,13 +20,33 @@ export function readBasicCredentials(header: string | undefined): BasicCredentia
 }
 
 /**
+ * The person these credentials belong to, or null. After too many failures
+ * of the user name or from the address, any credentials are refused with 429
+ * (SignInThrottledError) and no scrypt runs. Credentials that verified in the
+ * last few minutes are taken at once; any other check counts as a failure of
+ * the user name and the address until it succeeds.
+ */
+export async function checkSignIn(request: FastifyRequest, userName: string, password: string): Promise<Person | null> {
+  const { people, signInThrottle } = request.server.ehs;
+  // Refused first, even for credentials that verified a moment ago: else a
+  // guesser could keep trying against the remembered pairs of a person at work.
+  await signInThrottle.check(request, userName);
+  const known = people.rememberedPerson(userName, password);
+  if (known) return known;
+  const attempt = await signInThrottle.attempt(request, userName);
+  const person = await people.checkCredentials(userName, password);
+  if (person) await attempt.succeeded();
+  return person;
+}
+
+/**
  * The person whose valid credentials the request carries. After sign-in the
  * app sends its stored user name and password as HTTP Basic with every request.
  */
-export function authenticate(request: FastifyRequest): Person | null {
+export async function authenticate(request: FastifyRequest): Promise<Person | null> {
   const credentials = readBasicCredentials(request.headers.authorization);
   if (!credentials) return null;
-  return request.server.ehs.people.checkCredentialsSync(credentials.userName, credentials.password);
+  return checkSignIn(request, credentials.userName, credentials.password);
 }
 
 /**
@@ -34,8 +54,8 @@ export function authenticate(request: FastifyRequest): Person | null {
  * decimal text): 401 without valid credentials, 403 when they are someone
  * else's.
  */
-export function requireSender(request: FastifyRequest, idPersona: unknown): Person {
-  const person = authenticate(request);
+export async function requireSender(request: FastifyRequest, idPersona: unknown): Promise<Person> {
+  const person = await authenticate(request);
   // No WWW-Authenticate challenge: a browser would answer it with its own
   // password dialog on top of the app.
   if (!person) throw new HttpError(401, 'Sign-in credentials are missing or not valid.');

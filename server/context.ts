@@ -3,6 +3,7 @@ import type { MasterData } from './masterData.ts';
 import type { AppRelease } from './paths.ts';
 import type { PeopleStore } from './people.ts';
 import type { ReceivedStore } from './received.ts';
+import type { SignInThrottle } from './signInThrottle.ts';
 import type { TextCatalog } from './textCatalog.ts';
 
 /** The person whose behaviour-observation download is the large benchmark reply. */
@@ -35,7 +36,13 @@ export interface ServerContext {
   /** Largest record body accepted, in bytes (records carry their photos as base64). */
   maxRecordBytes: number;
   bench: BenchSetting | null;
+  /** Counts failed credential checks per user name and address, and refuses more after too many. */
+  signInThrottle: SignInThrottle;
+  /** `text`: one readable line per request that is not a file of the app; `json`: Fastify's JSON lines. */
+  logFormat: LogFormat;
 }
+
+export type LogFormat = 'text' | 'json';
 
 declare module 'fastify' {
   interface FastifyInstance {

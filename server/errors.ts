@@ -1,12 +1,18 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { noteClientError } from './logging.ts';
 
 /** An error whose status and message are meant for the client. */
 export class HttpError extends Error {
   readonly statusCode: number;
-  constructor(statusCode: number, message: string) {
+  /** Members the reply carries beside `error`, for a client that acts on them. */
+  readonly details: Record<string, unknown>;
+  readonly headers: Record<string, string>;
+  constructor(statusCode: number, message: string, details: Record<string, unknown> = {}, headers: Record<string, string> = {}) {
     super(message);
     this.name = 'HttpError';
     this.statusCode = statusCode;
+    this.details = details;
+    this.headers = headers;
   }
 }
 
@@ -19,7 +25,13 @@ export function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const statusCode = error.statusCode ?? 500;
     if (statusCode >= 400 && statusCode < 500) {
-      request.log.info({ statusCode, code: 'code' in error ? error.code : undefined }, error.message);
+      noteClientError(request, error.message);
+      // The readable log puts the message on the request's own line.
+      const level = request.server.ehs?.logFormat === 'text' ? 'debug' : 'info';
+      request.log[level]({ statusCode, code: 'code' in error ? error.code : undefined }, error.message);
+      if (error instanceof HttpError) {
+        return reply.code(statusCode).headers(error.headers).send({ ...error.details, error: error.message });
+      }
       return reply.code(statusCode).send({ error: error.message });
     }
     request.log.error({ err: error }, 'request failed');

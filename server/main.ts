@@ -37,6 +37,21 @@ const seedBench = process.env.SEED_BENCH === 'true';
 const benchSeed = wholeNumberSetting('BENCH_SEED', 1);
 const minAppVersion = wholeNumberSetting('MIN_APP_VERSION');
 const https = readTls();
+const logFormat = process.env.LOG_FORMAT || 'text';
+if (logFormat !== 'text' && logFormat !== 'json') fail(`LOG_FORMAT must be text or json, not "${logFormat}".`);
+
+function positiveSetting(name: string): number | undefined {
+  const value = wholeNumberSetting(name);
+  if (value !== undefined && value < 1) fail(`${name} must be at least 1, not ${value}.`);
+  return value;
+}
+const failureWindowSeconds = positiveSetting('SIGN_IN_FAILURE_WINDOW');
+const signInThrottle = {
+  perUser: positiveSetting('SIGN_IN_FAILURES_PER_USER'),
+  perAddress: positiveSetting('SIGN_IN_FAILURES_PER_ADDRESS'),
+  windowMs: failureWindowSeconds === undefined ? undefined : failureWindowSeconds * 1000,
+};
+const connectSources = (process.env.CONNECT_SRC ?? '').split(/[\s,]+/).filter((source) => source !== '');
 
 const app = await buildServer({
   dataDir,
@@ -46,7 +61,10 @@ const app = await buildServer({
   minAppVersion,
   https,
   logger: { level: process.env.LOG_LEVEL || 'info' },
-});
+  logFormat,
+  signInThrottle: Object.fromEntries(Object.entries(signInThrottle).filter(([, value]) => value !== undefined)),
+  connectSources,
+}).catch((error: unknown) => fail(`The server could not start: ${(error as Error).message}`));
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

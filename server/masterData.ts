@@ -47,6 +47,8 @@ export interface AdminNames {
   workers: Record<string, string>;
   /** Near-miss types and their cause categories by `idnear_miss_type`. */
   nearMissTypes: Record<string, string>;
+  /** Each area's parent by `idArea`, to show an area's whole path. */
+  areaParents: Record<string, number>;
 }
 
 function readGenerated<T>(masterDir: string, name: string): T {
@@ -335,7 +337,7 @@ export class MasterData {
   /** Names by id, for the back office to show received records readably. */
   adminNames(id_languages: number): AdminNames {
     const lang = this.languageCode(id_languages);
-    const names: AdminNames = { empresas: {}, areas: {}, tasks: {}, safetyItems: {}, workers: {}, nearMissTypes: {} };
+    const names: AdminNames = { empresas: {}, areas: {}, tasks: {}, safetyItems: {}, workers: {}, nearMissTypes: {}, areaParents: {} };
     for (const company of this.source.companies) {
       names.empresas[String(company.idEmpresa)] = company.nombreEmpresa;
       const items = this.safetyItems(company.idEmpresa, lang);
@@ -343,7 +345,10 @@ export class MasterData {
         names.safetyItems[String(item.idItem)] = String(item.nombreItem);
       }
     }
-    for (const area of this.areas) names.areas[String(area.idArea)] = area.nombreArea;
+    for (const area of this.areas) {
+      names.areas[String(area.idArea)] = area.nombreArea;
+      names.areaParents[String(area.idArea)] = area.dependenciaArea;
+    }
     for (const [id, task] of this.#tasksById) names.tasks[String(id)] = task.name[lang] ?? task.name.en ?? '';
     for (const worker of this.workers) names.workers[String(worker.idPersona)] = worker.name;
     for (const type of this.source.nearMiss.nearMissType) {

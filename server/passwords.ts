@@ -15,10 +15,40 @@ interface ParsedHash {
   key: Buffer;
 }
 
+/**
+ * The asynchronous scrypt runs on libuv's thread pool (4 threads unless
+ * UV_THREADPOOL_SIZE says otherwise), which file reads and writes share. A
+ * flood of sign-in attempts must not take every thread, or photo writes and
+ * the app's files would wait behind it: at most this many run at once, the
+ * rest wait their turn in order.
+ */
+const maxParallelScrypt = 2;
+let runningScrypt = 0;
+const waitingScrypt: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (runningScrypt >= maxParallelScrypt) {
+    await new Promise<void>((resolve) => waitingScrypt.push(resolve));
+  } else {
+    runningScrypt += 1;
+  }
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, so the count stays the same.
+    const next = waitingScrypt.shift();
+    if (next) next();
+    else runningScrypt -= 1;
+  }
+}
+
 function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  return inTurn(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key)));
+      }),
+  );
 }
 
 function maxmemFor(options: ParsedHash['options']): number {
@@ -60,7 +90,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, parsed.key);
 }
 
-/** The blocking form of `verifyPassword`, for checks that must answer synchronously. */
+/**
+ * The blocking form of `verifyPassword`, for tools and tests only: a request
+ * must never run scrypt on the event loop, where every other request waits
+ * behind it.
+ */
 export function verifyPasswordSync(password: string, stored: string): boolean {
   const parsed = parseHash(stored);
   if (!parsed) return false;

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Database } from './db/database.ts';
-import { hashPassword, hashPasswordSync, verifyPassword, verifyPasswordSync } from './passwords.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
 
 /** A person who can sign in, as the routes see them (never with the password hash). */
 export interface Person {
@@ -57,6 +57,21 @@ function toPerson(row: PersonRow): Person {
 
 /** How many verified credential pairs a store remembers. */
 const verifiedCacheSize = 1000;
+/** How long a verified pair is remembered: the app of a signed-in person pays one scrypt per this time. */
+const defaultRememberForMs = 5 * 60 * 1000;
+
+export interface PeopleStoreOptions {
+  /** How long credentials that verified are taken again without scrypt (default 5 minutes). */
+  rememberForMs?: number;
+  /** The clock, in milliseconds (default Date.now). */
+  now?: () => number;
+}
+
+interface RememberedPair {
+  /** The hash the pair matched: a changed password forgets the pair. */
+  passwordHash: string;
+  until: number;
+}
 
 export class PeopleStore {
   readonly #db: Database;
@@ -68,17 +83,23 @@ export class PeopleStore {
 
   /**
    * The app sends its credentials with every request, and scrypt is slow on
-   * purpose. A credential pair that verified once is remembered as a keyed
-   * digest (with a key that lives only in this process) together with the hash
-   * it matched, so a later password change forgets it.
+   * purpose. A credential pair that verified is remembered for a few minutes
+   * as a keyed digest of user name and password (with a key that lives only in
+   * this process; never the password itself) together with the hash it
+   * matched, so a later password change forgets it. Another password gives
+   * another digest, so nothing but the pair that verified ever matches.
    */
-  readonly #verified = new Map<string, string>();
+  readonly #verified = new Map<string, RememberedPair>();
   readonly #verifiedKey = randomBytes(32);
+  readonly #rememberForMs: number;
+  readonly #now: () => number;
   /** Verified against for unknown user names, so that they take as long as known ones. */
-  #decoyHash: string | null = null;
+  #decoyHash: Promise<string> | null = null;
 
-  constructor(db: Database) {
+  constructor(db: Database, options: PeopleStoreOptions = {}) {
     this.#db = db;
+    this.#rememberForMs = options.rememberForMs ?? defaultRememberForMs;
+    this.#now = options.now ?? Date.now;
     this.#byId = db.prepare<[number], PersonRow>(`SELECT ${personColumns} FROM people WHERE idPersona = ?`);
     this.#byUserName = db.prepare<[string], PersonRow>(`SELECT ${personColumns} FROM people WHERE userName = ?`);
     this.#avatar = db.prepare<[number], { avatar: Buffer | null }>('SELECT avatar FROM people WHERE idPersona = ?');
@@ -141,11 +162,15 @@ export class PeopleStore {
     })();
   }
 
-  /** The person whose user name and password these are, or null. */
+  /**
+   * The person whose user name and password these are, or null. scrypt runs
+   * off the event loop; a pair that verified in the last few minutes is taken
+   * without it.
+   */
   async checkCredentials(userName: string, password: string): Promise<Person | null> {
     const row = this.#byUserName.get(userName);
     if (!row) {
-      await verifyPassword(password, this.#decoy());
+      await verifyPassword(password, await this.#decoy());
       return null;
     }
     if (this.#rememberedMatch(row, userName, password)) return toPerson(row);
@@ -154,20 +179,10 @@ export class PeopleStore {
     return toPerson(row);
   }
 
-  /**
-   * The blocking form of `checkCredentials`, for request guards that must
-   * answer synchronously. Repeated checks of the same pair are cheap.
-   */
-  checkCredentialsSync(userName: string, password: string): Person | null {
+  /** The person of a pair that verified in the last few minutes (no scrypt), or null. */
+  rememberedPerson(userName: string, password: string): Person | null {
     const row = this.#byUserName.get(userName);
-    if (!row) {
-      verifyPasswordSync(password, this.#decoy());
-      return null;
-    }
-    if (this.#rememberedMatch(row, userName, password)) return toPerson(row);
-    if (!verifyPasswordSync(password, row.passwordHash)) return null;
-    this.#remember(row, userName, password);
-    return toPerson(row);
+    return row && this.#rememberedMatch(row, userName, password) ? toPerson(row) : null;
   }
 
   #digest(userName: string, password: string): string {
@@ -177,20 +192,27 @@ export class PeopleStore {
   }
 
   #rememberedMatch(row: PersonRow, userName: string, password: string): boolean {
-    return this.#verified.get(this.#digest(userName, password)) === row.passwordHash;
+    const digest = this.#digest(userName, password);
+    const remembered = this.#verified.get(digest);
+    if (!remembered) return false;
+    if (remembered.until <= this.#now()) {
+      this.#verified.delete(digest);
+      return false;
+    }
+    return remembered.passwordHash === row.passwordHash;
   }
 
   #remember(row: PersonRow, userName: string, password: string): void {
     const digest = this.#digest(userName, password);
     this.#verified.delete(digest);
-    this.#verified.set(digest, row.passwordHash);
+    this.#verified.set(digest, { passwordHash: row.passwordHash, until: this.#now() + this.#rememberForMs });
     if (this.#verified.size > verifiedCacheSize) {
       this.#verified.delete(this.#verified.keys().next().value!);
     }
   }
 
-  #decoy(): string {
-    this.#decoyHash ??= hashPasswordSync(randomBytes(16).toString('base64'));
+  #decoy(): Promise<string> {
+    this.#decoyHash ??= hashPassword(randomBytes(16).toString('base64'));
     return this.#decoyHash;
   }
 }

@@ -71,11 +71,25 @@ export function canonicalJson(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
+/** The member in which the app gives each record a key of its own when it is first saved. */
+export const RECORD_KEY = 'uuid';
+
+/** A record's own key, when it carries a usable one. */
+export function recordKey(data: JsonObject): string | null {
+  const key = data[RECORD_KEY];
+  return typeof key === 'string' && key.trim() !== '' && key.length <= 100 ? key : null;
+}
+
 /**
- * What makes two arrivals the same record: the record without its `id`, which
- * is only the row number it had in the sending device's outbox.
+ * What makes two arrivals the same record, for one sender and one module: the
+ * record's own key when it has one (two records saved alike in the same second
+ * stay two records; a record sent again with other spellings stays one);
+ * otherwise the record without its `id`, which is only the row number it had
+ * in the sending device's outbox.
  */
 export function recordDigest(data: JsonObject): string {
+  const key = recordKey(data);
+  if (key !== null) return createHash('sha256').update(`key:${key}`).digest('hex');
   const { id: _id, ...rest } = data;
   return createHash('sha256').update(canonicalJson(rest)).digest('hex');
 }
@@ -132,14 +146,15 @@ export class ReceivedStore {
     );
     this.#insertPhoto = db.prepare(
       `INSERT INTO photos (idPersona, ruta, fileName, storedPath, size, sha256, receivedAt)
-       VALUES (@idPersona, @ruta, @fileName, @storedPath, @size, @sha256, @receivedAt)`,
+       VALUES (@idPersona, @ruta, @fileName, @storedPath, @size, @sha256, @receivedAt)
+       ON CONFLICT (idPersona, ruta, fileName, sha256) DO NOTHING`,
     );
     this.#photoById = db.prepare<[number], StoredPhoto>(`SELECT ${photoColumns} FROM photos WHERE idFoto = ?`);
     this.#photosNamed = db.prepare<[string, string, number], StoredPhoto>(
-      // The sender's own upload first: anyone signed in may upload into any
-      // folder, but cannot put their file in the place of someone else's.
-      `SELECT ${photoColumns} FROM photos WHERE ruta = ? AND fileName = ?
-        ORDER BY (idPersona = ?) DESC, idFoto DESC`,
+      // The sender's own uploads only: anyone signed in may upload into any
+      // folder, but no one's file stands for another person's photo.
+      `SELECT ${photoColumns} FROM photos WHERE ruta = ? AND fileName = ? AND idPersona = ?
+        ORDER BY idFoto DESC`,
     );
     this.#samePhoto = db.prepare<[number, string, string, string], StoredPhoto>(
       `SELECT ${photoColumns} FROM photos WHERE idPersona = ? AND ruta = ? AND fileName = ? AND sha256 = ? LIMIT 1`,
@@ -185,10 +200,18 @@ export class ReceivedStore {
     return { inCompany, elsewhere: total - inCompany };
   }
 
-  addPhoto(input: PhotoInput, now = new Date()): StoredPhoto {
+  /**
+   * Records a stored photo. When the same person's same file is already
+   * recorded in that place (an upload that raced this one), that record is
+   * kept and returned with `added` false: the caller's file is then not needed.
+   */
+  addPhoto(input: PhotoInput, now = new Date()): { photo: StoredPhoto; added: boolean } {
     const receivedAt = now.toISOString();
     const result = this.#insertPhoto.run({ ...input, receivedAt });
-    return { ...input, idFoto: Number(result.lastInsertRowid), receivedAt };
+    if (result.changes === 0) {
+      return { photo: this.findSamePhoto(input.idPersona, input.ruta, input.fileName, input.sha256)!, added: false };
+    }
+    return { photo: { ...input, idFoto: Number(result.lastInsertRowid), receivedAt }, added: true };
   }
 
   /** The same file sent again by the same person into the same folder under the same name. */
@@ -200,7 +223,7 @@ export class ReceivedStore {
     return this.#photoById.get(idFoto) ?? null;
   }
 
-  /** The photo a record means by folder and name, preferring the record sender's own upload. */
+  /** The photo a record means by folder and name: the record sender's own upload, the latest if several. */
   photoNamed(ruta: string, fileName: string, idPersona: number): StoredPhoto | null {
     return this.#photosNamed.get(ruta, fileName, idPersona) ?? null;
   }

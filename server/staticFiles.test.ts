@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, postJson, startTestServer, type TestServer } from './testServer.ts';
@@ -8,6 +8,7 @@ const wasm = Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
 describe('serving the built app', () => {
   let server: TestServer;
   let staticDir: string;
+  let outsideDir: string;
 
   beforeAll(async () => {
     staticDir = makeTempDir('ehs-static-');
@@ -20,11 +21,22 @@ describe('serving the built app', () => {
     writeFileSync(join(staticDir, 'assets', 'sqlite3-AbC123.wasm'), wasm);
     writeFileSync(join(staticDir, 'assets', 'index-AbC123.js'), 'export {};');
     writeFileSync(join(staticDir, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    // What must never be served: dotfiles, and files outside reached through links.
+    writeFileSync(join(staticDir, '.env'), 'SECRET=1');
+    mkdirSync(join(staticDir, '.git'));
+    writeFileSync(join(staticDir, '.git', 'config'), 'SECRET');
+    writeFileSync(join(staticDir, 'assets', '.secret.js'), 'SECRET');
+    outsideDir = makeTempDir('ehs-outside-');
+    writeFileSync(join(outsideDir, 'outside.txt'), 'SECRET outside');
+    symlinkSync(join(outsideDir, 'outside.txt'), join(staticDir, 'link-out.txt'));
+    symlinkSync(outsideDir, join(staticDir, 'dir-out'));
+    symlinkSync(join(staticDir, 'assets', 'index-AbC123.js'), join(staticDir, 'link-in.js'));
     server = await startTestServer({ staticDir });
   });
   afterAll(async () => {
     await server.close();
     rmSync(staticDir, { recursive: true, force: true });
+    rmSync(outsideDir, { recursive: true, force: true });
   });
 
   const get = (url: string) => server.app.inject({ method: 'GET', url });
@@ -55,6 +67,27 @@ describe('serving the built app', () => {
       const response = await get(url);
       expect(response.statusCode).toBe(404);
     }
+  });
+
+  it.each([
+    ['/.env'],
+    ['/.git/config'],
+    ['/assets/.secret.js'],
+    ['/%2eenv'],
+    ['/assets/%2Esecret.js'],
+    ['/link-out.txt'],
+    ['/dir-out/outside.txt'],
+    ['/assets/../link-out.txt'],
+  ])('answers 404 to %s: no dotfile, nothing outside the folder through a link', async (url) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(404);
+    expect(response.body).not.toContain('SECRET');
+  });
+
+  it('serves a link that stays inside the folder', async () => {
+    const response = await get('/link-in.js');
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe('export {};');
   });
 
   it('leaves the server routes reachable beside the files', async () => {

@@ -1,7 +1,8 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { statSync } from 'node:fs';
-import { basename, relative, sep } from 'node:path';
+import { realpathSync, statSync } from 'node:fs';
+import { basename, join, relative, sep } from 'node:path';
+import { isInside } from './uploadPaths.ts';
 
 /** Files the browser must check again on every load, so that a new release is seen at once. */
 const alwaysRevalidate = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest', 'config.json']);
@@ -28,19 +29,50 @@ function isDirectory(path: string): boolean {
   }
 }
 
+/**
+ * Whether the file asked for may be served: no name in its path starts with a
+ * dot (.env, .git/), and once every link is followed it is still inside the
+ * app's folder. A path that does not exist is let through to be answered 404.
+ */
+export function isServable(realRoot: string, root: string, pathName: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathName);
+  } catch {
+    return false;
+  }
+  if (decoded.split(/[/\\]/).some((name) => name.startsWith('.'))) return false;
+  let real: string;
+  try {
+    real = realpathSync(join(root, decoded));
+  } catch {
+    return true;
+  }
+  return isInside(realRoot, real);
+}
+
 /** Serves the built app from `root`; nothing when the folder is absent (the app is not built). */
 export async function registerAppFiles(app: FastifyInstance, root: string | null): Promise<boolean> {
   if (!root || !isDirectory(root)) return false;
-  await app.register(fastifyStatic, {
-    root,
-    index: ['index.html'],
-    cacheControl: false,
-    setHeaders(res, filePath) {
-      res.setHeader('Cache-Control', cacheControlFor(root, filePath));
-      const extension = filePath.slice(filePath.lastIndexOf('.'));
-      const type = contentTypes[extension];
-      if (type) res.setHeader('Content-Type', type);
-    },
+  const realRoot = realpathSync(root);
+  await app.register(async (files) => {
+    // Marks the routes of the file server, for the log.
+    files.addHook('onRoute', (route) => {
+      route.config = { ...route.config, appFile: true };
+    });
+    await files.register(fastifyStatic, {
+      root,
+      index: ['index.html'],
+      cacheControl: false,
+      dotfiles: 'ignore',
+      allowedPath: (pathName) => isServable(realRoot, root, pathName),
+      setHeaders(res, filePath) {
+        res.setHeader('Cache-Control', cacheControlFor(root, filePath));
+        const extension = filePath.slice(filePath.lastIndexOf('.'));
+        const type = contentTypes[extension];
+        if (type) res.setHeader('Content-Type', type);
+      },
+    });
   });
   return true;
 }

@@ -88,3 +88,15 @@ export function copySeedDir(): string {
   cpSync(defaultSeedDir, dir, { recursive: true });
   return dir;
 }
+
+/**
+ * A whole JPEG that differs from `jpeg` by a comment segment after its start
+ * marker: another file that is still a valid picture.
+ */
+export function jpegWithComment(jpeg: Buffer, comment: string): Buffer {
+  const text = Buffer.from(comment, 'latin1');
+  const segment = Buffer.alloc(4);
+  segment.writeUInt16BE(0xfffe, 0);
+  segment.writeUInt16BE(text.length + 2, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), segment, text, jpeg.subarray(2)]);
+}

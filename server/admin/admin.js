@@ -2,6 +2,9 @@
 // textContent or an attribute, never as markup. The credentials live in this
 // page's memory only: a reload asks for them again.
 
+import { nearMissView } from './nearMissView.js';
+import { safetyTourView } from './safetyTourView.js';
+
 const modules = [1, 6, 11];
 const state = { authorization: null, admin: null, module: 1, names: null, photoUrls: [] };
 
@@ -80,11 +83,6 @@ function fieldList(rows) {
 // ---- what each module's records show
 
 const answers = { 1: 'safe', 2: 'risky', 3: 'not applicable' };
-const causes = { 1: 'People', 2: 'Equipment', 3: 'Conditions', 4: 'Risk detection (DRX)' };
-const riskLevels = { 1: 'Low', 2: 'Medium', 3: 'High' };
-const kinds = { 0: 'Finding', 1: 'Recognition of a person', 2: 'Recognition of an area' };
-const classifications = { 1: 'Golden rule', 2: 'Risky behaviour', 3: 'Unsafe condition', 5: 'Other' };
-const tourTypes = { 0: 'Normal', 1: 'Structural', 2: 'Emergency' };
 
 function checklistAnswers(form) {
   if (!Array.isArray(form)) return [];
@@ -131,67 +129,11 @@ function observationView(data) {
   };
 }
 
-function nearMissView(data) {
-  const cause = causes[data.causalRis] ?? data.causalRis;
-  const subCauses = empty(data.subCausalRis) || Array.isArray(data.subCausalRis) ? '' : String(data.subCausalRis);
-  return {
-    title: [nameOf('areas', data.idArea) || `Area ${data.idArea ?? '?'}`, nameOf('empresas', data.idEmpresa)].filter(Boolean).join(' · '),
-    date: data.fechaRis,
-    rows: [
-      ['Company', withName('empresas', data.idEmpresa)],
-      ['Area', withName('areas', data.idArea)],
-      ['Place', data.lugarRis],
-      ['Cause', empty(cause) ? '' : subCauses ? `${cause} (sub-causes ${subCauses})` : String(cause)],
-      ['Description', data.descripcionRis],
-      ['Consequence', data.consecuenciaRis],
-      ['Action taken', data.accionRis],
-      ['Near-miss type', withName('nearMissTypes', data.idNearMissType)],
-      ['Cause category', withName('nearMissTypes', data.idCauseCategory)],
-      ['Risk level', riskLevels[data.riskLevel] ?? data.riskLevel],
-      ['Country', data.idPais],
-    ],
-  };
-}
-
-function tourEntry(entry, index) {
-  const person = (id) => withName('workers', id);
-  const box = el('div', { className: 'entry' });
-  const kind = kinds[entry.idreconocimiento] ?? 'Entry';
-  const classification = classifications[entry.clasificacion];
-  box.append(el('h3', { text: `${index + 1}. ${kind}${classification ? ` — ${classification}` : ''}` }));
-  box.append(
-    fieldList([
-      ['Area', withName('areas', entry.area)],
-      ['Place', entry.zona],
-      ['Observed', entry.evento],
-      ['Item', withName('safetyItems', entry.sub_clasificacion)],
-      ['Offender', empty(entry.nombreInfractor) ? person(entry.infractor) : `${entry.nombreInfractor} (not in the list)`],
-      ['Responsible', person(entry.responsable)],
-      ['Action plan', entry.plan_accion],
-      ['Due', entry.fechaImp],
-      ['Corrective action', entry.accionCorrRis],
-      ['Closing mark', entry.tipoCierre === '1' ? 'Corrective action taken (1)' : entry.tipoCierre === '0' ? 'No corrective action (0)' : ''],
-    ]),
-  );
-  return box;
-}
-
-function safetyTourView(data) {
-  const entries = Array.isArray(data.clasificacion) ? data.clasificacion.filter((entry) => entry && typeof entry === 'object') : [];
-  return {
-    title: `${nameOf('empresas', data.idEmpresa) || `Company ${data.idEmpresa ?? '?'}`} · ${entries.length} ${entries.length === 1 ? 'entry' : 'entries'}`,
-    date: data.fechaSafetyTour,
-    rows: [
-      ['Company', withName('empresas', data.idEmpresa)],
-      ['Routine', data.rutinario === 1 ? 'Not routine' : data.rutinario === 0 ? 'Routine' : ''],
-      ['Type', tourTypes[data.tipoSafety] ?? data.tipoSafety],
-      ['Auditor', empty(data.idAuditor) ? '' : String(data.idAuditor)],
-    ],
-    extra: entries.length ? el('div', { className: 'entries' }, entries.map(tourEntry)) : null,
-  };
-}
-
-const views = { 1: observationView, 6: nearMissView, 11: safetyTourView };
+const views = {
+  1: observationView,
+  6: (data) => nearMissView(data, { names: state.names, withName }),
+  11: (data, record) => safetyTourView(data, { names: state.names, withName, el, fieldList, photoStrip, photos: record.photos ?? [], sender: record.sender }),
+};
 
 // ---- photos
 
@@ -234,7 +176,7 @@ function showPhoto(src, caption) {
 // ---- the list
 
 function recordCard(record) {
-  const view = views[record.idModulo](record.data ?? {});
+  const view = views[record.idModulo](record.data ?? {}, record);
   const sender = record.sender.nombrePersona
     ? `${record.sender.nombrePersona} ${record.sender.apellidoPersona} (${record.sender.userName}, #${record.sender.idPersona})`
     : `person #${record.sender.idPersona}`;
@@ -255,7 +197,7 @@ function recordCard(record) {
     meta,
     fieldList([['Date', view.date], ...view.rows]),
     view.extra,
-    photoStrip(record.photos ?? []),
+    view.ownPhotos ? null : photoStrip(record.photos ?? []),
     details,
   ]);
 }

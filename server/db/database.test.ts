@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testServer.ts';
 import { migrate, openDatabase } from './database.ts';
-import type { Migration } from './migrations.ts';
+import { migrations, type Migration } from './migrations.ts';
+import { ReceivedStore } from '../received.ts';
 
 const createTable = (name: string): Migration => ({ name, up: (db) => db.exec(`CREATE TABLE ${name} (id INTEGER PRIMARY KEY)`) });
 const tables = (db: BetterSqlite3.Database) =>
@@ -53,5 +54,34 @@ describe('openDatabase', () => {
     } finally {
       rmSync(parent, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the photos table', () => {
+  const photo = { idPersona: 1, ruta: '/SC/2024/3/1/', fileName: '1.jpeg', size: 10, sha256: 'ab' };
+
+  it('holds the same photo of the same person in the same place once, also after uploads that raced', () => {
+    const db = new BetterSqlite3(':memory:');
+    // A database of the earlier schema, where racing uploads stored one photo three times.
+    migrate(db, migrations.slice(0, 2));
+    const insert = db.prepare(
+      `INSERT INTO photos (idPersona, ruta, fileName, storedPath, size, sha256, receivedAt) VALUES (?, ?, ?, ?, 10, ?, '2024-01-01')`,
+    );
+    insert.run(1, photo.ruta, photo.fileName, 'SC/2024/3/1/1.jpeg', 'ab');
+    insert.run(1, photo.ruta, photo.fileName, 'SC/2024/3/1/1-2.jpeg', 'ab');
+    insert.run(1, photo.ruta, photo.fileName, 'SC/2024/3/1/1-3.jpeg', 'ab');
+    insert.run(2, photo.ruta, photo.fileName, 'SC/2024/3/1/1-4.jpeg', 'ab');
+    insert.run(1, photo.ruta, photo.fileName, 'SC/2024/3/1/1-5.jpeg', 'cd');
+    migrate(db, migrations);
+    const paths = (db.prepare('SELECT storedPath FROM photos ORDER BY idFoto').all() as { storedPath: string }[]).map((row) => row.storedPath);
+    expect(paths).toEqual(['SC/2024/3/1/1.jpeg', 'SC/2024/3/1/1-4.jpeg', 'SC/2024/3/1/1-5.jpeg']);
+
+    // The rule stands in the database itself: a second record of it is refused, the first kept.
+    const received = new ReceivedStore(db);
+    const again = received.addPhoto({ ...photo, storedPath: 'SC/2024/3/1/1-6.jpeg' });
+    expect(again.added).toBe(false);
+    expect(again.photo.storedPath).toBe('SC/2024/3/1/1.jpeg');
+    expect(() => insert.run(1, photo.ruta, photo.fileName, 'SC/2024/3/1/1-7.jpeg', 'ab')).toThrow(/UNIQUE/);
+    expect(received.addPhoto({ ...photo, sha256: 'ef', storedPath: 'SC/2024/3/1/1-8.jpeg' }).added).toBe(true);
   });
 });

@@ -74,4 +74,18 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    name: 'the same photo of the same person in the same place once',
+    up: (db) => {
+      db.exec(`
+        -- Uploads that raced each other may have stored the same photo more
+        -- than once; the first row stays (the files of the others stay on
+        -- disk, unnamed by any row).
+        DELETE FROM photos WHERE idFoto NOT IN (
+          SELECT MIN(idFoto) FROM photos GROUP BY idPersona, ruta, fileName, sha256
+        );
+        CREATE UNIQUE INDEX photos_once ON photos (idPersona, ruta, fileName, sha256);
+      `);
+    },
+  },
 ];

@@ -1,26 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fallbackAvatarJpeg } from '../seed/fallbackAvatar.ts';
-import { basicAuth, multipartForm, postJson, startTestServer, type TestServer } from '../testServer.ts';
+import { basicAuth, jpegWithComment, multipartForm, postJson, startTestServer, type TestServer } from '../testServer.ts';
 
 const demo = basicAuth('demo', 'demo');
 const ana = basicAuth('ana', 'ana');
-const otherJpeg = Buffer.concat([fallbackAvatarJpeg, Buffer.from('second')]);
+const otherJpeg = jpegWithComment(fallbackAvatarJpeg, 'second');
 
 type Json = Record<string, unknown>;
 
 describe('back office', () => {
   let server: TestServer;
+  const uploadAs = async (authorization: string, ruta: string, filename: string, bytes: Buffer) => {
+    const form = multipartForm([{ name: 'ruta', value: ruta }, { name: 'file', value: bytes, filename, contentType: 'image/jpeg' }]);
+    const response = await server.app.inject({ method: 'POST', url: '/api/v1/norvik_ws/subir_archivos', payload: form.payload, headers: { ...form.headers, authorization } });
+    expect(response.statusCode).toBe(200);
+  };
+  const save = async (authorization: string, idPersona: string, path: string, idModulo: number, tableName: string, data: Json) => {
+    const { statusCode } = await postJson(server.app, path, { idPersona, data, synchronizing: false, tableName, idModulo }, { authorization });
+    expect(statusCode).toBe(200);
+  };
   beforeAll(async () => {
     server = await startTestServer();
-    const uploadAs = async (authorization: string, ruta: string, filename: string, bytes: Buffer) => {
-      const form = multipartForm([{ name: 'ruta', value: ruta }, { name: 'file', value: bytes, filename, contentType: 'image/jpeg' }]);
-      const response = await server.app.inject({ method: 'POST', url: '/api/v1/norvik_ws/subir_archivos', payload: form.payload, headers: { ...form.headers, authorization } });
-      expect(response.statusCode).toBe(200);
-    };
-    const save = async (authorization: string, idPersona: string, path: string, idModulo: number, tableName: string, data: Json) => {
-      const { statusCode } = await postJson(server.app, path, { idPersona, data, synchronizing: false, tableName, idModulo }, { authorization });
-      expect(statusCode).toBe(200);
-    };
     // Photo before its record, as a slow envelope post allows; another person's
     // file of the same name in the same folder; a photo that never arrives.
     await uploadAs(demo, '/SC/2024/3/1/', '37953.jpeg', fallbackAvatarJpeg);
@@ -78,6 +78,17 @@ describe('back office', () => {
     expect(photo.rawPayload.equals(fallbackAvatarJpeg)).toBe(true);
   });
 
+  it("never shows another person's upload as a record's photo", async () => {
+    // Only ana has a file of this name in this folder; demo's record names it.
+    await uploadAs(ana, '/shared/2024/', 'only-ana.jpeg', otherJpeg);
+    await save(demo, '1', '/api/v1/norvik_ws/saveObservation', 1, 'localObservations', {
+      idPersona: '1', comment: 'names a photo of ana', files: [{ nameFile: 'only-ana.jpeg', serverPath: '/shared/2024/' }],
+    });
+    const { records } = (await get('/admin/records?idModulo=1', demo)).json() as { records: Json[] };
+    const record = records.find((entry) => (entry.data as Json).comment === 'names a photo of ana')!;
+    expect(record.photos).toEqual([{ nameFile: 'only-ana.jpeg', serverPath: '/shared/2024/', stored: false }]);
+  });
+
   it('links a safety tour to a photo that arrived after it, naming it once', async () => {
     const { records } = (await get('/admin/records?idModulo=11', demo)).json() as { records: Json[] };
     expect(records[0]!.photos).toEqual([expect.objectContaining({ nameFile: '5101010.jpeg', serverPath: '/safety/2024/5/1/', stored: true })]);
@@ -129,5 +140,24 @@ describe('back office', () => {
     expect((await get('/admin/assets/admin.js')).headers['content-type']).toMatch(/^text\/javascript/);
     expect((await get('/admin/assets/..%2Findex.html')).statusCode).toBe(404);
     expect((await get('/admin/assets/toString')).statusCode).toBe(404);
+  });
+
+  it('lists a record stored before deep nesting was refused, without its contents', async () => {
+    // As text: a value this deep is beyond what JSON.stringify can write.
+    const data = `{"descripcionRis":"deep","deep":${'{"a":'.repeat(5000)}{}${'}'.repeat(5000)}}`;
+    // As an older server stored it: straight into the table.
+    const { lastInsertRowid } = server.app.ehs.db
+      .prepare(
+        `INSERT INTO records (idModulo, idPersona, idEmpresa, tableName, synchronizing, digest, data, receivedAt, lastReceivedAt)
+         VALUES (6, 1, NULL, 'localRis', 0, 'deep', ?, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z')`,
+      )
+      .run(data);
+    const listing = await get('/admin/records?idModulo=6', demo);
+    expect(listing.statusCode).toBe(200);
+    const deepOne = (listing.json() as { records: Json[] }).records.find((record) => record.idRegistro === Number(lastInsertRowid))!;
+    expect(deepOne).toMatchObject({ data: null, photos: [], dataNote: expect.stringContaining('64 levels') });
+    const whole = await get(`/admin/records/${lastInsertRowid}`, demo);
+    expect(whole.statusCode).toBe(200);
+    expect((whole.json() as Json).data).toBeNull();
   });
 });

@@ -4,11 +4,12 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { authenticate } from '../auth.ts';
 import '../context.ts';
+import '../logging.ts';
 import { HttpError } from '../errors.ts';
 import { serverDir } from '../paths.ts';
 import type { Person } from '../people.ts';
 import type { StoredRecord } from '../received.ts';
-import { isJsonObject, readId, type JsonObject } from '../requestBody.ts';
+import { isJsonObject, maxRecordDepth, nestedDeeperThan, readId, type JsonObject } from '../requestBody.ts';
 import { canonicalRutaOf, isInside } from '../uploadPaths.ts';
 
 export const adminModules = [1, 6, 11] as const;
@@ -27,8 +28,8 @@ const pageSecurity = [
 ].join('; ');
 
 /** Basic credentials of a back-office administrator: 401 without valid ones, 403 for anyone else. */
-export function requireAdmin(request: FastifyRequest): Person {
-  const person = authenticate(request);
+export async function requireAdmin(request: FastifyRequest): Promise<Person> {
+  const person = await authenticate(request);
   if (!person) throw new HttpError(401, 'Sign-in credentials are missing or not valid.');
   if (!person.isAdmin) throw new HttpError(403, 'The back office is open to administrators only.');
   return person;
@@ -74,10 +75,15 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const assets: Record<string, { body: Buffer; type: string }> = {
     'admin.js': { body: readFileSync(join(assetsDir, 'admin.js')), type: 'text/javascript; charset=utf-8' },
     'admin.css': { body: readFileSync(join(assetsDir, 'admin.css')), type: 'text/css; charset=utf-8' },
+    'nearMissView.js': { body: readFileSync(join(assetsDir, 'nearMissView.js')), type: 'text/javascript; charset=utf-8' },
+    'safetyTourView.js': { body: readFileSync(join(assetsDir, 'safetyTourView.js')), type: 'text/javascript; charset=utf-8' },
   };
 
   const describe = (record: StoredRecord, whole: boolean) => {
     const sender = people.findById(record.idPersona);
+    // Saves refuse records nested this deep; one stored before they did is
+    // shown without its contents rather than failing the whole listing.
+    const tooDeep = nestedDeeperThan(record.data, maxRecordDepth);
     return {
       idRegistro: record.idRegistro,
       idModulo: record.idModulo,
@@ -89,20 +95,21 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       sender: sender
         ? { idPersona: sender.idPersona, userName: sender.userName, nombrePersona: sender.nombrePersona, apellidoPersona: sender.apellidoPersona }
         : { idPersona: record.idPersona },
-      photos: namedPhotos(record.data).map(({ nameFile, serverPath }) => {
+      photos: (tooDeep ? [] : namedPhotos(record.data)).map(({ nameFile, serverPath }) => {
         const ruta = canonicalRutaOf(serverPath);
         const photo = ruta ? received.photoNamed(ruta, nameFile, record.idPersona) : null;
         return photo
           ? { nameFile, serverPath, stored: true, idFoto: photo.idFoto, url: `/admin/photos/${photo.idFoto}`, size: photo.size, receivedAt: photo.receivedAt, uploadedBy: photo.idPersona }
           : { nameFile, serverPath, stored: false };
       }),
-      data: whole ? record.data : withoutPhotoData(record.data),
+      data: tooDeep ? null : whole ? record.data : withoutPhotoData(record.data),
+      ...(tooDeep ? { dataNote: `The record nests more than ${maxRecordDepth} levels deep and is not shown.` } : {}),
     };
   };
 
   app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 308));
 
-  app.get('/admin/', async (_request, reply) =>
+  app.get('/admin/', { config: { appFile: true } }, async (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
@@ -111,14 +118,14 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       .send(page),
   );
 
-  app.get<{ Params: { asset: string } }>('/admin/assets/:asset', async (request, reply) => {
+  app.get<{ Params: { asset: string } }>('/admin/assets/:asset', { config: { appFile: true } }, async (request, reply) => {
     const asset = Object.hasOwn(assets, request.params.asset) ? assets[request.params.asset] : undefined;
     if (!asset) throw new HttpError(404, 'Not found');
     return reply.type(asset.type).header('Cache-Control', 'no-cache').send(asset.body);
   });
 
   app.get<{ Querystring: Record<string, unknown> }>('/admin/records', async (request, reply) => {
-    requireAdmin(request);
+    await requireAdmin(request);
     const idModulo = readId(request.query.idModulo);
     if (idModulo === undefined || !(adminModules as readonly number[]).includes(idModulo)) {
       throw new HttpError(400, '"idModulo" must be 1, 6 or 11.');
@@ -131,7 +138,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get<{ Params: { id: string } }>('/admin/records/:id', async (request, reply) => {
-    requireAdmin(request);
+    await requireAdmin(request);
     const id = readId(request.params.id);
     const record = id === undefined ? null : received.findRecord(id);
     if (!record) throw new HttpError(404, 'There is no such record.');
@@ -140,13 +147,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/admin/names', async (request, reply) => {
-    const admin = requireAdmin(request);
+    const admin = await requireAdmin(request);
     reply.header('Cache-Control', 'no-store');
     return master.adminNames(admin.id_languages);
   });
 
   app.get<{ Params: { id: string } }>('/admin/photos/:id', async (request, reply) => {
-    requireAdmin(request);
+    await requireAdmin(request);
     const id = readId(request.params.id);
     const photo = id === undefined ? null : received.findPhoto(id);
     if (!photo) throw new HttpError(404, 'There is no such photo.');

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { readBasicCredentials } from '../auth.ts';
+import { checkSignIn, readBasicCredentials } from '../auth.ts';
 import '../context.ts';
 import type { JsonRecord, ReplyExtras } from '../masterData.ts';
 import type { Person } from '../people.ts';
 import { generateLargeReply } from '../seed/large.ts';
+import { withLargeResponsables } from '../seed/largeSafetyTour.ts';
 
 /** The module downloads: path, module number. */
 export const downloadPaths = [
@@ -20,11 +21,10 @@ export const downloadPaths = [
  */
 async function downloadPerson(request: FastifyRequest): Promise<Person | null> {
   const query = (request.query ?? {}) as Record<string, unknown>;
-  const { people } = request.server.ehs;
-  if (typeof query.id === 'string' && typeof query.pass === 'string') return people.checkCredentials(query.id, query.pass);
+  if (typeof query.id === 'string' && typeof query.pass === 'string') return checkSignIn(request, query.id, query.pass);
   if (query.id !== undefined || query.pass !== undefined) return null;
   const basic = readBasicCredentials(request.headers.authorization);
-  return basic ? people.checkCredentials(basic.userName, basic.password) : null;
+  return basic ? checkSignIn(request, basic.userName, basic.password) : null;
 }
 
 /** Master data for the signed-in person, one member per local table of the module. */
@@ -47,7 +47,11 @@ export async function downloadRoutes(app: FastifyInstance): Promise<void> {
   const replies: Record<(typeof downloadPaths)[number][1], (person: Person, extras: ReplyExtras) => JsonRecord> = {
     1: (person, extras) => master.observationReply(person, extras),
     6: (person, extras) => master.nearMissReply(person, extras),
-    11: (person, extras) => master.safetyTourReply(person, extras),
+    // The benchmark account's offender list is a big client's: 20,000 people.
+    11: (person, extras) => {
+      const tour = master.safetyTourReply(person, extras);
+      return bench && person.idPersona === bench.idPersona ? withLargeResponsables(tour, bench.seed, person.idEmpresa) : tour;
+    },
   };
 
   for (const [path, idModulo] of downloadPaths) {

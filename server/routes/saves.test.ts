@@ -79,6 +79,23 @@ describe('record saves', () => {
     expect(rowsWith(marker)).toHaveLength(2);
   });
 
+  it('takes a record with its own key as the same when sender, module and key are equal, and only then', async () => {
+    const marker = uniqueMarker();
+    const send = (record: Record<string, unknown>, synchronizing = true, idModulo: 1 | 6 = 1) =>
+      postJson(server.app, endpoints[idModulo === 1 ? 0 : 1][0], { idPersona: '1', data: record, synchronizing, tableName: idModulo === 1 ? 'localObservations' : 'localRis', idModulo }, demo);
+    const saved = { marker, idEmpresa: 21, dateIn: '2024/3/7 9:5:3', uuid: '5f0c1a9e-2b7d-4c1e-9a44-0d3e6f1b2c3a' };
+    // The post that got no reply, then the outbox upload of the same record, spelt another way.
+    await send(saved, false);
+    const again = await send({ ...saved, idEmpresa: '21', id: 3 });
+    expect(again.json).toMatchObject({ synchronizing: true, id: 3 });
+    expect(rowsWith(marker).map((row) => row.timesReceived)).toEqual([2]);
+    // Two real records that are alike in every member (the same second, a clock set back) stay two.
+    await send({ ...saved, uuid: '0a9d6c2e-7f31-4b8a-8e10-6c5b4a3f2e1d' }, false);
+    // The same key in another module is another record.
+    await send(saved, false, 6);
+    expect(rowsWith(marker)).toHaveLength(3);
+  });
+
   it('keeps the same record from two people apart', async () => {
     const marker = uniqueMarker();
     await postJson(server.app, endpoints[1][0], { idPersona: '1', data: { marker }, synchronizing: false, tableName: 'localRis', idModulo: 6 }, demo);
@@ -115,6 +132,47 @@ describe('record saves', () => {
   ])('answers 400 to an envelope with %s', async (_case, envelope) => {
     const { statusCode } = await postJson(server.app, endpoints[0][0], envelope, demo);
     expect(statusCode).toBe(400);
+  });
+
+  it.each<[string, number, Record<string, unknown>, number]>([
+    ['an observation by the sender, as text', 0, { idPersona: '1' }, 200],
+    ['an observation by the sender, as a number', 0, { idPersona: 1 }, 200],
+    ['an observation with its person left empty', 0, { idPersona: '' }, 200],
+    ['an observation with its person null', 0, { idPersona: null }, 200],
+    ['an observation naming no person', 0, {}, 200],
+    ["an observation by another person", 0, { idPersona: '2' }, 403],
+    ["a near miss by another person, as a number", 1, { idPersona: 2 }, 403],
+    ['a near miss whose person is no id', 1, { idPersona: 'demo' }, 403],
+    ['a near miss whose person is a list', 1, { idPersona: [1] }, 403],
+    ['a safety tour sent and audited by the sender', 2, { idPersonaSubida: '1', idAuditor: 1 }, 200],
+    ['a safety tour with both left empty (started after a refresh)', 2, { idPersonaSubida: '', idAuditor: '' }, 200],
+    ['a safety tour sent for another person', 2, { idPersonaSubida: '2', idAuditor: '1' }, 403],
+    ['a safety tour audited by another person', 2, { idPersonaSubida: '1', idAuditor: 2 }, 403],
+    ['a safety tour audited by another person, its sender left empty', 2, { idPersonaSubida: '', idAuditor: '5' }, 403],
+  ])('answers %s with %i and stores it only then', async (_case, endpoint, members, status) => {
+    const [path, idModulo, tableName] = endpoints[endpoint]!;
+    const marker = uniqueMarker();
+    const { statusCode, json } = await postJson(server.app, path, { idPersona: '1', data: { marker, ...members }, synchronizing: true, tableName, idModulo }, demo);
+    expect(statusCode).toBe(status);
+    expect(rowsWith(marker)).toHaveLength(status === 200 ? 1 : 0);
+    if (status === 403) expect(json.error).toMatch(/names another person than the sender/);
+  });
+
+  it('takes a record nested 64 levels deep and refuses one nested 65 or thousands of levels, storing nothing', async () => {
+    // As text: a value this deep is beyond what JSON.stringify can write. The record itself is the first level.
+    const envelope = (levels: number, marker: string) =>
+      `{"idPersona":"1","synchronizing":true,"tableName":"localObservations","idModulo":1,` +
+      `"data":{"marker":"${marker}","inner":${'{"a":'.repeat(levels - 2)}{}${'}'.repeat(levels - 2)}}}`;
+    for (const [levels, status] of [[64, 200], [65, 400], [2200, 400], [2440, 400], [100_000, 400]] as const) {
+      const marker = uniqueMarker();
+      const { statusCode } = await postJson(server.app, endpoints[0][0], envelope(levels, marker), demo);
+      expect(statusCode, `${levels} levels`).toBe(status);
+      expect(rowsWith(marker), `${levels} levels`).toHaveLength(status === 200 ? 1 : 0);
+    }
+    // A list inside a record counts as a level too.
+    const lists = `{"idPersona":"1","synchronizing":true,"tableName":"localObservations","idModulo":1,"data":{"x":${'['.repeat(5000)}${']'.repeat(5000)}}}`;
+    expect((await postJson(server.app, endpoints[0][0], lists, demo)).statusCode).toBe(400);
+    expect((await server.app.inject({ method: 'GET', url: '/admin/records?idModulo=1', headers: demo })).statusCode).toBe(200);
   });
 
   it('takes records with photos of several megabytes', async () => {

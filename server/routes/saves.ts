@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireSender } from '../auth.ts';
 import '../context.ts';
 import { HttpError } from '../errors.ts';
-import { bodyObject, isJsonObject, readId } from '../requestBody.ts';
+import { bodyObject, isJsonObject, readId, type JsonObject } from '../requestBody.ts';
 
 /** The save endpoints: path, module number. */
 export const savePaths = [
@@ -10,6 +10,28 @@ export const savePaths = [
   ['/api/v1/norvik_ws/saveIncident', 6],
   ['/api/v1/norvik_ws/saveSafetyTour', 11],
 ] as const;
+
+/** The members of a module's record that name a person, who must be the sender. */
+const personMembers: Record<(typeof savePaths)[number][1], readonly string[]> = {
+  1: ['idPersona'],
+  6: ['idPersona'],
+  11: ['idPersonaSubida', 'idAuditor'],
+};
+
+/**
+ * 403 when the record names someone other than the sender as its observer,
+ * reporter or auditor. A member that is absent or left empty names no one (a
+ * tour started after a refresh has them empty) and is taken as it is.
+ */
+export function checkRecordPerson(data: JsonObject, idModulo: (typeof savePaths)[number][1], idPersona: number): void {
+  for (const member of personMembers[idModulo]) {
+    const value = data[member];
+    if (value === undefined || value === null || value === '') continue;
+    if (readId(value) !== idPersona) {
+      throw new HttpError(403, `The record's "${member}" names another person than the sender.`);
+    }
+  }
+}
 
 /**
  * Records sent by the app, in the upload envelope
@@ -27,13 +49,14 @@ export async function saveRoutes(app: FastifyInstance): Promise<void> {
   for (const [path, idModulo] of savePaths) {
     app.post(path, { bodyLimit: maxRecordBytes }, async (request) => {
       const envelope = bodyObject(request);
-      const sender = requireSender(request, envelope.idPersona);
+      const sender = await requireSender(request, envelope.idPersona);
       const { data, tableName } = envelope;
       if (!isJsonObject(data)) throw new HttpError(400, '"data" must be a JSON object holding the record.');
       if (typeof tableName !== 'string') throw new HttpError(400, '"tableName" must be a text.');
       if (readId(envelope.idModulo) !== idModulo) {
         throw new HttpError(400, `"idModulo" must be ${idModulo} for this endpoint.`);
       }
+      checkRecordPerson(data, idModulo, sender.idPersona);
       const synchronizing = envelope.synchronizing === true;
       received.saveRecord({ idModulo, idPersona: sender.idPersona, tableName, synchronizing, data });
       return { synchronizing, id: data.id ?? null, tableName, idModulo: envelope.idModulo };

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import '../context.ts';
+import { checkSignIn } from '../auth.ts';
 import { bodyObject, requiredText } from '../requestBody.ts';
 
 /** Sign-in of the field app: user name `id` and password `pass`. */
@@ -9,7 +10,7 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
     const userName = requiredText(body, 'id');
     const password = requiredText(body, 'pass');
     const { people } = app.ehs;
-    const person = await people.checkCredentials(userName, password);
+    const person = await checkSignIn(request, userName, password);
     // A refusal is an ordinary answer, not an HTTP error: the app reads `estado`.
     if (!person) return { estado: 0 };
     return {

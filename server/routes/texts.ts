@@ -3,6 +3,7 @@ import { authenticate, requireSender } from '../auth.ts';
 import '../context.ts';
 import { HttpError } from '../errors.ts';
 import { bodyObject, optionalId, requiredId } from '../requestBody.ts';
+import { SignInThrottledError } from '../signInThrottle.ts';
 
 /** The numbered text tables, the language list and the person's language choice. */
 export async function textRoutes(app: FastifyInstance): Promise<void> {
@@ -13,7 +14,15 @@ export async function textRoutes(app: FastifyInstance): Promise<void> {
     // Before sign-in (or with credentials of someone else) the texts are the
     // default language's: they are not private, but the person's language and
     // country are.
-    const sender = idPersona === null ? null : authenticate(request);
+    // Credentials refused for too many failures read as none here: the texts
+    // are there for everyone, and the app must still be able to show them.
+    const sender =
+      idPersona === null
+        ? null
+        : await authenticate(request).catch((error: unknown) => {
+            if (error instanceof SignInThrottledError) return null;
+            throw error;
+          });
     const person = sender?.idPersona === idPersona ? sender : null;
     const language = (person && texts.find(person.id_languages)) || texts.defaultLanguage;
     return {
@@ -33,7 +42,7 @@ export async function textRoutes(app: FastifyInstance): Promise<void> {
     const body = bodyObject(request);
     const idPersona = requiredId(body, 'idPersona');
     const id_languages = requiredId(body, 'id_languages');
-    const person = requireSender(request, idPersona);
+    const person = await requireSender(request, idPersona);
     if (!texts.find(id_languages)) throw new HttpError(400, `There is no language ${id_languages}.`);
     people.setLanguage(person.idPersona, id_languages);
     return { ok: true };

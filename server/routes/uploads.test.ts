@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fallbackAvatarJpeg } from '../seed/fallbackAvatar.ts';
-import { basicAuth, makeTempDir, multipartForm, startTestServer, type FormPart, type TestServer } from '../testServer.ts';
+import { basicAuth, jpegWithComment, makeTempDir, multipartForm, startTestServer, type FormPart, type TestServer } from '../testServer.ts';
 
 const uploadUrl = '/api/v1/norvik_ws/subir_archivos';
 const jpeg = fallbackAvatarJpeg;
@@ -69,7 +69,7 @@ describe('photo upload', () => {
   });
 
   it('keeps both photos when another person sends a file of the same name to the same folder', async () => {
-    const other = Buffer.concat([jpeg, Buffer.from('other picture')]);
+    const other = jpegWithComment(jpeg, 'other picture');
     const first = await upload(photo('/safety/2024/5/1/', '5101010.jpeg'));
     const second = await upload(photo('/safety/2024/5/1/', '5101010.jpeg', other), basicAuth('ana', 'ana'));
     expect(first.json.storedPath).toBe('safety/2024/5/1/5101010.jpeg');
@@ -141,6 +141,10 @@ describe('photo upload', () => {
     ['bytes that are no JPEG', photo('/SC/2024/8/1/', '2.jpeg', Buffer.from('GIF89a not a jpeg at all'))],
     ['a PNG named .jpeg', photo('/SC/2024/8/1/', '3.jpeg', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
     ['an empty file', photo('/SC/2024/8/1/', '4.jpeg', Buffer.alloc(0))],
+    ['a JPEG start followed by HTML', photo('/SC/2024/8/1/', '5.jpeg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('<html><script>alert(1)</script></html>')]))],
+    ['the first half of a JPEG', photo('/SC/2024/8/1/', '6.jpeg', jpeg.subarray(0, jpeg.length >> 1))],
+    ['a JPEG without its end marker', photo('/SC/2024/8/1/', '7.jpeg', jpeg.subarray(0, jpeg.length - 2))],
+    ['a JPEG with HTML after its end', photo('/SC/2024/8/1/', '8.jpeg', Buffer.concat([jpeg, Buffer.from('<html></html>')]))],
   ])('refuses %s with 415', async (_case, parts) => {
     const { statusCode } = await upload(parts);
     expect(statusCode).toBe(415);
@@ -153,6 +157,46 @@ describe('photo upload', () => {
     ['the file under another name', [{ name: 'ruta', value: '/SC/' }, { name: 'photo', value: jpeg, filename: '1.jpeg', contentType: 'image/jpeg' }]],
   ])('answers 400 to a form with %s', async (_case, parts) => {
     expect((await upload(parts as FormPart[])).statusCode).toBe(400);
+  });
+
+  const boundary = '----ehsTestBoundary7MA4YWxkTrZu0gW';
+  const whole = multipartForm(photo('/SC/2024/11/1/', '11.jpeg')).payload;
+  it.each<[string, string, Buffer]>([
+    ['a multipart type without a boundary', 'multipart/form-data', whole],
+    ['a boundary with nothing after it', `multipart/form-data; boundary=${boundary}`, Buffer.alloc(0)],
+    ['a body cut inside the photo', `multipart/form-data; boundary=${boundary}`, whole.subarray(0, whole.length >> 1)],
+    ['a body cut before its closing boundary', `multipart/form-data; boundary=${boundary}`, whole.subarray(0, whole.length - 8)],
+    ['a body cut inside a part header', `multipart/form-data; boundary=${boundary}`, Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="ru`)],
+    ['a part without its header end', `multipart/form-data; boundary=${boundary}`, Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="ruta"\r\n/SC/`)],
+    ['a body of another boundary', 'multipart/form-data; boundary=other', whole],
+    ['garbage', `multipart/form-data; boundary=${boundary}`, Buffer.from([0, 1, 2, 255, 254, 13, 10, 13, 10])],
+  ])('answers 400 to %s and writes nothing', async (_case, contentType, payload) => {
+    const before = filesBelow(root);
+    const response = await server.app.inject({ method: 'POST', url: uploadUrl, payload, headers: { 'content-type': contentType, authorization: demo } });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: expect.any(String) });
+    expect(filesBelow(root)).toEqual(before);
+  });
+
+  it('stores the same photo sent twenty times at once by the same person once', async () => {
+    const replies = await Promise.all(Array.from({ length: 20 }, () => upload(photo('/SC/2024/12/1/', '120.jpeg'))));
+    expect(replies.map((reply) => reply.statusCode)).toEqual(Array(20).fill(200));
+    expect(new Set(replies.map((reply) => reply.json.storedPath))).toEqual(new Set(['SC/2024/12/1/120.jpeg']));
+    expect(filesBelow(join(uploads(), 'SC', '2024', '12', '1'))).toEqual(['120.jpeg']);
+    const rows = server.app.ehs.db.prepare("SELECT COUNT(*) AS n FROM photos WHERE ruta = '/SC/2024/12/1/'").get() as { n: number };
+    expect(rows.n).toBe(1);
+    // Nothing is left behind in the folder where uploads are written first.
+    expect(filesBelow(join(server.dataDir, 'uploads-tmp'))).toEqual([]);
+  });
+
+  it('keeps different photos of one name sent at once, each under a name of its own', async () => {
+    const pictures = Array.from({ length: 5 }, (_, n) => jpegWithComment(jpeg, `picture ${n}`));
+    const replies = await Promise.all(pictures.map((bytes) => upload(photo('/SC/2024/12/2/', '122.jpeg', bytes))));
+    expect(replies.map((reply) => reply.statusCode)).toEqual(Array(5).fill(200));
+    const files = filesBelow(join(uploads(), 'SC', '2024', '12', '2'));
+    expect(files).toHaveLength(5);
+    const stored = files.map((name) => readFileSync(join(uploads(), 'SC', '2024', '12', '2', name)).toString('base64')).sort();
+    expect(stored).toEqual(pictures.map((bytes) => bytes.toString('base64')).sort());
   });
 
   it('answers 401 without valid credentials and stores nothing', async () => {

@@ -1,9 +1,12 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import { authenticate } from '../auth.ts';
 import '../context.ts';
 import { HttpError } from '../errors.ts';
+import { jpegProblem } from '../jpeg.ts';
 import { storePhotoFile } from '../photoFiles.ts';
 import { canonicalRuta, checkFileName, parseRuta } from '../uploadPaths.ts';
 
@@ -13,8 +16,12 @@ function isJpegType(contentType: string): boolean {
   return contentType.split(';')[0]!.trim().toLowerCase() === 'image/jpeg';
 }
 
-function hasJpegStart(bytes: Buffer): boolean {
-  return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+/** A fault of the form itself (no boundary, cut short, a broken part header): the client's, not ours. */
+function formError(error: unknown): never {
+  if (error instanceof HttpError) throw error;
+  const statusCode = (error as { statusCode?: unknown } | null)?.statusCode;
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) throw error as Error;
+  throw new HttpError(400, 'The multipart form is malformed or cut short.');
 }
 
 /**
@@ -27,43 +34,69 @@ function hasJpegStart(bytes: Buffer): boolean {
  */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { received, uploadsDir, uploadTmpDir, maxPhotoBytes } = app.ehs;
+  /**
+   * Uploads of the same file by the same person to the same place that are
+   * under way, by that key: a second one waits for the first and then finds
+   * its record, so the file is written once.
+   */
+  const underWay = new Map<string, Promise<unknown>>();
   // Registered here only, so that no other route takes multipart bodies.
   await app.register(multipart);
 
   app.post(uploadPath, async (request) => {
-    const sender = authenticate(request);
+    const sender = await authenticate(request);
     if (!sender) throw new HttpError(401, 'Sign-in credentials are missing or not valid.');
     if (!request.isMultipart()) throw new HttpError(415, 'The photo must come as a multipart form.');
 
     let ruta: unknown;
     let photo: { fileName: unknown; bytes: Buffer } | null = null;
-    const parts = request.parts({
-      // The raw file name, so that one holding a folder is refused, not shortened.
-      preservePath: true,
-      limits: { fileSize: maxPhotoBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 50 },
-    });
-    for await (const part of parts) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file') throw new HttpError(400, 'The photo must be the file part "file".');
-        if (!isJpegType(part.mimetype)) throw new HttpError(415, 'Only JPEG photos (image/jpeg) are taken.');
-        photo = { fileName: part.filename, bytes: await part.toBuffer() };
-      } else if (part.fieldname === 'ruta') {
-        ruta = part.value;
+    try {
+      const parts = request.parts({
+        // The raw file name, so that one holding a folder is refused, not shortened.
+        preservePath: true,
+        limits: { fileSize: maxPhotoBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 50 },
+      });
+      for await (const part of parts) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file') throw new HttpError(400, 'The photo must be the file part "file".');
+          if (!isJpegType(part.mimetype)) throw new HttpError(415, 'Only JPEG photos (image/jpeg) are taken.');
+          photo = { fileName: part.filename, bytes: await part.toBuffer() };
+        } else if (part.fieldname === 'ruta') {
+          ruta = part.value;
+        }
       }
+    } catch (error) {
+      formError(error);
     }
 
     const segments = parseRuta(ruta);
     if (!photo) throw new HttpError(400, 'The form has no file part "file".');
     const fileName = checkFileName(photo.fileName);
-    if (!hasJpegStart(photo.bytes)) throw new HttpError(415, 'The file is not a JPEG picture.');
+    const problem = jpegProblem(photo.bytes);
+    if (problem) throw new HttpError(415, `The file is not a whole JPEG picture (${problem}).`);
 
     const folder = canonicalRuta(segments);
-    const sha256 = createHash('sha256').update(photo.bytes).digest('hex');
-    const again = received.findSamePhoto(sender.idPersona, folder, fileName, sha256);
-    if (again) return { stored: true, ruta: folder, nameFile: fileName, storedPath: again.storedPath };
-
-    const storedPath = await storePhotoFile(uploadsDir, uploadTmpDir, segments, fileName, photo.bytes);
-    received.addPhoto({ idPersona: sender.idPersona, ruta: folder, fileName, storedPath, size: photo.bytes.length, sha256 });
-    return { stored: true, ruta: folder, nameFile: fileName, storedPath };
+    const bytes = photo.bytes;
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const key = JSON.stringify([sender.idPersona, folder, fileName, sha256]);
+    const store = async (): Promise<string> => {
+      const again = received.findSamePhoto(sender.idPersona, folder, fileName, sha256);
+      if (again) return again.storedPath;
+      const storedPath = await storePhotoFile(uploadsDir, uploadTmpDir, segments, fileName, bytes);
+      const { photo: recorded, added } = received.addPhoto({ idPersona: sender.idPersona, ruta: folder, fileName, storedPath, size: bytes.length, sha256 });
+      // Another server on the same data folder recorded it first: its file stands, ours goes.
+      if (!added) await unlink(join(uploadsDir, ...storedPath.split('/'))).catch(() => undefined);
+      return recorded.storedPath;
+    };
+    // One at a time per key, in the order they came; a failure of one does not fail the next.
+    const before = underWay.get(key) ?? Promise.resolve();
+    const mine = before.catch(() => undefined).then(store);
+    underWay.set(key, mine);
+    try {
+      const storedPath = await mine;
+      return { stored: true, ruta: folder, nameFile: fileName, storedPath };
+    } finally {
+      if (underWay.get(key) === mine) underWay.delete(key);
+    }
   });
 }

@@ -176,6 +176,37 @@ describe('seed master data meets the rules the app modules rely on', () => {
       expect(area.idNivelArea).toBe(3);
       expect(childrenOf(area.idArea).length).toBeGreaterThan(0);
     }],
+    ['the near-miss demo people: ana in country 34, luis in 51, sofia in 54, maria the risk-level person of the app settings', () => {
+      const countryOf = (user: string) => list(replies(user).nearMiss, 'personas').at(-1)!.idPais;
+      expect(['ana', 'luis', 'sofia', 'demo'].map(countryOf)).toEqual([34, 51, 54, 56]);
+      const appConfig = JSON.parse(readFileSync(join(defaultMasterDir, '..', '..', '..', 'public', 'config.json'), 'utf8')) as { riskLevelPersonId: number };
+      expect(personOf('maria').idPersona).toBe(appConfig.riskLevelPersonId);
+      expect(personOf('demo').idPersona).not.toBe(appConfig.riskLevelPersonId);
+    }],
+    ['every near-miss demo person gets their own company with a tree three or more levels deep, and their own area in it', () => {
+      const depth = (nodes: JsonRecord[]): number => (nodes.length ? 1 + Math.max(...nodes.map((node) => depth(node.subArea as JsonRecord[]))) : 0);
+      for (const user of ['demo', 'ana', 'luis', 'sofia', 'maria']) {
+        const reply = replies(user).nearMiss;
+        const person = list(reply, 'personas')[0]!;
+        const own = list(reply, 'organizacion').find((company) => company.idEmpresa === person.idEmpresa)!;
+        expect(depth(own.areas as JsonRecord[]), user).toBeGreaterThanOrEqual(3);
+        expect(areaById.get(person.idArea as number)?.idEmpresa, user).toBe(person.idEmpresa);
+      }
+      for (const idEmpresa of [21, 22, 122, 162]) {
+        const company = list(demo.nearMiss, 'organizacion').find((entry) => entry.idEmpresa === idEmpresa)!;
+        expect(depth(company.areas as JsonRecord[]), String(idEmpresa)).toBeGreaterThanOrEqual(3);
+      }
+    }],
+    ['luis reports for company 162 (causes 1 and 2 only) and sofia for company 122, whose tree has areas with sub-areas and leaves', () => {
+      expect(list(replies('luis').nearMiss, 'organizacion').map((company) => company.idEmpresa)).toContain(162);
+      const tree = list(replies('sofia').nearMiss, 'organizacion').find((company) => company.idEmpresa === 122)!.areas as JsonRecord[];
+      const level2 = tree.flatMap((node) => node.subArea as JsonRecord[]);
+      expect(level2.some((node) => (node.subArea as JsonRecord[]).length > 0)).toBe(true);
+      expect(level2.some((node) => (node.subArea as JsonRecord[]).length === 0)).toBe(true);
+    }],
+    ['the near-miss reply carries no flat area list: the leaf check of country 54 reads the trees', () => {
+      for (const user of ['demo', 'sofia']) expect(replies(user).nearMiss).not.toHaveProperty('areas');
+    }],
     ['the companies of the country and company rules are all there', () => {
       const companies = list(demo.observation, 'business').map((company) => company.idEmpresa);
       expect(companies).toEqual(expect.arrayContaining([21, 22, 69, 70, 71, 122, 162, 5]));

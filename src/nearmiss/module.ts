@@ -35,6 +35,19 @@ export const nearMissModule: CaptureModule = {
     },
   },
   outbox: { table: 'localRis', save: 'saveIncident', upload: 'uploadLocalIncidents' },
-  routes: [],
+  // Country 34 reports on step one alone; every other country on the three steps.
+  routes: [
+    {
+      path: '/tabsQuillon',
+      name: 'tabsQuillon',
+      component: () => import('./QuillonTabs.vue'),
+      redirect: { name: 'tabsQuillon.pasoUnoQuillon' },
+      children: [
+        { path: 'pasoUnoQuillon', name: 'tabsQuillon.pasoUnoQuillon', component: () => import('./PasoUnoQuillon.vue') },
+        { path: 'pasoDosQuillon', name: 'tabsQuillon.pasoDosQuillon', component: () => import('./PasoDosQuillon.vue') },
+        { path: 'pasoCuatroQuillon', name: 'tabsQuillon.pasoCuatroQuillon', component: () => import('./PasoCuatroQuillon.vue') },
+      ],
+    },
+  ],
   attach: attachNearMiss,
 };

@@ -9,7 +9,7 @@
 import { writeFileSync, mkdirSync } from 'node:fs';
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { test, expect, signInAs, setNetwork, type RunningServer } from './fixtures';
-import { answerChecklist, chooseTask, filterTo, openSideMenu, openTavero } from './observationSteps';
+import { answerChecklist, choose, chooseTask, filterTo, openTavero } from './observationSteps';
 
 const ROUNDS = Math.max(1, Number(process.env.FAULT_ROUNDS ?? 1));
 /** The app gives up on a reply after this long (config.json), so that a slow reply is a time-out here. */
@@ -29,6 +29,8 @@ interface Road {
   capture(page: Page, marker: string): Promise<void>;
   /** Opens the module from the launcher, as the start of a side-menu upload. */
   open(page: Page): Promise<void>;
+  /** The class of the module's side menu. */
+  sideMenu: string;
 }
 
 const observationRoad: Road = {
@@ -44,9 +46,42 @@ const observationRoad: Road = {
   },
   capture: captureObservation,
   open: openTavero,
+  sideMenu: 'tavero-side',
 };
 
-const ROADS: readonly Road[] = [observationRoad];
+/** Fills in a near-miss report on demo's company, marked in its description. */
+async function captureNearMiss(page: Page, marker: string): Promise<void> {
+  await openNearMiss(page);
+  for (const [i, area] of ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1'].entries()) {
+    await choose(page, page.locator(`ion-select.level-select[data-level="${i + 1}"]`).filter({ visible: true }), area);
+  }
+  await page.getByRole('tab', { name: /^Details|^Detalle/ }).click();
+  await page.locator('button.cause-button[data-cause="3"]').click();
+  await page.locator('button.cause-button[data-sub-cause="1"]').click();
+  await page.locator('ion-textarea[data-box="descripcion_ris"] textarea').fill(marker);
+  await page.locator('ion-textarea[data-box="consecuencia_ris"] textarea').fill('Could have struck the operator below.');
+  await page.locator('ion-textarea[data-box="accion_ris"] textarea').fill('Area barricaded.');
+}
+
+async function openNearMiss(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /NearMiss$/ }).click();
+  await expect(page).toHaveURL(/pasoUnoQuillon/);
+  await expect(page.locator('ion-select.company-select').filter({ visible: true })).toBeVisible();
+}
+
+const nearMissRoad: Road = {
+  name: 'near-miss report',
+  idModulo: 6,
+  outboxTable: 'localRis',
+  saveEndpoint: '**/api/v1/norvik_ws/saveIncident',
+  markerMember: 'descripcionRis',
+  async prepare() {},
+  capture: captureNearMiss,
+  open: openNearMiss,
+  sideMenu: 'quillon-side',
+};
+
+const ROADS: readonly Road[] = [observationRoad, nearMissRoad];
 
 type Fault =
   | 'post aborted'
@@ -202,8 +237,17 @@ async function uploadEverything(road: Road, page: Page): Promise<void> {
   await onLauncher(page);
   await road.open(page);
   const waiting = (table: string) => page.evaluate((t) => window.__ehs?.data[t]?.length ?? 0, table);
-  if ((await waiting(road.outboxTable)) === 0) return;
-  const menu = await openSideMenu(page);
+  if ((await waiting(road.outboxTable)) > 0) await uploadFromSideMenu(road, page);
+  await page.evaluate(() => window.__ehs?.volverMenu());
+  await onLauncher(page);
+}
+
+async function uploadFromSideMenu(road: Road, page: Page): Promise<void> {
+  const waiting = (table: string) => page.evaluate((t) => window.__ehs?.data[t]?.length ?? 0, table);
+  const menu = page.locator(`ion-menu.${road.sideMenu}`);
+  await expect(menu).not.toBeVisible();
+  await page.getByRole('button', { name: /^(Menu|Menú)$/ }).first().click();
+  await expect(menu).toBeVisible();
   await menu.locator('ion-item.upload-item').click();
   await expect.poll(() => waiting(road.outboxTable), { timeout: 30_000 }).toBe(0);
 }
