@@ -75,10 +75,12 @@ describe('the sign-in throttle', () => {
     expect(saved.statusCode).toBe(429);
     expect(saved.json.code).toBe('tooManySignInFailures');
     expect((await app.inject({ url: '/api/v1/norvik_ws/login_norvik?id=demo&pass=demo' })).statusCode).toBe(429);
-    // The texts are everyone's: they come in the default language rather than as a refusal.
+    // Signed texts are refused too: the default table in their place would reset the language and country
+    // the app keeps for this person. Unsigned (the sign-in screen) they still come, in the default language.
     const texts = await postJson(app, '/application/getStaticContent', { idPersona: 1 }, right);
-    expect(texts.statusCode).toBe(200);
-    expect(texts.json.idPais).toBeNull();
+    expect(texts.statusCode).toBe(429);
+    const unsigned = await postJson(app, '/application/getStaticContent', { idPersona: '' }, {});
+    expect([unsigned.statusCode, unsigned.json.idPais]).toEqual([200, null]);
   });
 
   it('lets the user name try again once its window has passed', async () => {

@@ -43,12 +43,17 @@ describe('text tables', () => {
     ['an empty idPersona', { idPersona: '', id_origins: 2 }, {}],
     ['no idPersona', { id_origins: 2 }, {}],
     ['a person without credentials', { idPersona: '2', id_origins: 2 }, {}],
-    ['credentials with a wrong password', { idPersona: '2', id_origins: 2 }, { authorization: basicAuth('ana', 'nope') }],
     ['credentials of another person', { idPersona: 2, id_origins: 2 }, { authorization: demo }],
   ])('answers the default language and no country for %s', async (_case, body, headers) => {
     const { statusCode, json } = await postJson(server.app, '/application/getStaticContent', body, headers);
     expect(statusCode).toBe(200);
     expect(json).toEqual({ staticContent: english, id_languages: 1, idPais: null, textDirection: 'ltr' });
+  });
+
+  it('answers 401 to credentials that no longer hold, so the app keeps the language and country it stored', async () => {
+    const { statusCode, json } = await postJson(server.app, '/application/getStaticContent', { idPersona: '2', id_origins: 2 }, { authorization: basicAuth('ana', 'nope') });
+    expect(statusCode).toBe(401);
+    expect(json.staticContent).toBeUndefined();
   });
 
   it.each([

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, requireSender } from '../auth.ts';
+import { authenticate, readBasicCredentials, requireSender } from '../auth.ts';
 import '../context.ts';
 import { HttpError } from '../errors.ts';
 import { bodyObject, optionalId, requiredId } from '../requestBody.ts';
-import { SignInThrottledError } from '../signInThrottle.ts';
 
 /** The numbered text tables, the language list and the person's language choice. */
 export async function textRoutes(app: FastifyInstance): Promise<void> {
@@ -13,16 +12,12 @@ export async function textRoutes(app: FastifyInstance): Promise<void> {
     const idPersona = optionalId(bodyObject(request), 'idPersona');
     // Before sign-in (or with credentials of someone else) the texts are the
     // default language's: they are not private, but the person's language and
-    // country are.
-    // Credentials refused for too many failures read as none here: the texts
-    // are there for everyone, and the app must still be able to show them.
-    const sender =
-      idPersona === null
-        ? null
-        : await authenticate(request).catch((error: unknown) => {
-            if (error instanceof SignInThrottledError) return null;
-            throw error;
-          });
+    // country are. Credentials that no longer hold (a changed password, too
+    // many failures) are answered as such: the default table in their place
+    // would reset the language and the country the app keeps for this person.
+    const signed = readBasicCredentials(request.headers.authorization) !== null;
+    const sender = idPersona === null || !signed ? null : await authenticate(request);
+    if (idPersona !== null && signed && sender === null) throw new HttpError(401, 'Sign-in credentials are missing or not valid.');
     const person = sender?.idPersona === idPersona ? sender : null;
     const language = (person && texts.find(person.id_languages)) || texts.defaultLanguage;
     return {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, settle, FakeServer } from '../app/testing';
 import { displayName, signIn, type SignInAlertTexts } from './signIn';
 import { chooseBuiltinTexts } from '../texts/builtin';
+import { RequestFailed } from '../app/serverApi';
 
 const alertTexts = (await chooseBuiltinTexts('en').texts([
   'TABSJS.AUTENTI',
@@ -122,5 +123,17 @@ describe('a session the phone cannot keep', () => {
     expect([platform.settings.get('nombrePersona'), platform.settings.get('idPersona'), platform.settings.get('user')]).toEqual(['', null, null]);
     expect(await platform.credentials.get('pass').catch(() => null)).toBeNull();
     expect([ui.loading.visible, ui.moves, ui.alerts.map((a) => a.lines)]).toEqual([false, [], [['This phone has no room to keep the session. Free some space and sign in again.']]]);
+  });
+});
+
+describe('sign-in held back by the server', () => {
+  it('too many failed attempts read as such, not as no connection', async () => {
+    const server = new FakeServer().on('logIn', () => {
+      throw new RequestFailed('status', 429, 'Too many failed sign-in attempts. Try again in 15 minutes.');
+    });
+    const { ctx, ui } = createTestApp({ server });
+    await signIn(ctx, { username: 'ana', password: 'x' }, alertTexts);
+    expect(ui.alerts.map((a) => [a.title, a.lines])).toEqual([['Authentication error', ['Too many failed sign-in attempts. Wait a few minutes and try again.']]]);
+    expect(ui.loading.visible).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/appContext';
 import { linesOf } from '../app/popupBody';
+import { RequestFailed } from '../app/serverApi';
 import { KEYS, MODULE_FLAG_KEYS, PASSWORD_KEY, settingText } from './localSettings';
 
 export interface SignInValues {
@@ -48,8 +49,13 @@ export async function signIn(ctx: AppContext, values: SignInValues, alertTexts: 
   let reply;
   try {
     reply = await api.Session.logIn({ id: username, pass: password });
-  } catch {
+  } catch (error) {
     ui.loading.hide();
+    if (error instanceof RequestFailed && error.status === 429) {
+      // The server answered: too many failures for this name or this phone. Not a connection problem.
+      await ui.alert({ title: alertTexts['TABSJS.AUTENTI'], lines: [tooManyFailuresText(ctx.services.builtin.code)], button: alertTexts['TABSJS.CONTINUAR'] });
+      return;
+    }
     await ui.alert({
       title: alertTexts['TABSJS.SINCONEX'],
       lines: linesOf(alertTexts['TABSJS.ERRORINTER']),
@@ -91,6 +97,13 @@ export async function signIn(ctx: AppContext, values: SignInValues, alertTexts: 
   ui.go('home');
   void ctx.getStaticContent();
   ui.loading.hide();
+}
+
+/** Our own notice when the server holds sign-in back after too many failed attempts, in the sign-in screen's language. */
+export function tooManyFailuresText(code: 'en' | 'es'): string {
+  return code === 'es'
+    ? 'Demasiados intentos fallidos de inicio de sesión. Espere unos minutos y vuelva a intentarlo.'
+    : 'Too many failed sign-in attempts. Wait a few minutes and try again.';
 }
 
 /** Our own notice when the phone cannot keep a session (its storage is full), in the sign-in screen's language. */

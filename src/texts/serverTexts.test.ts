@@ -3,6 +3,7 @@ import { createTestApp, settle, FakeServer } from '../app/testing';
 import { filterLanguages, setLanguage } from './serverTexts';
 import { launcherEntries } from '../home/launcher';
 import { MODULES } from '../app/modules';
+import { RequestFailed } from '../app/serverApi';
 
 function serverWith(reply: Record<string, unknown>) {
   return new FakeServer()
@@ -141,5 +142,21 @@ describe('language picker', () => {
     await setLanguage(ctx, null);
     expect(server.callsTo('setLanguage')).toHaveLength(0);
     expect(server.callsTo('getStaticContent')).toHaveLength(1);
+  });
+});
+
+describe('credentials that no longer hold', () => {
+  it('keep the stored language and country, and the user is asked to sign in again', async () => {
+    const server = new FakeServer().on('getStaticContent', () => {
+      throw new RequestFailed('status', 401, 'Sign-in credentials are missing or not valid.');
+    });
+    const { ctx, ui, platform } = createTestApp({ server });
+    platform.settings.set('nombrePersona', 'Ana García');
+    platform.settings.set('id_languages', '2');
+    platform.settings.set('idPais', '34');
+    platform.settings.set('bs_static_content', JSON.stringify({ 91: 'Aviso', 146: 'Aceptar', 905: 'Inicie sesión de nuevo' }));
+    await ctx.getStaticContent();
+    expect([platform.settings.get('id_languages'), platform.settings.get('idPais'), ctx.idPais]).toEqual(['2', '34', '34']);
+    expect([ui.alerts.map((a) => a.lines), ui.moves]).toEqual([[['Inicie sesión de nuevo']], ['signin']]);
   });
 });

@@ -1,6 +1,8 @@
 import type { AppContext } from '../app/appContext';
 import { KEYS, settingText } from '../session/localSettings';
 import { sameId } from '../app/values';
+import { RequestFailed } from '../app/serverApi';
+import { askToSignInAgain } from '../session/signInAgain';
 
 /** The server's text table: text number -> text. */
 export type TextTable = Record<string, string>;
@@ -86,9 +88,10 @@ export async function getStaticContent(ctx: AppContext): Promise<void> {
   let reply;
   try {
     reply = await api.Session.getStaticContent({ idPersona: idPersona(ctx), id_origins: ID_ORIGINS });
-  } catch {
-    // Without a reply the stored copy is better than a screen of empty labels.
+  } catch (error) {
+    // Without a reply the stored copy is better than a screen of empty labels; nothing stored is overwritten.
     loadStoredTexts(ctx);
+    if (error instanceof RequestFailed && error.status === 401) await askToSignInAgain(ctx);
     return;
   }
   const table = toTextTable(reply.staticContent);
