@@ -4,4 +4,5 @@ import { buildApp, ensureChromium, ensureDependencies, run } from './setup.mjs';
 ensureDependencies();
 ensureChromium();
 buildApp();
-process.exit(run('npx', ['tsx', 'bench/moduleEntry.ts']));
+const codes = [run('npx', ['tsx', 'bench/moduleEntry.ts']), run('npx', ['tsx', 'bench/offenderFilter.ts'])];
+process.exit(codes.find((code) => code !== 0) ?? 0);

@@ -43,6 +43,19 @@ export const safetyTourModule: CaptureModule = {
     },
   },
   outbox: { table: 'localSafetyTour', save: 'saveSafetyTour', upload: 'uploadLocalSafetyTour' },
-  routes: [],
+  routes: [
+    {
+      path: '/tabsSafety',
+      name: 'tabsSafety',
+      component: () => import('./SafetyTabs.vue'),
+      redirect: { name: 'tabsSafety.pasoUnoSafety' },
+      children: [
+        { path: 'pasoUnoSafety', name: 'tabsSafety.pasoUnoSafety', component: () => import('./PasoUnoSafety.vue') },
+        { path: 'pasoDosSafety', name: 'tabsSafety.pasoDosSafety', component: () => import('./PasoDosSafety.vue') },
+      ],
+    },
+    // Step three covers the tabs: a full screen of its own.
+    { path: '/pasoTresSafety', name: 'pasoTresSafety', component: () => import('./PasoTresSafety.vue') },
+  ],
   attach: attachSafetyTour,
 };

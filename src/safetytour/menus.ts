@@ -1,0 +1,2 @@
+/** The side menu of the safety-tour frame. */
+export const SIDE_MENU = 'safety-side';

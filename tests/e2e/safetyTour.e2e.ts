@@ -1,0 +1,384 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { test, expect, signInAs, setNetwork } from './fixtures';
+
+/** Opens the safety tour from the launcher and waits for step one. */
+async function openTour(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open Safety Tour' }).click();
+  await expect(page).toHaveURL(/pasoUnoSafety/);
+  await expect(page.locator('ion-select.company-select')).toBeVisible();
+}
+
+/** Picks an entry of an Ionic choice list shown as a popover. */
+async function choose(page: Page, select: Locator, entry: string): Promise<void> {
+  await select.click();
+  const popover = page.locator('ion-popover.select-popover');
+  await popover.getByRole('radio', { name: entry, exact: true }).click();
+  await expect(popover).toHaveCount(0);
+}
+
+const stepThree = (page: Page) => page.locator('ion-content.entry-form').filter({ visible: true });
+const sideMenu = (page: Page) => page.locator('ion-menu.safety-side');
+
+async function openSideMenu(page: Page): Promise<Locator> {
+  await expect(sideMenu(page)).not.toBeVisible();
+  await tourButton(page, 'Menu').click();
+  await expect(sideMenu(page)).toBeVisible();
+  return sideMenu(page);
+}
+
+async function addEntry(page: Page): Promise<void> {
+  await settled(page);
+  await tourButton(page, 'Add entry').last().click();
+  await expect(page).toHaveURL(/pasoTresSafety/);
+  await settled(page);
+}
+
+/** The area drop-downs of step three, top level first. */
+async function chooseAreas(page: Page, areas: string[]): Promise<void> {
+  for (const [i, area] of areas.entries()) await choose(page, stepThree(page).locator(`ion-select[data-level="${i + 1}"]`), area);
+}
+
+const kind = (page: Page, n: 0 | 1 | 2) => stepThree(page).locator(`ion-button[data-kind="${n}"]`);
+const classification = (page: Page, n: 1 | 2 | 3 | 5) => stepThree(page).locator(`ion-button[data-classification="${n}"]`);
+
+async function typeIn(field: Locator, text: string): Promise<void> {
+  const input = field.locator('input, textarea').first();
+  await input.fill(text);
+}
+
+/** Picks a person in a people picker: the query typed, then the name. */
+async function pickPerson(page: Page, field: string, modal: string, query: string, name: string): Promise<void> {
+  await stepThree(page).locator(`ion-item.${field}`).click();
+  const list = page.locator(`ion-modal.${modal}`);
+  await expect(list).toBeVisible();
+  await list.getByRole('searchbox').fill(query);
+  await list.locator('button.people-entry', { hasText: name }).first().click();
+  await expect(list).not.toBeVisible();
+  await expect(stepThree(page).locator(`ion-item.${field}`)).toContainText(name);
+}
+
+/** A JPEG the browser draws, as a phone's photo library would hand it over. */
+async function drawJpeg(page: Page, colour: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = fill;
+    g.fillRect(0, 0, 640, 480);
+    g.fillStyle = '#ffffff';
+    g.fillRect(200, 150, 240, 180);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+    let binary = '';
+    for (const byte of new Uint8Array(await blob.arrayBuffer())) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  }, colour);
+  return Buffer.from(base64, 'base64');
+}
+
+/** Adds a photo through the header's photo menu: the evidence kind, then the library. */
+async function addPhoto(page: Page, evidence: 'Finding evidence' | 'Corrective evidence', colour: string): Promise<void> {
+  const jpeg = await drawJpeg(page, colour);
+  const before = await stepThree(page).locator('ion-card.photo-card').count();
+  await page.getByRole('button', { name: 'Photo', exact: true }).click();
+  await page.locator('ion-action-sheet.safety-evidence-sheet').getByRole('button', { name: evidence }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet.safety-photo-sheet').getByRole('button', { name: 'Photo library' }).click();
+  await (await chooser).setFiles({ name: 'site.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await expect(stepThree(page).locator('ion-card.photo-card')).toHaveCount(before + 1);
+}
+
+/** The header button of whichever tab shows. */
+const tourButton = (page: Page, name: string) => page.getByRole('button', { name }).filter({ visible: true });
+
+async function storeEntry(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Save entry' }).click();
+  await expect(page).toHaveURL(/pasoDosSafety/);
+  await settled(page);
+}
+
+/** Waits until one screen shows: the move between screens has finished. */
+async function settled(page: Page): Promise<void> {
+  await expect(page.locator('ion-title').filter({ visible: true })).toHaveCount(1);
+}
+
+async function saveTour(page: Page): Promise<void> {
+  await tourButton(page, 'Save tour').click();
+  const message = page.getByRole('alertdialog');
+  await expect(message).toContainText('Record saved successfully.');
+  await message.getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/#\/home/);
+}
+
+interface ReceivedTour {
+  synchronizing: boolean;
+  tableName: string;
+  photos: Array<{ nameFile: string; serverPath: string; stored: boolean; url?: string }>;
+  data: Record<string, unknown> & { clasificacion: Array<Record<string, unknown> & { files: Array<Record<string, unknown>> }>; files: Array<Record<string, unknown>> };
+}
+
+const ADMIN = { Authorization: `Basic ${Buffer.from('demo:demo').toString('base64')}` };
+
+async function receivedTours(request: APIRequestContext): Promise<ReceivedTour[]> {
+  const reply = await request.get('/admin/records?idModulo=11', { headers: ADMIN });
+  expect(reply.ok()).toBe(true);
+  return ((await reply.json()) as { records: ReceivedTour[] }).records;
+}
+
+/** A golden-rule finding in SAG Mill Line 1 with an offender from the list and a finding photo; its area has one responsible. */
+async function goldenRuleFinding(page: Page): Promise<void> {
+  await addEntry(page);
+  await chooseAreas(page, ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1']);
+  await expect(stepThree(page).locator('ion-item.responsible-field')).toContainText('Carmen Reyes Cárdenas');
+  await typeIn(stepThree(page).locator('ion-input.zona-input'), 'Feed chute, level 2');
+  await classification(page, 1).click();
+  await typeIn(stepThree(page).locator('ion-textarea.evento-input'), 'Guard removed while the mill was running');
+  await choose(page, stepThree(page).locator('ion-select.subclass-select'), 'Never bypass or disable a safety device');
+  await pickPerson(page, 'offender-field', 'offender-modal', 'ROJAS', 'Ana Rojas');
+  await typeIn(stepThree(page).locator('ion-input.date-input'), '2030-04-09');
+  await typeIn(stepThree(page).locator('ion-textarea.plan-input'), 'Refit the guard and brief the crew');
+  await addPhoto(page, 'Finding evidence', '#2e9d5b');
+  await storeEntry(page);
+}
+
+test.describe('safety tour', () => {
+  test('online: findings and a recognition reach the server whole, and the back office shows the tour', async ({ page, request }) => {
+    const before = (await receivedTours(request)).length;
+    await signInAs(page, 'demo', 'demo');
+    await openTour(page);
+    await expect(page.locator('ion-select.company-select .select-text')).toHaveText('Andes Copper - Los Robles Division');
+    await page.locator('ion-toggle.routine-toggle').click();
+    await expect(page.locator('.routine-value')).toHaveText('Non-routine');
+
+    await goldenRuleFinding(page);
+
+    // An unsafe condition closed at once: corrective action, a finding and a corrective photo; a responsible picked among several.
+    await addEntry(page);
+    // The new entry opens on the last entry's area.
+    await expect(stepThree(page).locator('ion-select[data-level="3"] .select-text')).toHaveText('SAG Mill Line 1');
+    await choose(page, stepThree(page).locator('ion-select[data-level="2"]'), 'Primary Crushing');
+    await expect(stepThree(page).locator('ion-item.responsible-field')).toContainText('Select');
+    await classification(page, 3).click();
+    await typeIn(stepThree(page).locator('ion-textarea.evento-input'), 'Oil on the walkway by the crusher');
+    await choose(page, stepThree(page).locator('ion-select.subclass-select'), 'Oil or water on a walkway');
+    await pickPerson(page, 'responsible-field', 'responsible-modal', 'salinas', 'Ana Salinas Ramírez');
+    await typeIn(stepThree(page).locator('ion-input.date-input'), '2030-04-10');
+    await stepThree(page).locator('ion-button.closing-immediate').click();
+    await typeIn(stepThree(page).locator('ion-textarea.corrective-input'), 'Spill cleaned and area coned off');
+    await addPhoto(page, 'Finding evidence', '#c0392b');
+    await addPhoto(page, 'Corrective evidence', '#2980b9');
+    await expect(stepThree(page).locator('ion-card.photo-card ion-card-title')).toHaveText(['Photo evidence', 'Corrective evidence']);
+    await storeEntry(page);
+
+    // A recognition of a person.
+    await addEntry(page);
+    await kind(page, 1).click();
+    await expect(stepThree(page).locator('ion-input.date-input')).toHaveCount(0);
+    await typeIn(stepThree(page).locator('ion-textarea.evento-input'), 'Stopped the job to re-isolate');
+    await choose(page, stepThree(page).locator('ion-select.subclass-select'), 'Isolate, lock out and verify zero energy before working on equipment');
+    await pickPerson(page, 'offender-field', 'offender-modal', 'camila', 'Camila Fuentes Orellana');
+    await storeEntry(page);
+
+    const rows = page.locator('ion-item.entry-row');
+    await expect(rows).toHaveCount(3);
+    await expect(rows.nth(1)).toContainText('Oil on the walkway by the crusher');
+    await expect(rows.nth(1)).toContainText('Area: Primary Crushing');
+    await expect(rows.nth(2)).toContainText('Person recognition');
+    await saveTour(page);
+
+    await expect.poll(async () => (await receivedTours(request))[0]?.photos.filter((p) => p.stored).length ?? 0).toBe(3);
+    const tours = await receivedTours(request);
+    expect(tours.length).toBe(before + 1);
+    const tour = tours[0]!;
+    const now = new Date();
+    const folder = `/safety/${now.getFullYear()}/${now.getMonth() + 1}/1/`;
+    expect([tour.synchronizing, tour.tableName]).toEqual([false, 'localSafetyTour']);
+    expect(tour.data).toMatchObject({
+      idEmpresa: 21, idPersonaSubida: '1', idAuditor: '1', idUsuario: '', origenSafety: 2, rutinario: 1, tipoSafety: 0, rutaEvidencia: folder,
+    });
+    expect(String(tour.data.fechaSafetyTour)).toMatch(/^\d{4}\/([1-9]|1[0-2])\/([1-9]|[12]\d|3[01]) \d{1,2}:\d{1,2}:\d{1,2}$/);
+    const [golden, unsafe, recognition] = tour.data.clasificacion;
+    const pick = (e: Record<string, unknown>, keys: string[]) => Object.fromEntries(keys.map((k) => [k, e[k]]));
+    const keys = ['area', 'zona', 'infractor', 'evento', 'clasificacion', 'sub_clasificacion', 'fechaImp', 'responsable', 'plan_accion', 'idreconocimiento', 'tipoCierre', 'accionCorrRis', 'nombreInfractor'];
+    expect(pick(golden!, keys)).toEqual({
+      area: 2010201, zona: 'Feed chute, level 2', infractor: expect.any(Number), evento: 'Guard removed while the mill was running', clasificacion: 1,
+      sub_clasificacion: 21106, fechaImp: '9/4/2030', responsable: expect.any(Number), plan_accion: 'Refit the guard and brief the crew',
+      idreconocimiento: 0, tipoCierre: '0', accionCorrRis: null, nombreInfractor: null,
+    });
+    expect(pick(unsafe!, keys)).toEqual({
+      area: 20101, zona: null, infractor: null, evento: 'Oil on the walkway by the crusher', clasificacion: 3, sub_clasificacion: 21304,
+      fechaImp: '10/4/2030', responsable: expect.any(Number), plan_accion: null, idreconocimiento: 0, tipoCierre: '1',
+      accionCorrRis: 'Spill cleaned and area coned off', nombreInfractor: null,
+    });
+    expect(pick(recognition!, ['area', 'clasificacion', 'sub_clasificacion', 'idreconocimiento', 'tipoCierre', 'infractor'])).toEqual({
+      area: 20101, clasificacion: 1, sub_clasificacion: 21101, idreconocimiento: 1, tipoCierre: '0', infractor: expect.any(Number),
+    });
+    expect(Object.keys(golden!)).toHaveLength(26);
+    // Every photo twice in the record, once on the server; each in its entry with its kind.
+    const files = (list: Array<Record<string, unknown>>) => list.map((f) => [f.tipoEvidencia, f.serverPath]);
+    expect(files(golden!.files)).toEqual([[1, folder]]);
+    expect(files(unsafe!.files)).toEqual([[1, folder], [2, folder]]);
+    expect(files(tour.data.files)).toEqual([[1, folder], [1, folder], [2, folder]]);
+    expect(tour.photos.map((p) => p.stored)).toEqual([true, true, true]);
+    expect(typeof unsafe!.identificadorNumericoDeImagenCorrec).toBe('string');
+
+    // The back office: the header in words, each entry with its area path, item and people by name, each photo once.
+    await page.goto('/admin/');
+    await page.fill('#user', 'demo');
+    await page.fill('#password', 'demo');
+    await page.click('#sign-in-button');
+    await page.getByRole('tab', { name: /Safety tours/ }).click();
+    const card = page.locator('article.record').first();
+    await expect(card.locator('.tour-entry')).toHaveCount(3);
+    await expect(card).toContainText('Andes Copper - Los Robles Division');
+    await expect(card).toContainText('Not routine');
+    await expect(card.locator('.tour-entry').first()).toContainText('Concentrator Plant › Grinding › SAG Mill Line 1');
+    await expect(card.locator('.tour-entry').first()).toContainText('Never bypass or disable a safety device');
+    await expect(card.locator('.tour-entry').first()).toContainText('Ana Rojas');
+    await expect(card.locator('.tour-entry').first()).toContainText('Carmen Reyes Cárdenas');
+    await expect(card.locator('.tour-entry').nth(1)).toContainText('Immediate');
+    await expect(card.locator('img')).toHaveCount(3);
+  });
+
+  test('an entry edited from step two; the back button and a cancelled delete change nothing', async ({ page }) => {
+    await signInAs(page, 'demo', 'demo');
+    await openTour(page);
+    await page.getByRole('tab', { name: 'Entry' }).click();
+    await expect(page.getByText('This tour has no entries yet.')).toBeVisible();
+    await goldenRuleFinding(page);
+    await goldenRuleFinding(page);
+    const rows = page.locator('ion-item.entry-row');
+    await expect(rows).toHaveCount(2);
+
+    await rows.nth(0).getByRole('button', { name: 'Edit entry 1' }).click();
+    await expect(stepThree(page).locator('ion-select[data-level="3"] .select-text')).toHaveText('SAG Mill Line 1');
+    await expect(stepThree(page).locator('ion-item.offender-field')).toContainText('Ana Rojas');
+    await expect(stepThree(page).locator('ion-select.subclass-select .select-text')).toHaveText('Never bypass or disable a safety device');
+    await typeIn(stepThree(page).locator('ion-textarea.evento-input'), 'Edited then dropped');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(rows.nth(0)).toContainText('Guard removed while the mill was running');
+
+    await rows.nth(0).getByRole('button', { name: 'Edit entry 1' }).click();
+    await typeIn(stepThree(page).locator('ion-textarea.evento-input'), 'Guard missing on the feed chute');
+    await storeEntry(page);
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0)).toContainText('Guard missing on the feed chute');
+    await expect(rows.nth(1)).toContainText('Guard removed while the mill was running');
+
+    await rows.nth(0).getByRole('button', { name: 'Delete entry 1' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
+    await expect(rows).toHaveCount(2);
+    await rows.nth(0).getByRole('button', { name: 'Delete entry 1' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await expect(rows).toHaveCount(1);
+    await expect(rows.nth(0)).toContainText('Entry 1');
+    await expect(rows.nth(0)).toContainText('Guard removed while the mill was running');
+  });
+
+  test('offline: the tour waits in the outbox with its photos, the badge counts it, and the upload sends it', async ({ page, request }) => {
+    const before = (await receivedTours(request)).length;
+    await signInAs(page, 'demo', 'demo');
+    await openTour(page);
+    await setNetwork(page, false);
+    await goldenRuleFinding(page);
+    await saveTour(page);
+    expect((await receivedTours(request)).length).toBe(before);
+
+    await openTour(page);
+    const menu = await openSideMenu(page);
+    const upload = menu.locator('ion-item.upload-item');
+    await expect(upload.locator('.outbox-count')).toHaveText('1');
+    const queued = await page.evaluate(() => (window.__ehs?.data.localSafetyTour ?? []) as Array<Record<string, unknown>>);
+    expect(queued.map((r) => [r.idEmpresa, (r.files as Array<{ base64?: string }>)[0]?.base64?.slice(0, 4)])).toEqual([[21, '/9j/']]);
+
+    await setNetwork(page, true);
+    await upload.click();
+    await openSideMenu(page);
+    await expect(upload.locator('.outbox-count')).toHaveText('0');
+    await expect.poll(async () => (await receivedTours(request))[0]?.photos[0]?.stored ?? false).toBe(true);
+    const tours = await receivedTours(request);
+    expect(tours.length).toBe(before + 1);
+    expect([tours[0]!.synchronizing, tours[0]!.data.clasificacion[0]!.evento]).toEqual([true, 'Guard removed while the mill was running']);
+  });
+
+  test('company 21: the type of an unsafe condition in the plant; emergency needs no responsible; another area resets it', async ({ page }) => {
+    await signInAs(page, 'demo', 'demo');
+    await openTour(page);
+    await addEntry(page);
+    await chooseAreas(page, ['Open Pit Mine', 'North Pit']);
+    await classification(page, 3).click();
+    const types = stepThree(page).locator('.type-row ion-button');
+    await expect(types).toHaveText(['Normal', 'Structural', 'Emergency']);
+    const pressed = stepThree(page).locator('.type-row ion-button[fill="solid"]');
+    await expect(pressed).toHaveText('Normal');
+    await stepThree(page).locator('.type-row ion-button[data-type="2"]').click();
+    await expect(pressed).toHaveText('Emergency');
+    await expect(stepThree(page).locator('ion-item.responsible-field')).toHaveCount(0);
+    await choose(page, stepThree(page).locator('ion-select[data-level="2"]'), 'South Pit');
+    await expect(pressed).toHaveText('Normal');
+    await expect(stepThree(page).locator('ion-item.responsible-field')).toBeVisible();
+    // Maintenance Workshops is not one of the three: no type.
+    await choose(page, stepThree(page).locator('ion-select[data-level="1"]'), 'Maintenance Workshops');
+    await expect(types).toHaveCount(0);
+  });
+
+  test('the offender picker over more than 1000 people offers nobody until a query, then pages the matches', async ({ page }) => {
+    await signInAs(page, 'luis', 'luis');
+    await page.getByRole('button', { name: /Safety Tour$/ }).click();
+    await expect(page).toHaveURL(/pasoUnoSafety/);
+    const count = await page.evaluate(() => (window.__ehs?.data.responsables ?? []).length);
+    expect(count).toBeGreaterThan(1000);
+    await tourButton(page, 'Agregar registro').click();
+    await stepThree(page).locator('ion-button[data-classification="1"]').click();
+    await stepThree(page).locator('ion-item.offender-field').click();
+    const list = page.locator('ion-modal.offender-modal');
+    await expect(list).toBeVisible();
+    await expect(list.locator('button.people-entry')).toHaveCount(0);
+    await list.getByRole('searchbox').fill('a');
+    // Nearly everybody matches: one page is drawn, the rest on scrolling.
+    const rows = list.locator('ion-content button.people-entry');
+    await expect(rows).toHaveCount(40);
+    await list.locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+    await expect(rows).toHaveCount(80);
+    // The "other person" item stays in view below the matches, however many there are.
+    await expect(list.locator('button.pinned-entry')).toHaveText('Otra persona (ingrese el nombre)');
+    await list.getByRole('searchbox').fill('CONDORI M');
+    const matches = list.locator('ion-content button.people-entry');
+    await expect(matches.first()).toHaveText('Daniela Condori Morales');
+    await expect(list.locator('button.pinned-entry')).toHaveText('Otra persona (ingrese el nombre)');
+    const first = 'Daniela Condori Morales';
+    await matches.first().click();
+    await expect(stepThree(page).locator('ion-item.offender-field')).toContainText(first);
+
+    // Somebody not in the list: the pinned item opens the field for the name.
+    await stepThree(page).locator('ion-item.offender-field').click();
+    await list.getByRole('searchbox').fill('Contratista');
+    await list.locator('button.pinned-entry').click();
+    await typeIn(stepThree(page).locator('ion-textarea.new-offender-input'), 'Pedro Contratista');
+    await expect(stepThree(page).locator('ion-item.offender-field')).toContainText('Pedro Contratista');
+  });
+
+  test('a save with no entries is refused, and the data refresh keeps the person and opens a new tour', async ({ page }) => {
+    await signInAs(page, 'demo', 'demo');
+    await openTour(page);
+    await tourButton(page, 'Save tour').click();
+    const popup = page.getByRole('alertdialog');
+    await expect(popup).toContainText('Add at least one entry to the tour.');
+    await popup.getByRole('button', { name: 'Understood' }).click();
+    await goldenRuleFinding(page);
+    await page.getByRole('tab', { name: 'General data' }).click();
+    await page.locator('ion-toggle.routine-toggle').click();
+    await choose(page, page.locator('ion-select.company-select'), 'Envases Ibéricos S.A.');
+
+    const menu = await openSideMenu(page);
+    await menu.locator('ion-item.refresh-item').click();
+    await expect(page).toHaveURL(/pasoUnoSafety/);
+    await expect(page.locator('ion-select.company-select .select-text')).toHaveText('Andes Copper - Los Robles Division');
+    await expect(page.locator('.routine-value')).toHaveText('Routine');
+    const state = await page.evaluate(() => ({ entries: (window.__ehs?.inspecciones ?? []).length, tour: window.__ehs?.safetyTour }));
+    expect([state.entries, state.tour?.idPersonaSubida, state.tour?.idEmpresa]).toEqual([0, '1', 21]);
+    await page.reload();
+    await expect(page).toHaveURL(/#\/(home|pasoUnoSafety)/);
+    await expect(page).not.toHaveURL(/sign-in/);
+  });
+});
