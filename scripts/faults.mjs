@@ -1,4 +1,4 @@
-// npm run faults: the fault suite at full length (FAULT_ROUNDS rounds of one save per fault, 26 by default: 208 saves).
+// npm run faults: the fault suite at full length (FAULT_ROUNDS rounds of one save per fault and module, 9 by default: 216 saves).
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp, ensureChromium, ensureDependencies, root, run } from './setup.mjs';
@@ -6,7 +6,7 @@ import { buildApp, ensureChromium, ensureDependencies, root, run } from './setup
 ensureDependencies();
 const chromium = ensureChromium();
 buildApp();
-const rounds = process.env.FAULT_ROUNDS ?? '26';
+const rounds = process.env.FAULT_ROUNDS ?? '9';
 const status = run('npx', ['playwright', 'test', 'tests/e2e/faults.e2e.ts', '--reporter=list'], {
   env: { ...process.env, CHROMIUM: chromium, FAULT_ROUNDS: rounds },
 });

@@ -21,8 +21,8 @@ interface Road {
   idModulo: number;
   outboxTable: string;
   saveEndpoint: string;
-  /** The record member that carries the save's marker. */
-  markerMember: string;
+  /** Where the save's marker sits in the record, as an SQLite JSON path. */
+  markerPath: string;
   /** Signs in and brings the module to where every later capture starts from. */
   prepare(page: Page): Promise<void>;
   /** From the launcher: opens the module and fills in a record carrying the marker. */
@@ -31,6 +31,8 @@ interface Road {
   open(page: Page): Promise<void>;
   /** The class of the module's side menu. */
   sideMenu: string;
+  /** The accessible name of the module's save button. */
+  saveButton?: string;
 }
 
 const observationRoad: Road = {
@@ -38,7 +40,7 @@ const observationRoad: Road = {
   idModulo: 1,
   outboxTable: 'localObservations',
   saveEndpoint: '**/api/v1/norvik_ws/saveObservation',
-  markerMember: 'comment',
+  markerPath: '$.comment',
   async prepare(page) {
     await openTavero(page);
     await filterTo(page, 'Andes Copper - Los Robles Division', ['Concentrator Plant', 'Grinding']);
@@ -74,14 +76,57 @@ const nearMissRoad: Road = {
   idModulo: 6,
   outboxTable: 'localRis',
   saveEndpoint: '**/api/v1/norvik_ws/saveIncident',
-  markerMember: 'descripcionRis',
+  markerPath: '$.descripcionRis',
   async prepare() {},
   capture: captureNearMiss,
   open: openNearMiss,
   sideMenu: 'quillon-side',
 };
 
-const ROADS: readonly Road[] = [observationRoad, nearMissRoad];
+/** A tour of one recognition on demo's company, marked in the entry's event. */
+async function captureTour(page: Page, marker: string): Promise<void> {
+  await openTour(page);
+  const stepThree = page.locator('ion-content.entry-form').filter({ visible: true });
+  await expect(page.locator('ion-title').filter({ visible: true })).toHaveCount(1);
+  await page.getByRole('button', { name: 'Add entry' }).filter({ visible: true }).last().click();
+  await expect(page).toHaveURL(/pasoTresSafety/);
+  await expect(page.locator('ion-title').filter({ visible: true })).toHaveCount(1);
+  for (const [i, area] of ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1'].entries()) {
+    await choose(page, stepThree.locator(`ion-select[data-level="${i + 1}"]`), area);
+  }
+  await stepThree.locator('ion-button[data-kind="1"]').click();
+  await stepThree.locator('ion-textarea.evento-input textarea').fill(marker);
+  await choose(page, stepThree.locator('ion-select.subclass-select'), 'Isolate, lock out and verify zero energy before working on equipment');
+  await stepThree.locator('ion-item.offender-field').click();
+  const list = page.locator('ion-modal.offender-modal');
+  await list.getByRole('searchbox').fill('camila');
+  await list.locator('button.people-entry', { hasText: 'Camila Fuentes Orellana' }).first().click();
+  await expect(list).not.toBeVisible();
+  await page.getByRole('button', { name: 'Save entry' }).click();
+  await expect(page).toHaveURL(/pasoDosSafety/);
+  await expect(page.locator('ion-title').filter({ visible: true })).toHaveCount(1);
+}
+
+async function openTour(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open Safety Tour' }).click();
+  await expect(page).toHaveURL(/pasoUnoSafety/);
+  await expect(page.locator('ion-select.company-select').filter({ visible: true })).toBeVisible();
+}
+
+const tourRoad: Road = {
+  name: 'safety tour',
+  idModulo: 11,
+  outboxTable: 'localSafetyTour',
+  saveEndpoint: '**/api/v1/norvik_ws/saveSafetyTour',
+  markerPath: '$.clasificacion[0].evento',
+  async prepare() {},
+  capture: captureTour,
+  open: openTour,
+  sideMenu: 'safety-side',
+  saveButton: 'Save tour',
+};
+
+const ROADS: readonly Road[] = [observationRoad, nearMissRoad, tourRoad];
 
 type Fault =
   | 'post aborted'
@@ -136,7 +181,7 @@ async function captureObservation(page: Page, marker: string): Promise<void> {
   }, marker);
 }
 
-const saveButton = (page: Page) => page.getByRole('button', { name: 'Save' });
+
 
 /** The message every save ends with; its button restarts the app. */
 async function closeSavedMessage(page: Page): Promise<void> {
@@ -150,6 +195,7 @@ async function closeSavedMessage(page: Page): Promise<void> {
 async function saveUnder(road: Road, context: BrowserContext, page: Page, fault: Fault, marker: string): Promise<Page> {
   const once = { times: 1 };
   const SAVE_ENDPOINT = road.saveEndpoint;
+  const saveButton = (p: Page) => p.getByRole('button', { name: road.saveButton ?? 'Save', exact: true }).filter({ visible: true });
   switch (fault) {
     case 'post aborted':
       await page.route(SAVE_ENDPOINT, (route) => route.abort('connectionreset'), once);
@@ -255,19 +301,19 @@ async function uploadFromSideMenu(road: Road, page: Page): Promise<void> {
 /** How many times the server stored each marker of a module. */
 function storedOnServer(server: RunningServer, road: Road): Map<string, number> {
   const rows = server.app.ehs.db
-    .prepare(`SELECT json_extract(data, '$.${road.markerMember}') AS marker, COUNT(*) AS n FROM records WHERE idModulo = ? GROUP BY marker`)
-    .all(road.idModulo) as Array<{ marker: string | null; n: number }>;
+    .prepare('SELECT json_extract(data, ?) AS marker, COUNT(*) AS n FROM records WHERE idModulo = ? GROUP BY marker')
+    .all(road.markerPath, road.idModulo) as Array<{ marker: string | null; n: number }>;
   return new Map(rows.map((r) => [String(r.marker), r.n]));
 }
 
 /** The markers still waiting in the phone's outbox of a module. */
 async function waitingOnPhone(page: Page, road: Road): Promise<string[]> {
   return page.evaluate(
-    async ({ table, member }) => {
-      const result = await window.__ehs!.getDataBase('data.db').execute({ sql: `SELECT json FROM "${table}"` });
-      return result.ok ? result.rows.map((r) => String((JSON.parse(String(r.json)) as Record<string, unknown>)[member])) : [];
+    async ({ table, path }) => {
+      const result = await window.__ehs!.getDataBase('data.db').execute({ sql: `SELECT json_extract(json, ?) AS marker FROM "${table}"`, params: [path] });
+      return result.ok ? result.rows.map((r) => String(r.marker)) : [];
     },
-    { table: road.outboxTable, member: road.markerMember },
+    { table: road.outboxTable, path: road.markerPath },
   );
 }
 
