@@ -4,7 +4,7 @@
  * the list in `modules.ts`; none of them knows a module by name.
  */
 import type { RouteRecordRaw } from 'vue-router';
-import type { AppContext } from './appContext';
+import type { AppContext, AppRecord } from './appContext';
 import type { TableEntry } from '../store/tables';
 
 /** `idModulo`: selects the outbox table, the save endpoint and the tables a download fills. */
@@ -46,6 +46,43 @@ export interface ModuleOutbox {
   save: 'saveObservation' | 'saveIncident' | 'saveSafetyTour';
   /** The shared operation of the side menu that uploads the whole outbox (`uploadLocalObservations` ...). */
   upload: ModuleOperation;
+  /** Where a waiting record says what the list of waiting records shows; without it, company and area as every record names them. */
+  summary?: OutboxSummary;
+}
+
+/**
+ * The members of a module's record that the list of waiting records shows,
+ * as JSON paths of SQLite (`'$.dateIn'`): the store reads them alone, never
+ * the whole record with its photos.
+ */
+export interface OutboxSummary {
+  /** The capture time as the record's clock text ("2021/3/7 9:5:3"). */
+  captured?: string;
+  company?: string;
+  area?: string;
+  /**
+   * Master tables whose records name companies (`idEmpresa`, `nombreEmpresa`)
+   * and areas (`idArea`, `nombreArea`), as lists or trees; the names of every
+   * module's tables are looked up together, so a name is found whichever
+   * module's data the phone holds now.
+   */
+  names?: readonly string[];
+}
+
+/**
+ * The record under capture kept on the phone as the user works, so that a
+ * reload, a crash or a flat battery does not take it: offered back at the
+ * next entry of the module, until it is saved or discarded.
+ */
+export interface ModuleDraft {
+  /** The record under capture (`ctx.observation` ...); it is watched, and kept whole. */
+  record: (ctx: AppContext) => AppRecord;
+  /** What the screens keep beside the record and a continued capture needs, as plain JSON values; watched too. */
+  extras?: (ctx: AppContext) => Record<string, unknown>;
+  /** Whether the user has put anything into it: an untouched record is no draft. */
+  started: (record: AppRecord, extras: Record<string, unknown>) => boolean;
+  /** Once the module's data are loaded: puts the kept record back and rebuilds what the screens show. */
+  restore: (ctx: AppContext, record: AppRecord, extras: Record<string, unknown>) => void;
 }
 
 export interface CaptureModule {
@@ -66,6 +103,8 @@ export interface CaptureModule {
   routes: RouteRecordRaw[];
   /** Puts the module's own members and operations on the shared state when it is built. */
   attach?: (ctx: AppContext) => void;
+  /** Keeps the record under capture as a draft; a module without it keeps none. */
+  draft?: ModuleDraft;
 }
 
 /** A module that keeps records: it has a number, a download and an outbox. */

@@ -4,18 +4,25 @@ import type { UiShell, LoadingIndicator } from './ui';
 import { popupBody } from './popupBody';
 import type { BuiltinTexts } from '../texts/builtin';
 
-/** The one loading indicator: one overlay however often it is shown, gone after one hide. */
+/** The one loading indicator: one overlay however often it is shown, gone after one hide; it may say how far the work has come. */
 function createLoadingIndicator(): LoadingIndicator {
   let wanted = false;
   let overlay: HTMLIonLoadingElement | null = null;
   let creating = false;
+  let message: string | undefined;
+
+  /** The words go under the spinner, where the overlay's reader announces them. */
+  function showProgress() {
+    if (overlay) overlay.message = message ?? '';
+  }
 
   async function sync() {
     if (creating) return;
     if (wanted && !overlay) {
       creating = true;
       try {
-        overlay = await loadingController.create({ spinner: 'crescent', cssClass: 'app-loading', backdropDismiss: false });
+        overlay = await loadingController.create({ spinner: 'crescent', cssClass: 'app-loading', backdropDismiss: false, message });
+        showProgress();
         await overlay.present();
       } finally {
         creating = false;
@@ -35,10 +42,16 @@ function createLoadingIndicator(): LoadingIndicator {
     },
     hide() {
       wanted = false;
+      message = undefined;
       void sync();
     },
     get visible() {
       return wanted;
+    },
+    progress(update) {
+      if (!wanted) return;
+      message = update?.text;
+      showProgress();
     },
   };
 }

@@ -15,6 +15,8 @@ export function appRoutes(modules: readonly CaptureModule[]): RouteRecordRaw[] {
     { path: '/', name: 'index', component: StartPage },
     { path: '/sign-in', name: 'signin', component: SignInPage },
     { path: '/home', name: 'home', component: HomePage },
+    // The waiting records of every module: opened from the launcher, loaded on first opening.
+    { path: '/outbox', name: 'outbox', component: () => import('../home/OutboxPage.vue') },
     ...modules.flatMap((m) => m.routes),
   ];
 }

@@ -54,6 +54,14 @@ export interface PhotoUpload {
 type Body = Record<string, unknown>;
 type Query = Record<string, string | number>;
 
+/** How much of a reply's body has arrived; `total` is the length the server announced, when it did. */
+export interface DownloadProgress {
+  received: number;
+  total: number | null;
+}
+
+export type ProgressListener = (progress: DownloadProgress) => void;
+
 export interface ServerApi {
   readonly baseUrl: string;
   Session: {
@@ -66,9 +74,9 @@ export interface ServerApi {
     saveIncident(envelope: Body): Promise<Reply>;
     saveSafetyTour(envelope: Body): Promise<Reply>;
   };
-  TaveroServices: { obtenerDatos(query: Query): Promise<Reply> };
-  QuillonServices: { obtenerDatos(query: Query): Promise<Reply> };
-  SafetyServices: { obtenerDatos(query: Query): Promise<Reply> };
+  TaveroServices: { obtenerDatos(query: Query, onProgress?: ProgressListener): Promise<Reply> };
+  QuillonServices: { obtenerDatos(query: Query, onProgress?: ProgressListener): Promise<Reply> };
+  SafetyServices: { obtenerDatos(query: Query, onProgress?: ProgressListener): Promise<Reply> };
   uploadFile(upload: PhotoUpload): Promise<void>;
   /** The address of a server page, for opening outside the app. */
   pageUrl(path: string): string;
@@ -127,6 +135,11 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     }
   }
 
+  function asReply(value: unknown, status: number): Reply {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new RequestFailed('reply', status);
+    return value as Reply;
+  }
+
   async function readReply(response: Response): Promise<Reply> {
     let value: unknown;
     try {
@@ -134,8 +147,47 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     } catch {
       throw new RequestFailed('reply', response.status);
     }
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new RequestFailed('reply', response.status);
-    return value as Reply;
+    return asReply(value, response.status);
+  }
+
+  /**
+   * Reads the body piece by piece, telling how much has arrived. The length
+   * the server announced counts only for a body sent as it is: a compressed
+   * one arrives decoded, longer than its announced length.
+   */
+  async function readReplyWithProgress(response: Response, onProgress: ProgressListener): Promise<Reply> {
+    if (!response.body) return readReply(response);
+    const encoding = (response.headers.get('Content-Encoding') ?? 'identity').trim().toLowerCase();
+    const length = Number(response.headers.get('Content-Length'));
+    const total = encoding === 'identity' && Number.isSafeInteger(length) && length > 0 ? length : null;
+    const tell = (received: number) => {
+      try {
+        onProgress({ received, total });
+      } catch {
+        // The indicator's trouble is not the download's.
+      }
+    };
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
+    const parts: string[] = [];
+    let received = 0;
+    tell(0);
+    // A read that fails (the time-out's abort, a dropped connection) rejects as it is: `send` tells which.
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.byteLength;
+      parts.push(decoder.decode(value, { stream: true }));
+      tell(received);
+    }
+    parts.push(decoder.decode());
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(parts.join(''));
+    } catch {
+      throw new RequestFailed('reply', response.status);
+    }
+    return asReply(parsed, response.status);
   }
 
   async function postJson(path: string, body: Body, signed = true): Promise<Reply> {
@@ -148,10 +200,11 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     );
   }
 
-  async function getJson(path: string, query: Query): Promise<Reply> {
+  async function getJson(path: string, query: Query, onProgress?: ProgressListener): Promise<Reply> {
     const params = new URLSearchParams();
     for (const [k, v] of Object.entries(query)) params.set(k, String(v));
-    return send(`${path}?${params.toString()}`, { method: 'GET' }, jsonTimeout, true, readReply);
+    const read = onProgress ? (response: Response) => readReplyWithProgress(response, onProgress) : readReply;
+    return send(`${path}?${params.toString()}`, { method: 'GET' }, jsonTimeout, true, read);
   }
 
   return {
@@ -167,9 +220,9 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
       saveIncident: (envelope) => postJson(ENDPOINTS.saveIncident, envelope),
       saveSafetyTour: (envelope) => postJson(ENDPOINTS.saveSafetyTour, envelope),
     },
-    TaveroServices: { obtenerDatos: (query) => getJson(ENDPOINTS.taveroDownload, query) },
-    QuillonServices: { obtenerDatos: (query) => getJson(ENDPOINTS.quillonDownload, query) },
-    SafetyServices: { obtenerDatos: (query) => getJson(ENDPOINTS.safetyDownload, query) },
+    TaveroServices: { obtenerDatos: (query, onProgress) => getJson(ENDPOINTS.taveroDownload, query, onProgress) },
+    QuillonServices: { obtenerDatos: (query, onProgress) => getJson(ENDPOINTS.quillonDownload, query, onProgress) },
+    SafetyServices: { obtenerDatos: (query, onProgress) => getJson(ENDPOINTS.safetyDownload, query, onProgress) },
     async uploadFile({ ruta, fileName, file }) {
       // FormData announces the length of the whole body itself.
       const form = new FormData();

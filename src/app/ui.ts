@@ -14,12 +14,22 @@ export interface ConfirmOptions {
   okBold?: boolean;
 }
 
+/** How far a long piece of work has come, shown under the spinner. */
+export interface LoadingProgress {
+  /** In words: "Downloading 45% · 2.1 / 4.6 MB". */
+  text: string;
+  /** 0 to 1 when the whole is known, else null. */
+  fraction: number | null;
+}
+
 export interface LoadingIndicator {
   /** Showing it while it shows changes nothing. */
   show(): void;
-  /** One hide removes it. */
+  /** One hide removes it, with its progress. */
   hide(): void;
   readonly visible: boolean;
+  /** Shows how far the work has come while the indicator is up; null shows the spinner alone again. */
+  progress?(update: LoadingProgress | null): void;
 }
 
 export interface UiShell {

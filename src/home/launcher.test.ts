@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, FakeServer } from '../app/testing';
-import { buildLauncher, cerrarSesion, launcherEntries, loadApp } from './launcher';
+import { createTestApp, FakeServer, settle } from '../app/testing';
+import { buildLauncher, cerrarSesion, launcherEntries, loadApp, outboxLine } from './launcher';
+import { queueRecord } from '../store/outbox';
+import { LAST_CONFIRMED_KEY, refreshOutboxStatus } from '../store/outboxStatus';
+import { DRAFT_DELAY_MS } from '../store/drafts';
+import { masterData } from '../observation/testData';
 import { MODULES } from '../app/modules';
 import { PERMIT_STATE } from '../permit/module';
 
@@ -52,5 +56,66 @@ describe('launcher operations', () => {
     platform.settings.set('nombrePersona', 'Ana');
     await cerrarSesion(ctx);
     expect([ui.shows, ui.loading.visible, platform.settings.get('nombrePersona'), platform.restarts]).toEqual([1, false, '', 1]);
+  });
+});
+
+describe('the outbox on the launcher', () => {
+  it('each entry that keeps records counts its waiting records and says when the last one was sent', async () => {
+    const { ctx, platform } = createTestApp({ online: false });
+    ctx.bs_static_content = { 926: 'Waiting', 927: 'Last sent', 930: 'All sent', 206: 'March' };
+    platform.settings.set('idPersona', '1');
+    platform.settings.set(LAST_CONFIRMED_KEY, JSON.stringify({ 6: new Date(2024, 2, 6, 8, 15).toISOString() }));
+    buildLauncher(ctx);
+    // Before the store has answered, nothing is said.
+    expect(outboxLine(ctx, 1)).toBeNull();
+    await queueRecord(ctx, { n: 1, uuid: 'a' }, 1);
+    await queueRecord(ctx, { n: 2, uuid: 'b' }, 1);
+    await queueRecord(ctx, { n: 3, uuid: 'c' }, 11);
+    await refreshOutboxStatus(ctx);
+    const now = new Date(2024, 2, 7, 12, 0);
+    expect(ctx.aplicaciones.map((e) => [e.nombre, outboxLine(ctx, e.indice, now)])).toEqual([
+      ['Tavero', { waiting: 2, text: 'Waiting: 2' }],
+      ['Safety Tour', { waiting: 1, text: 'Waiting: 1' }],
+      ['NearMiss', { waiting: 0, text: 'All sent · Last sent: 6 March 8:15' }],
+      // The permit preview keeps no records.
+      ['PTW', null],
+    ]);
+  });
+});
+
+describe('sign-out and drafts', () => {
+  async function withDraft() {
+    const server = new FakeServer().on('taveroDownload', { estado: 1, ...masterData() }).on('getStaticContent', {});
+    const t = createTestApp({ server });
+    t.ctx.bs_static_content = { 91: 'Notice', 145: 'Cancel', 146: 'OK', 181: 'Sign out?', 934: 'Started', 937: 'Drafts go:', 938: 'Discard and sign out' };
+    t.platform.settings.set('idPersona', '1');
+    t.platform.settings.set('nombrePersona', 'Ana');
+    buildLauncher(t.ctx);
+    await t.ctx.obtenerDatosTavero();
+    t.ctx.observation.comment = 'half done';
+    await new Promise((r) => setTimeout(r, DRAFT_DELAY_MS + 50));
+    await settle();
+    return t;
+  }
+  const drafts = async (t: Awaited<ReturnType<typeof withDraft>>) => {
+    const result = await t.ctx.getDataBase('data.db').execute({ sql: 'SELECT module FROM drafts' });
+    return result.ok ? result.rows.length : -1;
+  };
+
+  it('asks once more when records not saved would be discarded; cancelled, nothing changes', async () => {
+    const t = await withDraft();
+    t.ui.confirmAnswers = [true, false];
+    await cerrarSesion(t.ctx);
+    expect(t.ui.confirms.map((c) => [c.lines[0], c.lines[1]?.replace(/\d+:\d\d\)$/, 'hh:mm)'), c.ok])).toEqual([
+      ['Sign out?', undefined, 'OK'],
+      ['Drafts go:', '• Tavero (Started: hh:mm)', 'Discard and sign out'],
+    ]);
+    expect([t.platform.settings.get('nombrePersona'), t.platform.restarts, await drafts(t)]).toEqual(['Ana', 0, 1]);
+  });
+
+  it('confirmed, the drafts are gone before the session ends', async () => {
+    const t = await withDraft();
+    await cerrarSesion(t.ctx);
+    expect([t.platform.settings.get('nombrePersona'), t.platform.restarts, await drafts(t)]).toEqual(['', 1, 0]);
   });
 });

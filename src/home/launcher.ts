@@ -1,8 +1,11 @@
 /** The launcher: the modules offered to the signed-in person, entering one, going back to it, signing out. */
 import type { AppContext } from '../app/appContext';
-import type { CaptureModule } from '../app/captureModule';
+import { keepsRecords, type CaptureModule } from '../app/captureModule';
+import { whenTextOf } from '../app/frame/whenText';
 import { KEYS } from '../session/localSettings';
 import { logOut } from '../session/signOut';
+import { DRAFT_TEXT, discardDrafts, draftsOnPhone } from '../store/drafts';
+import { refreshOutboxStatus, STATUS_TEXT } from '../store/outboxStatus';
 
 export interface LauncherEntry {
   nombre: string;
@@ -40,6 +43,26 @@ export function buildLauncher(ctx: AppContext): void {
   void ctx.getStaticContent();
   ctx.activeApp = 0;
   ctx.aplicaciones = launcherEntries(modules, platform.settings.get(KEYS.idPersona));
+  void refreshOutboxStatus(ctx);
+}
+
+/** The outbox line of a launcher entry: how many of its records wait, and when its last one reached the server. */
+export interface OutboxLine {
+  waiting: number;
+  text: string;
+}
+
+/** The entry's outbox line; none for an entry that keeps no records, or before the store has been read. */
+export function outboxLine(ctx: AppContext, indice: number, now: Date = new Date()): OutboxLine | null {
+  const module = ctx.services.modules.find((m) => m.launcher.indice === indice);
+  const status = ctx.outboxStatus;
+  if (!module || !keepsRecords(module) || !status?.known) return null;
+  const t = (n: number) => ctx.translate(n);
+  const waiting = status.waiting[module.idModulo] ?? 0;
+  const parts = [waiting > 0 ? `${t(STATUS_TEXT.waiting)}: ${waiting}` : t(STATUS_TEXT.allSent)];
+  const last = whenTextOf(ctx, status.lastConfirmed[module.idModulo], now);
+  if (last !== '') parts.push(`${t(STATUS_TEXT.lastSent)}: ${last}`);
+  return { waiting, text: parts.join(' · ') };
 }
 
 /** A tap on an entry: a module that keeps records downloads its data; a screen without data opens at once. */
@@ -51,10 +74,28 @@ export function loadApp(ctx: AppContext, indice: number): void {
   else ctx.services.ui.go(module.firstState);
 }
 
+/**
+ * The sign-out. Records under capture that were never saved are discarded
+ * with the session (the next person must not continue them), so the user is
+ * asked once more when there are any; saved records stay in their outboxes.
+ */
 export async function cerrarSesion(ctx: AppContext): Promise<void> {
   const { ui } = ctx.services;
-  const ok = await ui.confirm({ title: ctx.translate(91), lines: [ctx.translate(181)], cancel: ctx.translate(145), ok: ctx.translate(146) });
+  const t = (n: number) => ctx.translate(n);
+  const ok = await ui.confirm({ title: t(91), lines: [t(181)], cancel: t(145), ok: t(146) });
   if (!ok) return;
+  const drafts = await draftsOnPhone(ctx);
+  if (drafts.length > 0) {
+    const names = drafts.map(({ module, startedAt }) => {
+      const entry = ctx.services.modules.find((m) => m.idModulo === module);
+      const name = ctx.aplicaciones.find((a) => a.indice === entry?.launcher.indice)?.nombre ?? entry?.launcher.nombre ?? String(module);
+      const started = whenTextOf(ctx, startedAt);
+      return started === '' ? `• ${name}` : `• ${name} (${t(DRAFT_TEXT.started)}: ${started})`;
+    });
+    const discard = await ui.confirm({ title: t(91), lines: [t(DRAFT_TEXT.signOutLead), ...names], cancel: t(145), ok: t(DRAFT_TEXT.signOutDiscard) });
+    if (!discard) return;
+  }
   ui.loading.show();
+  await discardDrafts(ctx);
   logOut(ctx, 0, ui.loading);
 }

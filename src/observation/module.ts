@@ -2,6 +2,7 @@
 import type { CaptureModule } from '../app/captureModule';
 import { tableEntry as t } from '../store/tables';
 import { attachObservation } from './index';
+import { observationDraft } from './draft';
 
 export const observationModule: CaptureModule = {
   key: 'tavero',
@@ -29,7 +30,12 @@ export const observationModule: CaptureModule = {
     operation: 'obtenerDatosTavero',
     reset: (ctx) => ctx.cleanObservation(),
   },
-  outbox: { table: 'localObservations', save: 'saveObservation', upload: 'uploadLocalObservations' },
+  outbox: {
+    table: 'localObservations',
+    save: 'saveObservation',
+    upload: 'uploadLocalObservations',
+    summary: { captured: '$.dateIn', company: '$.idEmpresa', area: '$.idArea', names: ['business', 'areas'] },
+  },
   // The last company and area come back once the areas are in.
   onTableLoaded: (ctx, table) => {
     if (table === 'areas') ctx.getLastObservation();
@@ -48,4 +54,5 @@ export const observationModule: CaptureModule = {
     },
   ],
   attach: attachObservation,
+  draft: observationDraft,
 };

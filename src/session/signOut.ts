@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/appContext';
 import type { LoadingIndicator } from '../app/ui';
 import { KEYS, MODULE_FLAG_KEYS } from './localSettings';
+import { stopDrafts } from '../store/drafts';
 
 /** Database files of earlier versions of the app, and their tables, dropped at sign-out. */
 export const OLDER_DATABASES: ReadonlyArray<{ file: string; tables: readonly string[] }> = [
@@ -28,6 +29,8 @@ const CLEARED_KEYS = [KEYS.aplicaciones, KEYS.cumplimientos, KEYS.tareas_cumplim
 export function logOut(ctx: AppContext, index: LogOutIndex, loading?: LoadingIndicator): void {
   const { platform, ui, run } = ctx.services;
   const settings = platform.settings;
+  // Whoever signs in next starts afresh: nothing of this person's capture is kept from here on.
+  if (index === 0) stopDrafts(ctx);
   if (index === 0) for (const key of PERSON_KEYS) settings.set(key, '');
   for (const key of CLEARED_KEYS) settings.set(key, '');
   for (const key of MODULE_FLAG_KEYS) settings.set(key, 'false');

@@ -4,6 +4,8 @@ import { keepsRecords, type RecordModule } from '../app/captureModule';
 import { KEYS, PASSWORD_KEY } from '../session/localSettings';
 import { DATA_DB, holdsStoredData, saveLocalData } from './localStore';
 import { isNotConectedToInternet, sendWaiting } from './outbox';
+import { afterEntry, pauseDraft } from './drafts';
+import { downloadProgress } from './downloadProgress';
 
 /** The module of the given key among those of this build; it must keep records. */
 export function recordModule(ctx: AppContext, key: string): RecordModule {
@@ -19,10 +21,22 @@ function firstPerson(reply: Record<string, unknown>): Record<string, unknown> | 
   return first !== null && typeof first === 'object' ? (first as Record<string, unknown>) : undefined;
 }
 
-/** Downloads a module's master data, stores and loads them, and enters the module. */
+/**
+ * Downloads a module's master data, stores and loads them, and enters the
+ * module. The record under capture is kept as a draft until the reset of the
+ * entry; once entered, a kept draft is offered, and the record is kept again.
+ */
 export async function downloadModule(ctx: AppContext, key: string): Promise<void> {
-  const { ui, api, platform, run } = ctx.services;
   const module = recordModule(ctx, key);
+  // What the user changed last is written now, before the entry's reset; the reset itself is not.
+  void pauseDraft(ctx, module);
+  const entered = await enterModule(ctx, module);
+  await afterEntry(ctx, module, entered);
+}
+
+/** The download and the move to the module's first step; resolves true when the module was entered. */
+async function enterModule(ctx: AppContext, module: RecordModule): Promise<boolean> {
+  const { ui, api, platform, run } = ctx.services;
   const { service, reset, beforeDownload, afterReply, afterAccepted } = module.download;
   const firstState = module.firstState;
   ui.loading.show();
@@ -32,20 +46,22 @@ export async function downloadModule(ctx: AppContext, key: string): Promise<void
     ui.loading.hide();
     reset(ctx);
     await saveLocalData(ctx, {}, DATA_DB, firstState);
-    return;
+    return true;
   }
 
   let reply: Record<string, unknown>;
   try {
     const pass = (await platform.credentials.get(PASSWORD_KEY).catch(() => null)) ?? '';
-    reply = await api[service].obtenerDatos({
-      id: platform.settings.get(KEYS.user) ?? '',
-      pass,
-      id_version: run.id_version,
-    });
+    reply = await api[service].obtenerDatos(
+      {
+        id: platform.settings.get(KEYS.user) ?? '',
+        pass,
+        id_version: run.id_version,
+      },
+      downloadProgress(ctx),
+    );
   } catch {
-    await enterWithoutReply(ctx, module);
-    return;
+    return enterWithoutReply(ctx, module);
   }
 
   ui.loading.hide();
@@ -59,10 +75,11 @@ export async function downloadModule(ctx: AppContext, key: string): Promise<void
     await loading;
     // Online at a module entry: what waits on the phone leaves by itself.
     void sendWaiting(ctx);
-    return;
+    return true;
   }
 
   await ui.confirm({ title: ctx.translate(167), lines: [ctx.translate(168)], cancel: ctx.translate(145), ok: ctx.translate(146) });
+  return false;
 }
 
 /** Our own server text: the server did not answer, the data on the phone are used and may be old. */
@@ -74,16 +91,17 @@ export const TEXT_STORED_DATA = 906;
  * offline, and the user is told that the data may be old. With nothing
  * stored there is nothing to open, and the user stays and is told why.
  */
-async function enterWithoutReply(ctx: AppContext, module: RecordModule): Promise<void> {
+async function enterWithoutReply(ctx: AppContext, module: RecordModule): Promise<boolean> {
   const { ui } = ctx.services;
   if (!(await holdsStoredData(ctx, DATA_DB, module.tables))) {
     isNotConectedToInternet(ctx);
-    return;
+    return false;
   }
   ui.loading.hide();
   module.download.reset(ctx);
   await saveLocalData(ctx, {}, DATA_DB, module.firstState, { storedOnly: true });
   await ui.alert({ title: ctx.translate(86), lines: [ctx.translate(TEXT_STORED_DATA)], button: ctx.translate(146) });
+  return true;
 }
 
 /** Puts each module's download on the shared state under the module's own name (`obtenerDatosTavero` ...). */

@@ -5,9 +5,33 @@ import type { FakeDatabase } from '../platform/database/fake';
 import { saveLocalData } from './localStore';
 import { RequestFailed } from '../app/serverApi';
 import { JOURNAL_KEY, recoverSaves } from './saveJournal';
-import { oneSaveAtATime, sendOrQueue, sendWaiting, TEXT_NOT_KEPT, TEXT_NOT_SENT, TEXT_REFUSED, TEXT_SIGN_IN_AGAIN } from './outbox';
+import {
+  oneSaveAtATime,
+  sendOrQueue,
+  sendWaiting,
+  TEXT_KEPT,
+  TEXT_NOT_KEPT,
+  TEXT_NOT_SENT,
+  TEXT_REFUSED,
+  TEXT_SENT,
+  TEXT_SIGN_IN_AGAIN,
+  TEXT_WAITING_ON_PHONE,
+} from './outbox';
 
-const TEXTS = { 86: 'No connection', 91: 'Notice', 146: 'OK', 149: 'Saved', 170: 'Go online', [TEXT_NOT_KEPT]: 'Not kept', [TEXT_NOT_SENT]: 'Not sent:', [TEXT_REFUSED]: 'Refused', [TEXT_SIGN_IN_AGAIN]: 'Sign in again' };
+const TEXTS = {
+  86: 'No connection',
+  91: 'Notice',
+  146: 'OK',
+  149: 'Saved',
+  170: 'Go online',
+  [TEXT_NOT_KEPT]: 'Not kept',
+  [TEXT_NOT_SENT]: 'Not sent:',
+  [TEXT_REFUSED]: 'Refused',
+  [TEXT_SIGN_IN_AGAIN]: 'Sign in again',
+  [TEXT_SENT]: 'Sent',
+  [TEXT_KEPT]: 'Kept',
+  [TEXT_WAITING_ON_PHONE]: 'Waiting:',
+};
 
 /** The key the test platform gives the n-th record saved. */
 const key = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -44,7 +68,7 @@ describe('send or queue', () => {
     const envelope = server.callsTo('saveObservation')[0]!;
     expect(Object.keys(envelope)).toEqual(['idPersona', 'data', 'synchronizing', 'tableName', 'idModulo']);
     expect(envelope).toMatchObject({ idPersona: '1', synchronizing: false, tableName: 'localObservations', idModulo: 1 });
-    expect(t.ui.alerts).toEqual([{ title: 'Saved', lines: ['Saved'], button: 'OK' }]);
+    expect(t.ui.alerts).toEqual([{ title: 'Saved', lines: ['Saved', 'Sent'], button: 'OK' }]);
     expect([t.platform.restarts, t.ui.loading.visible]).toEqual([1, false]);
     expect(await outboxRows(t)).toEqual([]);
   });
@@ -65,7 +89,7 @@ describe('send or queue', () => {
     await sendOrQueue(t.ctx, { record, module: 1, serverFolder: '/SC/2021/3/1/' });
     const rows = await outboxRows(t);
     expect(rows).toEqual([{ idEmpresa: 21, files: [{ ...photo(), serverPath: '/SC/2021/3/1/' }], uuid: key(1) }]);
-    expect(t.ui.alerts.map((a) => a.title)).toEqual(['Saved']);
+    expect(t.ui.alerts.map((a) => [a.title, a.lines])).toEqual([['Saved', ['Saved', 'Kept', 'Waiting: 1']]]);
     expect(t.platform.restarts).toBe(1);
     if (!online) expect(server.calls).toEqual([]);
   });

@@ -18,9 +18,13 @@ import { createTableSql, storeHandle } from './localStore';
 import { isConfirmed, markConfirmed, RECORD_KEY, recordKeyOf } from './confirmations';
 import { forgetSave, journalSave } from './saveJournal';
 import { attemptOf, noteAttempt, readAttempts, readOutbox, waitsForTheUser } from './autoSend';
+import { draftSaved } from './drafts';
+import { countWaiting } from './outboxList';
+import { createOutboxStatus, noteConfirmedNow, refreshOutboxStatus, sendingBegins, type OutboxStatus } from './outboxStatus';
 
 export type { ModuleNumber } from '../app/captureModule';
 export { RECORD_KEY } from './confirmations';
+export { LAST_CONFIRMED_KEY } from './outboxStatus';
 
 /** The shared operations of the outboxes. */
 export interface OutboxOperations {
@@ -29,6 +33,8 @@ export interface OutboxOperations {
   done(reply: Reply): Promise<void>;
   removeLocalData(id: unknown, table: unknown, module: unknown): void;
   isNotConectedToInternet(): void;
+  /** The outboxes at a glance, kept up to date by the store. */
+  outboxStatus: OutboxStatus;
 }
 
 function recordModules(ctx: AppContext): RecordModule[] {
@@ -49,6 +55,10 @@ export const TEXT_NOT_SENT = 902;
 export const TEXT_REFUSED = 904;
 /** The stored sign-in no longer holds: sign in again, the records stay. */
 export const TEXT_SIGN_IN_AGAIN = 905;
+/** After a save, where the record went: sent, or kept on the phone; then how many wait there. */
+export const TEXT_SENT = 907;
+export const TEXT_KEPT = 908;
+export const TEXT_WAITING_ON_PHONE = 909;
 const TEXT_NOTICE = 91;
 const TEXT_SAVED = 149;
 const TEXT_OK = 146;
@@ -208,11 +218,37 @@ export async function sendToServer(
   return true;
 }
 
+/**
+ * The lines of the save's message: text 149, then where the record went and
+ * how many records wait on the phone. A text the server's table lacks (an
+ * older table) leaves its line out rather than show an empty one.
+ */
+export async function savedLines(ctx: AppContext, where?: 'sent' | 'kept'): Promise<string[]> {
+  const lines = [ctx.translate(TEXT_SAVED)];
+  if (where === undefined) return lines;
+  const said = ctx.translate(where === 'sent' ? TEXT_SENT : TEXT_KEPT);
+  if (said !== '') lines.push(said);
+  // The message must come whatever the store does: a count that does not come in time is left out.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), COUNT_WAIT_MS)));
+  const counts = await Promise.race([countWaiting(ctx), late]);
+  clearTimeout(timer);
+  const count = ctx.translate(TEXT_WAITING_ON_PHONE);
+  if (counts === null || count === '') return lines;
+  const waiting = [...counts.values()].reduce((sum, n) => sum + n, 0);
+  if (waiting > 0 || where === 'kept') lines.push(`${count} ${waiting}`);
+  return lines;
+}
+
+/** How long the save's message waits for the count of waiting records. */
+const COUNT_WAIT_MS = 2000;
+
 /** The end of every save: the message, then, when it is closed, the restart. */
-async function finishSave(ctx: AppContext): Promise<void> {
+async function finishSave(ctx: AppContext, where?: 'sent' | 'kept'): Promise<void> {
   const { ui, platform } = ctx.services;
+  const lines = await savedLines(ctx, where);
   ui.loading.hide();
-  await ui.alert({ title: ctx.translate(TEXT_SAVED), lines: [ctx.translate(TEXT_SAVED)], button: ctx.translate(TEXT_OK) });
+  await ui.alert({ title: ctx.translate(TEXT_SAVED), lines, button: ctx.translate(TEXT_OK) });
   platform.lifecycle.restart();
 }
 
@@ -244,6 +280,7 @@ export function removeLocalData(ctx: AppContext, id: unknown, table: unknown, mo
     void storeHandle(ctx)
       .execute(statement)
       .catch(() => undefined);
+    void refreshOutboxStatus(ctx);
   }
   const owner = moduleOf(ctx, module);
   if (owner === undefined) return;
@@ -294,7 +331,12 @@ export async function sendOrQueue(ctx: AppContext, { record, module, serverFolde
   journalSave(ctx, module, record);
 
   const queued = await queueRecord(ctx, record, module);
-  if (queued.ok) forgetSave(ctx, record);
+  if (queued.ok) {
+    forgetSave(ctx, record);
+    // In its outbox now: the record leaves no draft behind.
+    void draftSaved(ctx, module);
+    void refreshOutboxStatus(ctx);
+  }
   if (!queued.ok) {
     // Not kept: it stays on screen so the user can try again; nothing is sent that the phone does not hold.
     ui.loading.hide();
@@ -302,12 +344,13 @@ export async function sendOrQueue(ctx: AppContext, { record, module, serverFolde
     return;
   }
   if (!ctx.isConectedToInternet) {
-    await finishSave(ctx);
+    await finishSave(ctx, 'kept');
     return;
   }
 
   const table = outboxOf(ctx, module).table;
-  const outcome = await postEnvelope(ctx, record, false, files, module, table);
+  const sent = sendingBegins(ctx);
+  const outcome = await postEnvelope(ctx, record, false, files, module, table).finally(sent);
   if (outcome.kind !== 'answered') await noteAttempt(ctx, module, record, outcome);
   else noteConfirmedNow(ctx, module);
   switch (outcome.kind) {
@@ -319,18 +362,22 @@ export async function sendOrQueue(ctx: AppContext, { record, module, serverFolde
           .execute({ sql: `DELETE FROM "${table}" WHERE id = ? AND json_extract(json, '$.${RECORD_KEY}') IS ?`, params: [rowId, recordKeyOf(record)] })
           .catch(() => undefined);
       }
-      await finishSave(ctx);
+      void refreshOutboxStatus(ctx);
+      await finishSave(ctx, 'sent');
       return;
     }
     case 'unreachable':
       // Already in the outbox: it ends as an offline save does.
-      await finishSave(ctx);
+      void refreshOutboxStatus(ctx);
+      await finishSave(ctx, 'kept');
       return;
     case 'refused':
+      void refreshOutboxStatus(ctx);
       await tellRefused(ctx, [outcome.reason]);
       platform.lifecycle.restart();
       return;
     case 'unauthorized':
+      void refreshOutboxStatus(ctx);
       await askToSignInAgain(ctx);
       return;
   }
@@ -377,6 +424,7 @@ async function sendRecords(ctx: AppContext, module: ModuleNumber, records: AppRe
     .filter(({ key }) => !pending.has(key))
     .map(async ({ record, key }) => {
       pending.add(key);
+      const sent = sendingBegins(ctx);
       try {
         const outcome = await postEnvelope(ctx, record, true, filesOf(record), module, table);
         const confirms = outcome.kind === 'answered' && outcome.reply.synchronizing === true && ctx.isConectedToInternet;
@@ -388,23 +436,11 @@ async function sendRecords(ctx: AppContext, module: ModuleNumber, records: AppRe
         return automatic ? kept : outcome;
       } finally {
         pending.delete(key);
+        sent();
+        void refreshOutboxStatus(ctx);
       }
     });
   return Promise.all(sends);
-}
-
-/** When the last record of each module was confirmed, for the launcher. */
-export const LAST_CONFIRMED_KEY = 'lastConfirmed';
-
-function noteConfirmedNow(ctx: AppContext, module: ModuleNumber): void {
-  const settings = ctx.services.platform.settings;
-  try {
-    const all = JSON.parse(settings.get(LAST_CONFIRMED_KEY) ?? '{}') as Record<string, string>;
-    all[String(module)] = new Date().toISOString();
-    settings.set(LAST_CONFIRMED_KEY, JSON.stringify(all));
-  } catch {
-    // Only the launcher's line misses it.
-  }
 }
 
 /** Uploads a module's whole outbox, all records at once; each confirmation removes its record. */
@@ -415,6 +451,11 @@ export async function uploadOutbox(ctx: AppContext, module: ModuleNumber): Promi
   }
   const table = outboxOf(ctx, module).table;
   const outcomes = await sendRecords(ctx, module, [...(ctx.data[table] ?? [])] as AppRecord[], false);
+  await reportUpload(ctx, outcomes);
+}
+
+/** What an upload the user asked for tells: a sign-in to renew, the records that did not get through, those refused and why. */
+async function reportUpload(ctx: AppContext, outcomes: PostOutcome[]): Promise<void> {
   if (outcomes.some((o) => o.kind === 'unauthorized')) {
     await askToSignInAgain(ctx);
     return;
@@ -431,11 +472,31 @@ export async function uploadOutbox(ctx: AppContext, module: ModuleNumber): Promi
 }
 
 /**
+ * "Send now" of the list of waiting records: every waiting record of every
+ * outbox, as the store holds them, the refused ones too (the user asks). The
+ * same road and guards as the sending by itself — a record already on its
+ * way is not sent again — and no restart; what did not get through is told.
+ */
+export async function sendNow(ctx: AppContext): Promise<void> {
+  if (!ctx.isConectedToInternet) {
+    isNotConectedToInternet(ctx);
+    return;
+  }
+  const runs = recordModules(ctx).map(async (module) => {
+    const waiting = (await readOutbox(ctx, module)).filter((record) => !isConfirmed(ctx, module.idModulo, record));
+    return waiting.length === 0 ? [] : sendRecords(ctx, module.idModulo, waiting, true);
+  });
+  await reportUpload(ctx, (await Promise.all(runs)).flat());
+}
+
+/**
  * Sends every waiting record of every outbox, as the store holds them, with
  * no pop-up: refused records wait for the user, an outbox already being sent
  * by itself is left to that run. Only stale credentials need the user.
  */
 export async function sendWaiting(ctx: AppContext): Promise<void> {
+  // Every occasion to send (start, module entry, back in coverage) also reads the status again.
+  void refreshOutboxStatus(ctx);
   if (!ctx.isConectedToInternet) return;
   // Before sign-in there is no sender: the records wait for the next person to sign in.
   if ((ctx.services.platform.settings.get(KEYS.idPersona) ?? '') === '') return;
@@ -466,6 +527,7 @@ export function withoutConfirmed(ctx: AppContext, table: string, values: unknown
 }
 
 export function attachOutbox(ctx: AppContext): void {
+  ctx.outboxStatus = createOutboxStatus();
   ctx.sendToServer = (record, synchronizing, files, module, table) => sendToServer(ctx, record, synchronizing, files, module, table);
   ctx.uploadFile = (nameFile, filePath, fields) => uploadFile(ctx, nameFile, filePath, fields);
   ctx.done = (reply) => done(ctx, reply);

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp } from '../testing';
+import { parseClockText, timeOf, whenText, whenTextOf } from './whenText';
+
+function app() {
+  const t = createTestApp();
+  t.ctx.bs_static_content = { 204: 'January', 206: 'March', 215: 'December' };
+  return t.ctx;
+}
+
+describe('times of the outbox', () => {
+  it.each([
+    ['2021/3/7 9:5:3', new Date(2021, 2, 7, 9, 5, 3)],
+    ['2021/12/31 23:59:59', new Date(2021, 11, 31, 23, 59, 59)],
+    ['2021/3/7 9:5', new Date(2021, 2, 7, 9, 5, 0)],
+  ])('the record clock text %j is read as local time', (text, date) => {
+    expect(parseClockText(text)?.getTime()).toBe(date.getTime());
+  });
+
+  it.each(['2021/2/30 9:5:3', '2021/13/1 1:1:1', '7 March', ''])('%j is no clock text', (text) => {
+    expect(parseClockText(text)).toBeNull();
+    expect(timeOf(text)).toBeNull();
+  });
+
+  it.each([
+    ['today: the clock alone', new Date(2024, 2, 7, 9, 5), '9:05'],
+    ['this year: day and month name', new Date(2024, 0, 2, 14, 30), '2 January 14:30'],
+    ['another year: with the year', new Date(2023, 11, 24, 8, 0), '24 December 2023 8:00'],
+  ])('%s', (_name, when, text) => {
+    expect(whenText(app(), when, new Date(2024, 2, 7, 18, 0))).toBe(text);
+  });
+
+  it('without month names (an older text table) the month is a number', () => {
+    const ctx = app();
+    ctx.bs_static_content = {};
+    expect(whenText(ctx, new Date(2024, 1, 2, 7, 0), new Date(2024, 2, 7))).toBe('2/2 7:00');
+  });
+
+  it('reads our own ISO times and passes other texts through', () => {
+    const ctx = app();
+    const now = new Date(2024, 2, 7, 18, 0);
+    expect(whenTextOf(ctx, new Date(2024, 2, 7, 9, 5).toISOString(), now)).toBe('9:05');
+    expect(whenTextOf(ctx, 'yesterday', now)).toBe('yesterday');
+    expect(whenTextOf(ctx, null, now)).toBe('');
+  });
+});
