@@ -34,7 +34,12 @@ export const nearMissModule: CaptureModule = {
       ctx.idEmpresa = person.idEmpresa;
     },
   },
-  outbox: { table: 'localRis', save: 'saveIncident', upload: 'uploadLocalIncidents' },
+  outbox: {
+    table: 'localRis',
+    save: 'saveIncident',
+    upload: 'uploadLocalIncidents',
+    summary: { captured: '$.fechaRis', company: '$.idEmpresa', area: '$.idArea', names: ['organizacion'] },
+  },
   // Country 34 reports on step one alone; every other country on the three steps.
   routes: [
     {

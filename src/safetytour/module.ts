@@ -42,7 +42,12 @@ export const safetyTourModule: CaptureModule = {
       if (person) ctx.safetyTour.idEmpresa = person.idEmpresa;
     },
   },
-  outbox: { table: 'localSafetyTour', save: 'saveSafetyTour', upload: 'uploadLocalSafetyTour' },
+  outbox: {
+    table: 'localSafetyTour',
+    save: 'saveSafetyTour',
+    upload: 'uploadLocalSafetyTour',
+    summary: { captured: '$.fechaSafetyTour', company: '$.idEmpresa', names: ['organizacion2', 'organizacion'] },
+  },
   routes: [
     {
       path: '/tabsSafety',

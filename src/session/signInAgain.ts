@@ -9,7 +9,7 @@ export const TEXT_SIGN_IN_AGAIN = 905;
 export async function askToSignInAgain(ctx: AppContext): Promise<void> {
   const { ui, platform } = ctx.services;
   ui.loading.hide();
-  if ((platform.settings.get(KEYS.nombrePersona) ?? '') === '' || ui.currentState() === 'signin') return;
+  if ((platform.settings.get(KEYS.idPersona) ?? '') === '' || ui.currentState() === 'signin') return;
   await ui.alert({ title: ctx.translate(91), lines: [ctx.translate(TEXT_SIGN_IN_AGAIN)], button: ctx.translate(146) });
   ui.go('signin');
 }

@@ -14,6 +14,9 @@ import { RequestFailed, type Reply } from '../app/serverApi';
 import { isEmpty, sameId } from '../app/values';
 import type { SqlResult } from '../platform/database/types';
 import { KEYS } from '../session/localSettings';
+import { askToSignInAgain, TEXT_SIGN_IN_AGAIN } from '../session/signInAgain';
+
+export { TEXT_SIGN_IN_AGAIN };
 import { createTableSql, storeHandle } from './localStore';
 import { isConfirmed, markConfirmed, RECORD_KEY, recordKeyOf } from './confirmations';
 import { forgetSave, journalSave } from './saveJournal';
@@ -54,7 +57,6 @@ export const TEXT_NOT_SENT = 902;
 /** "The server refused this record; it stays on this phone." followed by the server's reason. */
 export const TEXT_REFUSED = 904;
 /** The stored sign-in no longer holds: sign in again, the records stay. */
-export const TEXT_SIGN_IN_AGAIN = 905;
 /** After a save, where the record went: sent, or kept on the phone; then how many wait there. */
 export const TEXT_SENT = 907;
 export const TEXT_KEPT = 908;
@@ -305,13 +307,6 @@ async function tellRefused(ctx: AppContext, reasons: string[]): Promise<void> {
   await ui.alert({ title: ctx.translate(TEXT_NOTICE), lines: [ctx.translate(TEXT_REFUSED), ...reasons], button: ctx.translate(TEXT_OK) });
 }
 
-/** The stored password no longer signs in: the user signs in again; every record stays in its outbox. */
-async function askToSignInAgain(ctx: AppContext): Promise<void> {
-  const { ui } = ctx.services;
-  ui.loading.hide();
-  await ui.alert({ title: ctx.translate(TEXT_NOTICE), lines: [ctx.translate(TEXT_SIGN_IN_AGAIN)], button: ctx.translate(TEXT_OK) });
-  ui.go('signin');
-}
 
 /**
  * The send-or-queue rule every module's save follows once its checks pass.

@@ -48,7 +48,7 @@ describe('the waiting records', () => {
         module: 1, rowId: 1, key: '00000000-0000-4000-8000-000000000001', captured: '2024/3/7 9:5:3',
         company: '21', area: '2011', companyName: 'Andes Copper', areaName: 'Grinding', photos: 2,
       },
-      { module: 6, rowId: 1, key: 'nm-1', captured: null, company: '21', area: '999', companyName: 'Andes Copper', photos: 0 },
+      { module: 6, rowId: 1, key: 'nm-1', captured: '2024/3/8 10:0:0', company: '21', area: '999', companyName: 'Andes Copper', photos: 0 },
     ]);
     // The rows themselves, photos and all, never left the store.
     expect(log.slice(before).filter((s) => /SELECT[^;]*\bjson\b[^;]*FROM "local/.test(s.sql) && !s.sql.includes('json_'))).toEqual([]);

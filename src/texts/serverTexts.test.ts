@@ -152,6 +152,7 @@ describe('credentials that no longer hold', () => {
     });
     const { ctx, ui, platform } = createTestApp({ server });
     platform.settings.set('nombrePersona', 'Ana García');
+    platform.settings.set('idPersona', '2');
     platform.settings.set('id_languages', '2');
     platform.settings.set('idPais', '34');
     platform.settings.set('bs_static_content', JSON.stringify({ 91: 'Aviso', 146: 'Aceptar', 905: 'Inicie sesión de nuevo' }));
