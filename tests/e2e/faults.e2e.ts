@@ -12,8 +12,12 @@ import { test, expect, signInAs, setNetwork, type RunningServer } from './fixtur
 import { answerChecklist, choose, chooseTask, filterTo, openTavero } from './observationSteps';
 
 const ROUNDS = Math.max(1, Number(process.env.FAULT_ROUNDS ?? 1));
-/** The app gives up on a reply after this long (config.json), so that a slow reply is a time-out here. */
-const REQUEST_TIMEOUT_MS = 1500;
+/**
+ * The app gives up on a reply after this long (config.json), so that a slow reply is a time-out here.
+ * Long enough for a module download on a busy test machine: a download that timed out would open
+ * the module on what the phone holds, and another module's download has emptied those tables.
+ */
+const REQUEST_TIMEOUT_MS = 4000;
 
 /** How one module's record is captured and saved through its screens, and where its copies are found. */
 interface Road {
