@@ -1,7 +1,9 @@
-// npm test: type check, unit and server tests, then browser tests of whole flows.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+// npm test: type check, unit and server tests (the server tests on SQLite, then on a
+// throwaway PostgreSQL when there is one), then browser tests of whole flows.
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp, ensureChromium, ensureDependencies, root, run } from './setup.mjs';
+import { startThrowawayPostgres } from './throwawayPostgres.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
@@ -17,17 +19,36 @@ if (run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']) !== 0) {
   failed += 1;
 }
 
-console.log('\n== Unit and server tests');
-const vitestJson = path.join(results, 'vitest.json');
-run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`]);
-if (existsSync(vitestJson)) {
-  const report = JSON.parse(readFileSync(vitestJson, 'utf8'));
-  passed += report.numPassedTests ?? 0;
-  failed += report.numFailedTests ?? 0;
-  // A file that fails to load fails no single test, yet the run failed.
-  if (report.success === false && (report.numFailedTests ?? 0) === 0) failed += 1;
+/** Runs Vitest with a JSON report and adds its counts to the totals. */
+function vitest(args, reportName, env = process.env) {
+  const json = path.join(results, reportName);
+  rmSync(json, { force: true });
+  run('npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${json}`], { env });
+  if (existsSync(json)) {
+    const report = JSON.parse(readFileSync(json, 'utf8'));
+    passed += report.numPassedTests ?? 0;
+    failed += report.numFailedTests ?? 0;
+    // A file that fails to load fails no single test, yet the run failed.
+    if (report.success === false && (report.numFailedTests ?? 0) === 0) failed += 1;
+  } else {
+    failed += 1;
+  }
+}
+
+console.log('\n== Unit and server tests (server on SQLite)');
+vitest([], 'vitest.json', { ...process.env, TEST_DATABASE_URL: '' });
+
+console.log('\n== Server tests on PostgreSQL');
+const postgres = await startThrowawayPostgres();
+if (postgres.skipped) {
+  console.log(`Skipped the server tests on PostgreSQL: ${postgres.skipped}.`);
 } else {
-  failed += 1;
+  try {
+    console.log(`A throwaway PostgreSQL cluster on 127.0.0.1:${postgres.port}`);
+    vitest(['server/'], 'vitest-postgres.json', { ...process.env, TEST_DATABASE_URL: postgres.url });
+  } finally {
+    postgres.stop();
+  }
 }
 
 console.log('\n== Browser tests');

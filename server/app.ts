@@ -1,17 +1,20 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BenchSetting, LogFormat, ServerContext } from './context.ts';
-import { openDatabase } from './db/database.ts';
+import type { Database } from './db/database.ts';
+import { SqliteStorage } from './db/sqlite.ts';
+import { openStorage } from './db/storage.ts';
 import { installErrorReplies } from './errors.ts';
 import { loggerOptions, ReadableRequestLog } from './logging.ts';
 import { loadMasterData } from './masterData.ts';
 import { defaultSeedDir, defaultStaticDir, defaultTextsDir, readAppRelease } from './paths.ts';
 import { PeopleStore } from './people.ts';
+import { checkPhotoFolders } from './photoFiles.ts';
 import { ReceivedStore } from './received.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { appVersionRoutes } from './routes/appVersion.ts';
 import { downloadRoutes } from './routes/downloads.ts';
+import { healthRoutes } from './routes/health.ts';
 import { saveRoutes } from './routes/saves.ts';
 import { signInRoutes } from './routes/signIn.ts';
 import { textRoutes } from './routes/texts.ts';
@@ -23,8 +26,21 @@ import { registerAppFiles } from './staticFiles.ts';
 import { loadTextCatalog } from './textCatalog.ts';
 
 export interface ServerOptions {
-  /** Folder of the database (server.db) and of everything received; created when missing. */
+  /** Folder of the SQLite database (server.db) and of the photos received; created when missing. */
   dataDir: string;
+  /**
+   * A postgres:// address: the records, people and sign-in counts live in
+   * that PostgreSQL database, which several instances of the server may
+   * share; without one they live in `<dataDir>/server.db`.
+   */
+  databaseUrl?: string | null;
+  /** Most connections this instance opens to PostgreSQL (default 10). */
+  databasePoolSize?: number;
+  /**
+   * Folder of the photos received, created when missing: a folder that every
+   * instance shares when several serve (default `<dataDir>/uploads`).
+   */
+  uploadDir?: string | null;
   /** Insert or update the people of seed/people.json at start (default true). */
   seedDemo?: boolean;
   /** The built app to serve (default <repo>/dist); null, or a folder that does not exist, serves none. */
@@ -41,7 +57,7 @@ export interface ServerOptions {
   benchSeed?: number;
   /** Largest photo accepted, in bytes (default 10 MiB). */
   maxPhotoBytes?: number;
-  /** Largest record body accepted, in bytes (default 25 MiB). */
+  /** Largest record body accepted, in bytes (default 64 MiB). */
   maxRecordBytes?: number;
   /** Lowest `id_version` that needs no update (default: the version of the app in this repository). */
   minAppVersion?: number;
@@ -52,6 +68,14 @@ export interface ServerOptions {
   signInThrottle?: Partial<SignInThrottleSettings>;
   /** Origins besides this one that the app may call (its config.json names another server); none by default. */
   connectSources?: readonly string[];
+  /**
+   * The proxies (a load balancer) whose X-Forwarded-For and
+   * X-Forwarded-Proto are believed: their addresses or networks, comma
+   * separated; a number of hops; or true for any. Without it (the default)
+   * the address of a request is that of its connection, so that behind a
+   * balancer every sign-in would count against the balancer's address.
+   */
+  trustProxy?: boolean | number | string;
   /** Certificate and key (PEM) to serve HTTPS instead of HTTP. */
   https?: { cert: string | Buffer; key: string | Buffer } | null;
 }
@@ -66,10 +90,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const seedDir = options.seedDir ?? defaultSeedDir;
   const master = loadMasterData(options.masterDir ?? join(defaultSeedDir, 'master'));
   const dataDir = resolve(options.dataDir);
-  const uploadsDir = join(dataDir, 'uploads');
-  const uploadTmpDir = join(dataDir, 'uploads-tmp');
-  mkdirSync(uploadsDir, { recursive: true });
-  const db = openDatabase(dataDir);
+  const { uploadsDir, uploadTmpDir } = photoFolders(dataDir, options.uploadDir);
+  await checkPhotoFolders(uploadsDir, uploadTmpDir);
+  const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
   const logFormat = options.logFormat ?? 'json';
 
   let app: FastifyInstance;
@@ -80,17 +103,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // The readable log writes one line of its own per request.
       ...(logFormat === 'text' ? { logController: new ReadableRequestLog() } : {}),
       ...(options.https ? { https: options.https } : {}),
+      ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     } as FastifyServerOptions) as unknown as FastifyInstance;
   } catch (error) {
-    db.close();
+    await storage.close();
     throw error;
   }
   app.addHook('onClose', async () => {
-    db.close();
+    await storage.close();
   });
 
   try {
-    const people = new PeopleStore(db);
+    const people = new PeopleStore(storage);
     if (options.seedDemo ?? true) await seedPeople(people, seedDir, texts);
     let bench: BenchSetting | null = null;
     if (options.seedBench) {
@@ -98,20 +122,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       bench = { idPersona: readSeedPeople(seedDir, 'bench.json')[0]!.idPersona, seed: options.benchSeed ?? 1 };
     }
 
-    const signInThrottle = await installSignInThrottle(app, options.signInThrottle);
+    const signInThrottle = await installSignInThrottle(app, options.signInThrottle, storage.signInFailures);
     const context: ServerContext = {
-      db,
+      storage,
+      get db(): Database {
+        if (storage instanceof SqliteStorage) return storage.db;
+        throw new Error(`This server keeps its data in ${storage.where}, not in SQLite.`);
+      },
       dataDir,
       people,
       texts,
       release,
       minAppVersion,
       master,
-      received: new ReceivedStore(db),
+      received: new ReceivedStore(storage),
       uploadsDir,
       uploadTmpDir,
       maxPhotoBytes: options.maxPhotoBytes ?? 10 * 1024 * 1024,
-      maxRecordBytes: options.maxRecordBytes ?? 25 * 1024 * 1024,
+      // A safety tour carries every photo twice: twenty detailed photos make some 40 MB.
+      maxRecordBytes: options.maxRecordBytes ?? 64 * 1024 * 1024,
       bench,
       signInThrottle,
       logFormat,
@@ -120,6 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await installSecurityHeaders(app, { https: Boolean(options.https), connectSources: options.connectSources ?? [] });
     installErrorReplies(app);
 
+    await app.register(healthRoutes);
     await app.register(signInRoutes);
     await app.register(textRoutes);
     await app.register(appVersionRoutes);
@@ -133,4 +163,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.close();
     throw error;
   }
+}
+
+/**
+ * Where photos go: `<dataDir>/uploads` by default, or the folder given. Each
+ * is written first into a folder beside its final place on the same file
+ * system, so that it can be linked into place whole; in a folder given (which
+ * several instances may share) that is its hidden ".incoming" folder, which
+ * no upload can name because no folder of a photo starts with a dot.
+ */
+export function photoFolders(dataDir: string, uploadDir?: string | null): { uploadsDir: string; uploadTmpDir: string } {
+  if (uploadDir) {
+    const uploadsDir = resolve(uploadDir);
+    return { uploadsDir, uploadTmpDir: join(uploadsDir, '.incoming') };
+  }
+  return { uploadsDir: join(dataDir, 'uploads'), uploadTmpDir: join(dataDir, 'uploads-tmp') };
 }

@@ -1,9 +1,7 @@
-import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readBasicCredentials } from './auth.ts';
-import { openDatabase } from './db/database.ts';
 import { PeopleStore, type PersonInput } from './people.ts';
-import { basicAuth, makeTempDir, postJson, startTestServer } from './testServer.ts';
+import { basicAuth, openTestStorage, postJson, startTestServer } from './testServer.ts';
 
 describe('readBasicCredentials', () => {
   it.each([
@@ -44,39 +42,33 @@ describe('credential checks', () => {
   });
 
   it('forget a password once it has changed, even after it was checked before', async () => {
-    const dataDir = makeTempDir();
-    const db = openDatabase(dataDir);
+    const { storage, close } = await openTestStorage();
     try {
-      const people = new PeopleStore(db);
+      const people = new PeopleStore(storage);
       await people.saveAll([person('first')]);
       expect((await people.checkCredentials('tester', 'first'))?.idPersona).toBe(40);
-      expect(people.rememberedPerson('tester', 'first')?.idPersona).toBe(40);
+      expect((await people.rememberedPerson('tester', 'first'))?.idPersona).toBe(40);
 
       await people.saveAll([person('second')]);
-      expect(people.rememberedPerson('tester', 'first')).toBeNull();
+      expect(await people.rememberedPerson('tester', 'first')).toBeNull();
       expect(await people.checkCredentials('tester', 'first')).toBeNull();
       expect((await people.checkCredentials('tester', 'second'))?.idPersona).toBe(40);
     } finally {
-      db.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await close();
     }
   });
 });
 
 describe('remembered credentials', () => {
-  let closeAll: (() => void)[] = [];
-  afterEach(() => {
-    for (const close of closeAll) close();
+  let closeAll: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const close of closeAll) await close();
     closeAll = [];
   });
   const storeWith = async (options: ConstructorParameters<typeof PeopleStore>[1]) => {
-    const dataDir = makeTempDir();
-    const db = openDatabase(dataDir);
-    closeAll.push(() => {
-      db.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    });
-    const people = new PeopleStore(db, options);
+    const { storage, close } = await openTestStorage();
+    closeAll.push(close);
+    const people = new PeopleStore(storage, options);
     await people.saveAll([
       { idPersona: 41, userName: 'worker', password: 'right', nombrePersona: 'W', apellidoPersona: 'K', idEmpresa: 21, idPais: 56, id_languages: 1, esAdminNearMiss: false, isAdmin: false, avatar: Buffer.alloc(0) },
     ]);
@@ -86,12 +78,12 @@ describe('remembered credentials', () => {
   it('never let a wrong password through, however the right one was remembered', async () => {
     const people = await storeWith({});
     expect((await people.checkCredentials('worker', 'right'))?.idPersona).toBe(41);
-    expect(people.rememberedPerson('worker', 'right')?.idPersona).toBe(41);
+    expect((await people.rememberedPerson('worker', 'right'))?.idPersona).toBe(41);
     for (const wrong of ['Right', 'right ', 'righ', '', 'rightright']) {
-      expect(people.rememberedPerson('worker', wrong)).toBeNull();
+      expect(await people.rememberedPerson('worker', wrong)).toBeNull();
       expect(await people.checkCredentials('worker', wrong)).toBeNull();
     }
-    expect(people.rememberedPerson('other', 'right')).toBeNull();
+    expect(await people.rememberedPerson('other', 'right')).toBeNull();
   });
 
   it('are forgotten after a few minutes and verified again', async () => {
@@ -99,11 +91,11 @@ describe('remembered credentials', () => {
     const people = await storeWith({ rememberForMs: 60_000, now: () => now });
     await people.checkCredentials('worker', 'right');
     now += 59_000;
-    expect(people.rememberedPerson('worker', 'right')?.idPersona).toBe(41);
+    expect((await people.rememberedPerson('worker', 'right'))?.idPersona).toBe(41);
     now += 2_000;
-    expect(people.rememberedPerson('worker', 'right')).toBeNull();
+    expect(await people.rememberedPerson('worker', 'right')).toBeNull();
     expect((await people.checkCredentials('worker', 'right'))?.idPersona).toBe(41);
-    expect(people.rememberedPerson('worker', 'right')?.idPersona).toBe(41);
+    expect((await people.rememberedPerson('worker', 'right'))?.idPersona).toBe(41);
   });
 });
 
@@ -130,7 +122,7 @@ describe('credential checks under load', () => {
       // The right password, verified once, is then taken without scrypt.
       const right = { authorization: basicAuth('demo', 'demo') };
       expect((await server.app.inject({ url: '/admin/records?idModulo=1', headers: right })).statusCode).toBe(200);
-      expect(server.app.ehs.people.rememberedPerson('demo', 'demo')?.idPersona).toBe(1);
+      expect((await server.app.ehs.people.rememberedPerson('demo', 'demo'))?.idPersona).toBe(1);
     } finally {
       await server.close();
     }

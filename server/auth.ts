@@ -24,19 +24,22 @@ export function readBasicCredentials(header: string | undefined): BasicCredentia
  * of the user name or from the address, any credentials are refused with 429
  * (SignInThrottledError) and no scrypt runs. Credentials that verified in the
  * last few minutes are taken at once; any other check counts as a failure of
- * the user name and the address until it succeeds.
+ * the user name and the address until it succeeds. Requests that carry the
+ * same pair while it is being checked share that one check (and its count).
  */
 export async function checkSignIn(request: FastifyRequest, userName: string, password: string): Promise<Person | null> {
   const { people, signInThrottle } = request.server.ehs;
   // Refused first, even for credentials that verified a moment ago: else a
   // guesser could keep trying against the remembered pairs of a person at work.
-  await signInThrottle.check(request, userName);
-  const known = people.rememberedPerson(userName, password);
+  // Both are reads; on a database across the network they go at once.
+  const [, known] = await Promise.all([signInThrottle.check(request, userName), people.rememberedPerson(userName, password)]);
   if (known) return known;
-  const attempt = await signInThrottle.attempt(request, userName);
-  const person = await people.checkCredentials(userName, password);
-  if (person) await attempt.succeeded();
-  return person;
+  return people.checkOnce(userName, password, async () => {
+    const attempt = await signInThrottle.attempt(request, userName);
+    const person = await people.checkCredentials(userName, password);
+    if (person) await attempt.succeeded();
+    return person;
+  });
 }
 
 /**

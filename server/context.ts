@@ -1,4 +1,5 @@
 import type { Database } from './db/database.ts';
+import type { Storage } from './db/storage.ts';
 import type { MasterData } from './masterData.ts';
 import type { AppRelease } from './paths.ts';
 import type { PeopleStore } from './people.ts';
@@ -15,7 +16,10 @@ export interface BenchSetting {
 
 /** What every route reaches through `app.ehs`. */
 export interface ServerContext {
-  db: Database;
+  /** The database: SQLite or PostgreSQL. */
+  storage: Storage;
+  /** The SQLite database itself, for tests and tools that look inside it; throws on PostgreSQL. */
+  readonly db: Database;
   dataDir: string;
   people: PeopleStore;
   texts: TextCatalog;
@@ -29,7 +33,7 @@ export interface ServerContext {
   received: ReceivedStore;
   /** Photos are stored below this folder, and never outside it. */
   uploadsDir: string;
-  /** Where photo uploads are written before they are linked into place. */
+  /** Where photo uploads are written before they are linked into place: on the same file system. */
   uploadTmpDir: string;
   /** Largest photo file accepted, in bytes. */
   maxPhotoBytes: number;

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { buildServer } from './app.ts';
+import { buildServer, photoFolders } from './app.ts';
+import { isPostgresUrl } from './db/storage.ts';
 import { defaultDataDir, defaultSeedDir } from './paths.ts';
 import { readSeedPeople } from './seed/seedPeople.ts';
 
@@ -32,6 +33,10 @@ const port = wholeNumberSetting('PORT', 8080)!;
 if (port > 65535) fail(`PORT must be at most 65535, not ${port}.`);
 const host = process.env.HOST || '127.0.0.1';
 const dataDir = resolve(process.env.DATA_DIR || defaultDataDir);
+const databaseUrl = process.env.DATABASE_URL?.trim() || null;
+// The address may hold a password: a message never repeats it.
+if (databaseUrl && !isPostgresUrl(databaseUrl)) fail('DATABASE_URL must be a postgres:// or postgresql:// address.');
+const uploadDir = process.env.UPLOAD_DIR?.trim() ? resolve(process.env.UPLOAD_DIR.trim()) : null;
 const seedDemo = process.env.SEED_DEMO !== 'false';
 const seedBench = process.env.SEED_BENCH === 'true';
 const benchSeed = wholeNumberSetting('BENCH_SEED', 1);
@@ -52,9 +57,24 @@ const signInThrottle = {
   windowMs: failureWindowSeconds === undefined ? undefined : failureWindowSeconds * 1000,
 };
 const connectSources = (process.env.CONNECT_SRC ?? '').split(/[\s,]+/).filter((source) => source !== '');
+const databasePoolSize = positiveSetting('DATABASE_POOL_SIZE');
+
+/** TRUST_PROXY: "true", a number of hops, or the balancers' addresses and networks, comma separated. */
+function trustProxySetting(): boolean | number | string | undefined {
+  const value = process.env.TRUST_PROXY?.trim();
+  if (!value || value === 'false') return undefined;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}
+const trustProxy = trustProxySetting();
 
 const app = await buildServer({
   dataDir,
+  databaseUrl,
+  databasePoolSize,
+  uploadDir,
+  trustProxy,
   seedDemo,
   seedBench,
   benchSeed,
@@ -83,7 +103,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 const address = await app.listen({ port, host });
 
-const lines = [``, `EHS server at ${address}  (data in ${dataDir})`];
+const { uploadsDir } = photoFolders(dataDir, uploadDir);
+const lines = [``, `EHS server at ${address}`, `  database: ${app.ehs.storage.where}`, `  photos:   ${uploadsDir}`];
+if (databaseUrl && !uploadDir) {
+  lines.push(`  (photos are kept on this machine: with several instances, set UPLOAD_DIR to a folder they all share)`);
+}
 if (seedDemo) {
   // These are the published demo accounts of seed/people.json, not real secrets.
   lines.push(`Demo accounts (user / password):`);

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import type { Database } from './db/database.ts';
+import type { PeopleTable, PersonRow, Storage } from './db/storage.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
 /** A person who can sign in, as the routes see them (never with the password hash). */
@@ -25,22 +25,6 @@ export interface PersonInput extends Person {
   avatar: Buffer;
 }
 
-interface PersonRow {
-  idPersona: number;
-  userName: string;
-  passwordHash: string;
-  nombrePersona: string;
-  apellidoPersona: string;
-  idEmpresa: number | null;
-  idPais: number | null;
-  id_languages: number;
-  esAdminNearMiss: number;
-  isAdmin: number;
-}
-
-const personColumns =
-  'idPersona, userName, passwordHash, nombrePersona, apellidoPersona, idEmpresa, idPais, id_languages, esAdminNearMiss, isAdmin';
-
 function toPerson(row: PersonRow): Person {
   return {
     idPersona: row.idPersona,
@@ -50,8 +34,8 @@ function toPerson(row: PersonRow): Person {
     idEmpresa: row.idEmpresa,
     idPais: row.idPais,
     id_languages: row.id_languages,
-    esAdminNearMiss: row.esAdminNearMiss === 1,
-    isAdmin: row.isAdmin === 1,
+    esAdminNearMiss: row.esAdminNearMiss,
+    isAdmin: row.isAdmin,
   };
 }
 
@@ -74,12 +58,7 @@ interface RememberedPair {
 }
 
 export class PeopleStore {
-  readonly #db: Database;
-  readonly #byId;
-  readonly #byUserName;
-  readonly #avatar;
-  readonly #setLanguage;
-  readonly #upsert;
+  readonly #table: PeopleTable;
 
   /**
    * The app sends its credentials with every request, and scrypt is slow on
@@ -95,46 +74,28 @@ export class PeopleStore {
   readonly #now: () => number;
   /** Verified against for unknown user names, so that they take as long as known ones. */
   #decoyHash: Promise<string> | null = null;
+  /** Checks under way, by the keyed digest of their pair: the same pair sent again meanwhile waits for the first. */
+  readonly #checking = new Map<string, Promise<Person | null>>();
 
-  constructor(db: Database, options: PeopleStoreOptions = {}) {
-    this.#db = db;
+  constructor(storage: Pick<Storage, 'people'>, options: PeopleStoreOptions = {}) {
+    this.#table = storage.people;
     this.#rememberForMs = options.rememberForMs ?? defaultRememberForMs;
     this.#now = options.now ?? Date.now;
-    this.#byId = db.prepare<[number], PersonRow>(`SELECT ${personColumns} FROM people WHERE idPersona = ?`);
-    this.#byUserName = db.prepare<[string], PersonRow>(`SELECT ${personColumns} FROM people WHERE userName = ?`);
-    this.#avatar = db.prepare<[number], { avatar: Buffer | null }>('SELECT avatar FROM people WHERE idPersona = ?');
-    this.#setLanguage = db.prepare<[number, number]>('UPDATE people SET id_languages = ? WHERE idPersona = ?');
-    this.#upsert = db.prepare(
-      `INSERT INTO people (idPersona, userName, passwordHash, nombrePersona, apellidoPersona, idEmpresa, idPais,
-                           id_languages, esAdminNearMiss, isAdmin, avatar)
-       VALUES (@idPersona, @userName, @passwordHash, @nombrePersona, @apellidoPersona, @idEmpresa, @idPais,
-               @id_languages, @esAdminNearMiss, @isAdmin, @avatar)
-       ON CONFLICT (userName) DO UPDATE SET
-         idPersona = excluded.idPersona,
-         passwordHash = excluded.passwordHash,
-         nombrePersona = excluded.nombrePersona,
-         apellidoPersona = excluded.apellidoPersona,
-         idEmpresa = excluded.idEmpresa,
-         idPais = excluded.idPais,
-         esAdminNearMiss = excluded.esAdminNearMiss,
-         isAdmin = excluded.isAdmin,
-         avatar = excluded.avatar`,
-    );
   }
 
-  findById(idPersona: number): Person | null {
-    const row = this.#byId.get(idPersona);
+  async findById(idPersona: number): Promise<Person | null> {
+    const row = await this.#table.byId(idPersona);
     return row ? toPerson(row) : null;
   }
 
   /** The person's picture as JPEG bytes, or null when they have none. */
-  avatarOf(idPersona: number): Buffer | null {
-    return this.#avatar.get(idPersona)?.avatar ?? null;
+  avatarOf(idPersona: number): Promise<Buffer | null> {
+    return this.#table.avatar(idPersona);
   }
 
   /** Changes the person's text language; false when there is no such person. */
-  setLanguage(idPersona: number, id_languages: number): boolean {
-    return this.#setLanguage.run(id_languages, idPersona).changes === 1;
+  setLanguage(idPersona: number, id_languages: number): Promise<boolean> {
+    return this.#table.setLanguage(idPersona, id_languages);
   }
 
   /**
@@ -143,23 +104,21 @@ export class PeopleStore {
    */
   async saveAll(inputs: readonly PersonInput[]): Promise<void> {
     const hashes = await Promise.all(inputs.map((input) => hashPassword(input.password)));
-    this.#db.transaction(() => {
-      inputs.forEach((input, index) => {
-        this.#upsert.run({
-          idPersona: input.idPersona,
-          userName: input.userName,
-          passwordHash: hashes[index],
-          nombrePersona: input.nombrePersona,
-          apellidoPersona: input.apellidoPersona,
-          idEmpresa: input.idEmpresa,
-          idPais: input.idPais,
-          id_languages: input.id_languages,
-          esAdminNearMiss: input.esAdminNearMiss ? 1 : 0,
-          isAdmin: input.isAdmin ? 1 : 0,
-          avatar: input.avatar,
-        });
-      });
-    })();
+    await this.#table.saveAll(
+      inputs.map((input, index) => ({
+        idPersona: input.idPersona,
+        userName: input.userName,
+        passwordHash: hashes[index]!,
+        nombrePersona: input.nombrePersona,
+        apellidoPersona: input.apellidoPersona,
+        idEmpresa: input.idEmpresa,
+        idPais: input.idPais,
+        id_languages: input.id_languages,
+        esAdminNearMiss: input.esAdminNearMiss,
+        isAdmin: input.isAdmin,
+        avatar: input.avatar,
+      })),
+    );
   }
 
   /**
@@ -168,7 +127,7 @@ export class PeopleStore {
    * without it.
    */
   async checkCredentials(userName: string, password: string): Promise<Person | null> {
-    const row = this.#byUserName.get(userName);
+    const row = await this.#table.byUserName(userName);
     if (!row) {
       await verifyPassword(password, await this.#decoy());
       return null;
@@ -179,9 +138,32 @@ export class PeopleStore {
     return toPerson(row);
   }
 
-  /** The person of a pair that verified in the last few minutes (no scrypt), or null. */
-  rememberedPerson(userName: string, password: string): Person | null {
-    const row = this.#byUserName.get(userName);
+  /**
+   * Runs `check` for these credentials, unless a check of the very same pair
+   * is already under way: then its outcome is the answer. An outbox upload
+   * sends all its records at once with the same credentials; to a server that
+   * has not seen them for a while (started anew, or another instance behind
+   * the same balancer) that is one check, not one per record, so the burst
+   * costs one scrypt and one attempt of the throttle rather than tripping it.
+   * Only the identical pair shares a check, so a wrong password never gets
+   * the answer of a right one.
+   */
+  checkOnce(userName: string, password: string, check: () => Promise<Person | null>): Promise<Person | null> {
+    const digest = this.#digest(userName, password);
+    const under = this.#checking.get(digest);
+    if (under) return under;
+    const mine = check().finally(() => this.#checking.delete(digest));
+    this.#checking.set(digest, mine);
+    return mine;
+  }
+
+  /**
+   * The person of a pair that verified in the last few minutes (no scrypt),
+   * or null. The person's row is read afresh each time, so a password changed
+   * through another instance of the server is seen at once.
+   */
+  async rememberedPerson(userName: string, password: string): Promise<Person | null> {
+    const row = await this.#table.byUserName(userName);
     return row && this.#rememberedMatch(row, userName, password) ? toPerson(row) : null;
   }
 

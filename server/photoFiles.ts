@@ -48,3 +48,30 @@ export async function storePhotoFile(
     await unlink(tmpFile).catch(() => undefined);
   }
 }
+
+/**
+ * Fails at start, with a message an operator can act on, when photos cannot
+ * be linked from the temporary folder into the photo folder: the two are on
+ * different file systems, or the file system (some network shares) has no
+ * hard links. Writing in place instead would let another instance, or the
+ * back office, see half a file.
+ */
+export async function checkPhotoFolders(uploadsDir: string, tmpDir: string): Promise<void> {
+  await mkdir(uploadsDir, { recursive: true });
+  await mkdir(tmpDir, { recursive: true });
+  const probe = join(tmpDir, `${randomUUID()}.probe`);
+  // A dotfile: no upload can name it.
+  const linked = join(uploadsDir, `.${randomUUID()}.probe`);
+  await writeFile(probe, '', { flag: 'wx' });
+  try {
+    await link(probe, linked);
+  } catch (error) {
+    throw new Error(
+      `Photos are written to ${tmpDir} and then linked into ${uploadsDir}, and that link failed (${(error as NodeJS.ErrnoException).code ?? 'error'}): ` +
+        'the photo folder must be on a file system with hard links, and its temporary folder on the same one.',
+    );
+  } finally {
+    await unlink(linked).catch(() => undefined);
+    await unlink(probe).catch(() => undefined);
+  }
+}

@@ -44,6 +44,17 @@ describe('the sign-in throttle', () => {
     expect((await signIn('maria', 'maria', '2001:db8::99')).statusCode).toBe(429);
   });
 
+  it.each<[string, string | undefined, number]>([
+    ['counts each address a trusted balancer forwards apart', '127.0.0.1', 200],
+    ['believes no forwarded address from a sender it does not trust', undefined, 429],
+  ])('%s', async (_case, trustProxy, afterOthersFailed) => {
+    server = await startTestServer({ signInThrottle: { perUser: 100, perAddress: 3 }, ...(trustProxy ? { trustProxy } : {}) });
+    const through = (id: string, pass: string, forwardedFor: string) =>
+      server!.app.inject({ method: 'POST', url: signInUrl, payload: { id, pass }, remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': forwardedFor } });
+    for (let n = 0; n < 3; n++) await through('nobody', 'wrong', '198.51.100.7');
+    expect((await through('ana', 'ana', '198.51.100.8')).statusCode).toBe(afterOthersFailed);
+  });
+
   it('counts only failures: a right password gives its attempt back', async () => {
     await start({ perUser: 2, perAddress: 2 });
     // Six first sign-ins from one address, each verified with scrypt: none of them counts.
@@ -60,6 +71,23 @@ describe('the sign-in throttle', () => {
     const counts = replies.reduce<Record<number, number>>((tally, reply) => ({ ...tally, [reply.statusCode]: (tally[reply.statusCode] ?? 0) + 1 }), {});
     expect(counts).toEqual({ 200: 5, 429: 195 });
     expect((await signIn('demo', 'demo')).statusCode).toBe(429);
+  });
+
+  it('takes a burst of requests with the same credentials, before they were ever verified, as one check', async () => {
+    // An outbox upload sends every waiting record at once, with the same credentials.
+    await start({ perUser: 3 });
+    const right = { authorization: basicAuth('demo', 'demo') };
+    const saves = await Promise.all(
+      Array.from({ length: 50 }, (_, n) =>
+        postJson(server!.app, '/api/v1/norvik_ws/saveObservation', { idPersona: '1', data: { id: n, n }, synchronizing: true, tableName: 'localObservations', idModulo: 1 }, right),
+      ),
+    );
+    expect(saves.map((save) => save.statusCode)).toEqual(Array(50).fill(200));
+    // The same wrong pair sent at once is one failure: the person still has two tries left.
+    const wrong = await Promise.all(Array.from({ length: 20 }, () => signIn('ana', 'typo')));
+    expect(new Set(wrong.map((reply) => reply.statusCode))).toEqual(new Set([200]));
+    expect((await signIn('ana', 'typo 2')).json).toEqual({ estado: 0 });
+    expect((await signIn('ana', 'ana')).json.estado).toBe(1);
   });
 
   it('counts wrong Basic credentials of every route, and refuses them all while it holds', async () => {

@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
+import type { FailureCount, FailureCounts } from './db/storage.ts';
 import { HttpError } from './errors.ts';
 
 /**
@@ -56,27 +57,76 @@ function positiveWhole(value: number, name: string): number {
   return value;
 }
 
+type StoreReply = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * A store of the rate limiter that keeps its counts in the database, so that
+ * every instance of the server counts the same failures. Each limiter gets
+ * its own store (`child`), named by the `nameSpace` it is created with.
+ */
+function sharedCountsStore(counts: FailureCounts) {
+  const answer = (work: Promise<FailureCount | null>, now: number, reply: StoreReply) => {
+    work.then(
+      (result) => reply(null, result ? { current: result.count, ttl: Math.max(0, result.resetsAt - now) } : { current: 0, ttl: 0 }),
+      (error: Error) => reply(error),
+    );
+  };
+  const nameSpaceOf = (params: object) => (params as { nameSpace?: unknown }).nameSpace;
+  return class SharedCountsStore {
+    readonly #prefix: string;
+    constructor(params: object = {}) {
+      const nameSpace = nameSpaceOf(params);
+      this.#prefix = typeof nameSpace === 'string' ? nameSpace : '';
+    }
+    incr(key: string, reply: StoreReply, timeWindow: number) {
+      const now = Date.now();
+      answer(counts.add(this.#prefix + key, timeWindow, now), now, reply);
+    }
+    read(key: string, reply: StoreReply) {
+      const now = Date.now();
+      answer(counts.read(this.#prefix + key, now), now, reply);
+    }
+    decr(key: string, reply: StoreReply) {
+      const now = Date.now();
+      answer(counts.giveBack(this.#prefix + key, now), now, reply);
+    }
+    child(params: object) {
+      if (typeof nameSpaceOf(params) !== 'string') throw new Error('Each sign-in limiter needs a name space of its own.');
+      return new SharedCountsStore(params);
+    }
+  };
+}
+
 /**
  * The throttle of credential checks, on the rate limiter of Fastify: each
  * attempt takes a slot (at once, so that parallel guesses cannot all slip
- * through), and a success gives it back.
+ * through), and a success gives it back. With `sharedCounts` (a database
+ * that several instances share) the counts are kept there; otherwise in this
+ * process's memory.
  */
-export async function installSignInThrottle(app: FastifyInstance, settings: Partial<SignInThrottleSettings> = {}): Promise<SignInThrottle> {
+export async function installSignInThrottle(
+  app: FastifyInstance,
+  settings: Partial<SignInThrottleSettings> = {},
+  sharedCounts: FailureCounts | null = null,
+): Promise<SignInThrottle> {
   const perUser = positiveWhole(settings.perUser ?? defaultSignInThrottle.perUser, 'perUser');
   const perAddress = positiveWhole(settings.perAddress ?? defaultSignInThrottle.perAddress, 'perAddress');
   const windowMs = positiveWhole(settings.windowMs ?? defaultSignInThrottle.windowMs, 'windowMs');
 
   // No limit on any route by itself: only the checks below count.
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, ...(sharedCounts ? { store: sharedCountsStore(sharedCounts) } : {}) });
   const userNames = new WeakMap<FastifyRequest, string>();
+  // The name space keeps the two counts apart in a shared store; the limiter hands it on to the store.
+  type LimiterOptions = Parameters<typeof app.createRateLimit>[0];
   const byUser = app.createRateLimit({
     max: perUser,
     timeWindow: windowMs,
+    nameSpace: 'user:',
     // A digest keeps a long user name from taking memory, and folds letter case as the sign-in does.
-    keyGenerator: (request) => createHash('sha256').update(userNames.get(request) ?? '').digest('base64'),
-  });
+    keyGenerator: (request: FastifyRequest) => createHash('sha256').update(userNames.get(request) ?? '').digest('base64'),
+  } as LimiterOptions);
   // The limiter's own key for an address: IPv4 as it is, IPv6 by its /64.
-  const byAddress = app.createRateLimit({ max: perAddress, timeWindow: windowMs });
+  const byAddress = app.createRateLimit({ max: perAddress, timeWindow: windowMs, nameSpace: 'address:' } as LimiterOptions);
 
   type Limiter = typeof byUser;
   type Limit = Awaited<ReturnType<Limiter>>;

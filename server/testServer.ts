@@ -1,8 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import postgres from 'postgres';
 import { buildServer, type ServerOptions } from './app.ts';
+import { PostgresStorage } from './db/postgres.ts';
+import { SqliteStorage } from './db/sqlite.ts';
+import { openStorage, type Storage } from './db/storage.ts';
 import { defaultSeedDir, serverDir } from './paths.ts';
 
 /** Small text tables for tests, so that they do not depend on the real wording. */
@@ -11,7 +16,9 @@ export const fixtureTextsDir = join(serverDir, 'test-fixtures', 'texts');
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
-  /** Closes the server and removes its data folder. */
+  /** The PostgreSQL database of this server, or null on SQLite. */
+  databaseUrl: string | null;
+  /** Closes the server and removes its data folder (and the database it was given none). */
   close(): Promise<void>;
 }
 
@@ -19,24 +26,118 @@ export function makeTempDir(prefix = 'ehs-server-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-/** A real server on a fresh data folder, with the fixture texts and no app files unless given. */
+/**
+ * The PostgreSQL cluster the server tests also run against: the address of a
+ * database there from which each test makes databases of its own. Without it
+ * the tests run on SQLite only.
+ */
+export const testDatabaseUrl = process.env.TEST_DATABASE_URL || null;
+/** The database the tests of this run use. */
+export const testDatabaseKind = testDatabaseUrl ? 'postgres' : 'sqlite';
+
+let maintenance: postgres.Sql | null = null;
+
+export interface TestDatabase {
+  url: string;
+  /** Removes the database, closing whatever connections are left to it. */
+  drop(): Promise<void>;
+}
+
+/** A new, empty PostgreSQL database on the test cluster. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  if (!testDatabaseUrl) throw new Error('TEST_DATABASE_URL names no PostgreSQL cluster.');
+  maintenance ??= postgres(testDatabaseUrl, { max: 2, idle_timeout: 2, onnotice: () => undefined });
+  const admin = maintenance;
+  const name = `ehs_test_${randomBytes(6).toString('hex')}`;
+  // The name is ours (hex digits), never outside input.
+  await admin.unsafe(`CREATE DATABASE ${name}`);
+  const url = new URL(testDatabaseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      await admin.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
+/**
+ * The database for servers that a test starts one after another on the same
+ * data: on PostgreSQL a fresh database to pass to each (`databaseUrl`); on
+ * SQLite none, the data folder holding it.
+ */
+export async function databaseForRestarts(): Promise<{ databaseUrl: string | null; drop(): Promise<void> }> {
+  if (!testDatabaseUrl) return { databaseUrl: null, drop: async () => undefined };
+  const database = await createTestDatabase();
+  return { databaseUrl: database.url, drop: () => database.drop() };
+}
+
+/**
+ * A real server on a fresh data folder, with the fixture texts and no app
+ * files unless given; on a fresh PostgreSQL database of its own when the run
+ * has a test cluster and the options name no database.
+ */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? makeTempDir();
+  const database = options.databaseUrl === undefined && testDatabaseUrl ? await createTestDatabase() : null;
+  const databaseUrl = options.databaseUrl ?? database?.url ?? null;
   let app: FastifyInstance;
   try {
-    app = await buildServer({ staticDir: null, textsDir: fixtureTextsDir, ...options, dataDir });
+    app = await buildServer({ staticDir: null, textsDir: fixtureTextsDir, ...options, dataDir, databaseUrl });
   } catch (error) {
     if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
     throw error;
   }
   return {
     app,
     dataDir,
+    databaseUrl,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
   };
+}
+
+/** A storage of the kind of this run, on a fresh database, for tests below the routes. */
+export async function openTestStorage(): Promise<{ storage: Storage; close(): Promise<void> }> {
+  const dataDir = makeTempDir();
+  const database = testDatabaseUrl ? await createTestDatabase() : null;
+  const storage = await openStorage({ dataDir, databaseUrl: database?.url ?? null });
+  return {
+    storage,
+    async close() {
+      await storage.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
+    },
+  };
+}
+
+/**
+ * Runs SQL straight on the database behind a storage, for tests that look
+ * below the stores. Write it for both databases: double-quoted names, `$1`,
+ * `$2`... for parameters, TRUE and FALSE for flags; flags come back as 0/1
+ * from SQLite and as booleans from PostgreSQL.
+ */
+export async function runSql<T = Record<string, unknown>>(storage: Storage, text: string, params: unknown[] = []): Promise<T[]> {
+  if (storage instanceof SqliteStorage) {
+    // SQLite takes the values by position: one per "$n", in the order they stand.
+    const order: unknown[] = [];
+    const statement = storage.db.prepare(
+      text.replace(/\$(\d+)/g, (_match, n: string) => {
+        order.push(params[Number(n) - 1]);
+        return '?';
+      }),
+    );
+    return (statement.reader ? statement.all(...order) : (statement.run(...order), [])) as T[];
+  }
+  if (storage instanceof PostgresStorage) {
+    return (await storage.sql.unsafe(text, params as never[])) as unknown as T[];
+  }
+  throw new Error(`No SQL for ${storage.kind}.`);
 }
 
 export function basicAuth(userName: string, password: string): string {

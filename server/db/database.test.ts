@@ -2,16 +2,28 @@ import BetterSqlite3 from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeTempDir } from '../testServer.ts';
+import { ReceivedStore } from '../received.ts';
+import { createTestDatabase, makeTempDir, testDatabaseUrl } from '../testServer.ts';
 import { migrate, openDatabase } from './database.ts';
 import { migrations, type Migration } from './migrations.ts';
-import { ReceivedStore } from '../received.ts';
+import { connectPostgres, migratePostgres, PostgresStorage } from './postgres.ts';
+import { SqliteStorage } from './sqlite.ts';
 
-const createTable = (name: string): Migration => ({ name, up: (db) => db.exec(`CREATE TABLE ${name} (id INTEGER PRIMARY KEY)`) });
+const createTable = (name: string): Migration => ({
+  name,
+  sqlite: `CREATE TABLE ${name} (id INTEGER PRIMARY KEY)`,
+  postgres: `CREATE TABLE ${name} (id integer PRIMARY KEY)`,
+});
+/** A step whose first statement works and whose second fails. */
+const broken: Migration = {
+  name: 'broken',
+  sqlite: 'CREATE TABLE c (id INTEGER); INSERT INTO nowhere VALUES (1);',
+  postgres: 'CREATE TABLE c (id integer); INSERT INTO nowhere VALUES (1);',
+};
 const tables = (db: BetterSqlite3.Database) =>
   (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((t) => t.name);
 
-describe('migrations', () => {
+describe('migrations on SQLite', () => {
   it('take each step once, also when the list has grown since', () => {
     const db = new BetterSqlite3(':memory:');
     migrate(db, [createTable('a')]);
@@ -23,14 +35,7 @@ describe('migrations', () => {
 
   it('leave no half step behind when a step fails', () => {
     const db = new BetterSqlite3(':memory:');
-    const failing: Migration = {
-      name: 'broken',
-      up: (d) => {
-        d.exec('CREATE TABLE c (id INTEGER)');
-        throw new Error('broken step');
-      },
-    };
-    expect(() => migrate(db, [createTable('a'), failing])).toThrow('broken step');
+    expect(() => migrate(db, [createTable('a'), broken])).toThrow(/nowhere/);
     expect(tables(db)).toEqual(['a']);
     expect(db.pragma('user_version', { simple: true })).toBe(1);
   });
@@ -39,6 +44,20 @@ describe('migrations', () => {
     const db = new BetterSqlite3(':memory:');
     db.pragma('user_version = 5');
     expect(() => migrate(db, [createTable('a')])).toThrow(/newer/);
+  });
+
+  it('take only the steps another connection to the same file has not taken', () => {
+    const dir = makeTempDir();
+    try {
+      const first = openDatabase(dir, [createTable('a')]);
+      // The second reads how far the schema is only once it holds the write lock.
+      const second = openDatabase(dir, [createTable('a'), createTable('b')]);
+      const again = openDatabase(dir, [createTable('a'), createTable('b')]);
+      expect(tables(again)).toEqual(['a', 'b']);
+      for (const db of [first, second, again]) db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -50,6 +69,7 @@ describe('openDatabase', () => {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(db.name).toBe(join(parent, 'deeper', 'data', 'server.db'));
       expect(tables(db)).toContain('people');
+      expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
       db.close();
     } finally {
       rmSync(parent, { recursive: true, force: true });
@@ -57,31 +77,100 @@ describe('openDatabase', () => {
   });
 });
 
-describe('the photos table', () => {
-  const photo = { idPersona: 1, ruta: '/SC/2024/3/1/', fileName: '1.jpeg', size: 10, sha256: 'ab' };
+const photo = { idPersona: 1, ruta: '/SC/2024/3/1/', fileName: '1.jpeg', size: 10, sha256: 'ab' };
+/** The photos of an earlier schema, where racing uploads stored one photo three times: [idPersona, storedPath, sha256]. */
+const racedPhotos = [
+  [1, 'SC/2024/3/1/1.jpeg', 'ab'],
+  [1, 'SC/2024/3/1/1-2.jpeg', 'ab'],
+  [1, 'SC/2024/3/1/1-3.jpeg', 'ab'],
+  [2, 'SC/2024/3/1/1-4.jpeg', 'ab'],
+  [1, 'SC/2024/3/1/1-5.jpeg', 'cd'],
+] as const;
+const keptPhotos = ['SC/2024/3/1/1.jpeg', 'SC/2024/3/1/1-4.jpeg', 'SC/2024/3/1/1-5.jpeg'];
 
-  it('holds the same photo of the same person in the same place once, also after uploads that raced', () => {
+describe('the photos table on SQLite', () => {
+  it('holds the same photo of the same person in the same place once, also after uploads that raced', async () => {
     const db = new BetterSqlite3(':memory:');
-    // A database of the earlier schema, where racing uploads stored one photo three times.
     migrate(db, migrations.slice(0, 2));
     const insert = db.prepare(
       `INSERT INTO photos (idPersona, ruta, fileName, storedPath, size, sha256, receivedAt) VALUES (?, ?, ?, ?, 10, ?, '2024-01-01')`,
     );
-    insert.run(1, photo.ruta, photo.fileName, 'SC/2024/3/1/1.jpeg', 'ab');
-    insert.run(1, photo.ruta, photo.fileName, 'SC/2024/3/1/1-2.jpeg', 'ab');
-    insert.run(1, photo.ruta, photo.fileName, 'SC/2024/3/1/1-3.jpeg', 'ab');
-    insert.run(2, photo.ruta, photo.fileName, 'SC/2024/3/1/1-4.jpeg', 'ab');
-    insert.run(1, photo.ruta, photo.fileName, 'SC/2024/3/1/1-5.jpeg', 'cd');
+    for (const [idPersona, storedPath, sha256] of racedPhotos) insert.run(idPersona, photo.ruta, photo.fileName, storedPath, sha256);
     migrate(db, migrations);
     const paths = (db.prepare('SELECT storedPath FROM photos ORDER BY idFoto').all() as { storedPath: string }[]).map((row) => row.storedPath);
-    expect(paths).toEqual(['SC/2024/3/1/1.jpeg', 'SC/2024/3/1/1-4.jpeg', 'SC/2024/3/1/1-5.jpeg']);
+    expect(paths).toEqual(keptPhotos);
 
     // The rule stands in the database itself: a second record of it is refused, the first kept.
-    const received = new ReceivedStore(db);
-    const again = received.addPhoto({ ...photo, storedPath: 'SC/2024/3/1/1-6.jpeg' });
+    const received = new ReceivedStore(new SqliteStorage(db));
+    const again = await received.addPhoto({ ...photo, storedPath: 'SC/2024/3/1/1-6.jpeg' });
     expect(again.added).toBe(false);
     expect(again.photo.storedPath).toBe('SC/2024/3/1/1.jpeg');
     expect(() => insert.run(1, photo.ruta, photo.fileName, 'SC/2024/3/1/1-7.jpeg', 'ab')).toThrow(/UNIQUE/);
-    expect(received.addPhoto({ ...photo, sha256: 'ef', storedPath: 'SC/2024/3/1/1-8.jpeg' }).added).toBe(true);
+    expect((await received.addPhoto({ ...photo, sha256: 'ef', storedPath: 'SC/2024/3/1/1-8.jpeg' })).added).toBe(true);
+  });
+});
+
+describe.skipIf(!testDatabaseUrl)('migrations on PostgreSQL', () => {
+  const onFreshDatabase = async (work: (url: string) => Promise<void>) => {
+    const database = await createTestDatabase();
+    try {
+      await work(database.url);
+    } finally {
+      await database.drop();
+    }
+  };
+  const tablesOf = async (sql: ReturnType<typeof connectPostgres>) =>
+    (await sql<{ name: string }[]>`SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename`).map((t) => t.name);
+
+  it('take each step once when eight instances start at once', async () => {
+    await onFreshDatabase(async (url) => {
+      const pools = Array.from({ length: 8 }, () => connectPostgres(url, 2));
+      try {
+        await Promise.all(pools.map((sql) => migratePostgres(sql)));
+        const sql = pools[0]!;
+        const steps = await sql<{ step: number; name: string }[]>`SELECT step, name FROM schema_migrations ORDER BY step`;
+        expect(steps.map((row) => [row.step, row.name])).toEqual(migrations.map((migration, index) => [index + 1, migration.name]));
+        expect(await tablesOf(sql)).toEqual(['people', 'photos', 'records', 'schema_migrations', 'signInFailures']);
+      } finally {
+        await Promise.all(pools.map((sql) => sql.end()));
+      }
+    });
+  });
+
+  it('leave no half step behind when a step fails, and refuse a database made by a newer server', async () => {
+    await onFreshDatabase(async (url) => {
+      const sql = connectPostgres(url, 2);
+      try {
+        await expect(migratePostgres(sql, [createTable('a'), broken])).rejects.toThrow(/nowhere/);
+        expect(await tablesOf(sql)).toEqual(['a', 'schema_migrations']);
+        await migratePostgres(sql, [createTable('a'), createTable('b')]);
+        expect(await tablesOf(sql)).toEqual(['a', 'b', 'schema_migrations']);
+        await expect(migratePostgres(sql, [createTable('a')])).rejects.toThrow(/newer/);
+      } finally {
+        await sql.end();
+      }
+    });
+  });
+
+  it('hold the same photo of the same person in the same place once, also after uploads that raced', async () => {
+    await onFreshDatabase(async (url) => {
+      const sql = connectPostgres(url, 2);
+      try {
+        await migratePostgres(sql, migrations.slice(0, 2));
+        for (const [idPersona, storedPath, sha256] of racedPhotos) {
+          await sql`INSERT INTO photos ("idPersona", ruta, "fileName", "storedPath", size, sha256, "receivedAt")
+                    VALUES (${idPersona}, ${photo.ruta}, ${photo.fileName}, ${storedPath}, 10, ${sha256}, now())`;
+        }
+        await migratePostgres(sql);
+        const paths = (await sql<{ storedPath: string }[]>`SELECT "storedPath" FROM photos ORDER BY "idFoto"`).map((row) => row.storedPath);
+        expect(paths).toEqual(keptPhotos);
+        const received = new ReceivedStore(new PostgresStorage(sql, url));
+        const again = await received.addPhoto({ ...photo, storedPath: 'SC/2024/3/1/1-6.jpeg' });
+        expect([again.added, again.photo.storedPath]).toEqual([false, 'SC/2024/3/1/1.jpeg']);
+        expect((await received.addPhoto({ ...photo, sha256: 'ef', storedPath: 'SC/2024/3/1/1-8.jpeg' })).added).toBe(true);
+      } finally {
+        await sql.end();
+      }
+    });
   });
 });

@@ -8,8 +8,8 @@ export type { Database };
 export const databaseFileName = 'server.db';
 
 /**
- * Opens (creating when needed) `<dataDir>/server.db` and brings its schema up
- * to date.
+ * Opens (creating when needed) the SQLite file `<dataDir>/server.db` and
+ * brings its schema up to date.
  */
 export function openDatabase(dataDir: string, migrations: readonly Migration[] = defaultMigrations): Database {
   mkdirSync(dataDir, { recursive: true });
@@ -28,21 +28,31 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
   }
 }
 
-/** Runs the steps the database has not taken yet, each in its own transaction. */
+export function newerSchema(current: number, known: number): Error {
+  return new Error(
+    `The database schema is at step ${current}, newer than this server knows (${known}); ` +
+      'run a newer server or use another database.',
+  );
+}
+
+/**
+ * Runs the steps the database has not taken yet, each in its own transaction.
+ * Each transaction takes the write lock before it reads how far the schema
+ * is, so two processes opening the same file at once take each step once.
+ */
 export function migrate(db: Database, migrations: readonly Migration[]): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) {
-    throw new Error(
-      `The database schema is at step ${current}, newer than this server knows (${migrations.length}); ` +
-        'run a newer server or use another data folder.',
-    );
-  }
-  for (let step = current; step < migrations.length; step++) {
-    const migration = migrations[step]!;
-    db.transaction(() => {
-      migration.up(db);
-      // PRAGMA takes no bound parameters; `step` is our own loop counter.
-      db.pragma(`user_version = ${step + 1}`);
-    })();
+  for (;;) {
+    const finished = db
+      .transaction(() => {
+        const current = db.pragma('user_version', { simple: true }) as number;
+        if (current > migrations.length) throw newerSchema(current, migrations.length);
+        if (current === migrations.length) return true;
+        db.exec(migrations[current]!.sqlite);
+        // PRAGMA takes no bound parameters; `current` is a number we read ourselves.
+        db.pragma(`user_version = ${current + 1}`);
+        return false;
+      })
+      .immediate();
+    if (finished) return;
   }
 }

@@ -1,91 +1,170 @@
-import type { Database } from 'better-sqlite3';
-
+/**
+ * One step of the schema, written once for each database. Step n means the
+ * same tables on both, so that a database of either kind says how far it is
+ * by one number.
+ */
 export interface Migration {
   /** Short description, kept for whoever reads the list later. */
   name: string;
-  up: (db: Database) => void;
+  sqlite: string;
+  postgres: string;
 }
 
 /**
  * The schema, one step after another. A database remembers how many steps it
- * has taken (`PRAGMA user_version`); new steps go at the end and a step that
- * has shipped is never edited.
+ * has taken (SQLite: `PRAGMA user_version`; PostgreSQL: the table
+ * schema_migrations); new steps go at the end and a step that has shipped is
+ * never edited.
+ *
+ * On PostgreSQL the names are quoted, so that tables and columns are spelt
+ * the same on both databases.
  */
 export const migrations: readonly Migration[] = [
   {
     name: 'people',
-    up: (db) => {
-      db.exec(`
-        CREATE TABLE people (
-          idPersona       INTEGER PRIMARY KEY,
-          userName        TEXT    NOT NULL COLLATE NOCASE UNIQUE,
-          passwordHash    TEXT    NOT NULL,
-          nombrePersona   TEXT    NOT NULL,
-          apellidoPersona TEXT    NOT NULL,
-          idEmpresa       INTEGER,
-          idPais          INTEGER,
-          id_languages    INTEGER NOT NULL,
-          esAdminNearMiss INTEGER NOT NULL DEFAULT 0 CHECK (esAdminNearMiss IN (0, 1)),
-          isAdmin         INTEGER NOT NULL DEFAULT 0 CHECK (isAdmin IN (0, 1)),
-          avatar          BLOB
-        ) STRICT;
-      `);
-    },
+    sqlite: `
+      CREATE TABLE people (
+        idPersona       INTEGER PRIMARY KEY,
+        userName        TEXT    NOT NULL COLLATE NOCASE UNIQUE,
+        passwordHash    TEXT    NOT NULL,
+        nombrePersona   TEXT    NOT NULL,
+        apellidoPersona TEXT    NOT NULL,
+        idEmpresa       INTEGER,
+        idPais          INTEGER,
+        id_languages    INTEGER NOT NULL,
+        esAdminNearMiss INTEGER NOT NULL DEFAULT 0 CHECK (esAdminNearMiss IN (0, 1)),
+        isAdmin         INTEGER NOT NULL DEFAULT 0 CHECK (isAdmin IN (0, 1)),
+        avatar          BLOB
+      ) STRICT;
+    `,
+    postgres: `
+      CREATE TABLE people (
+        "idPersona"       bigint  PRIMARY KEY,
+        "userName"        text    NOT NULL,
+        "passwordHash"    text    NOT NULL,
+        "nombrePersona"   text    NOT NULL,
+        "apellidoPersona" text    NOT NULL,
+        "idEmpresa"       bigint,
+        "idPais"          bigint,
+        "id_languages"    bigint  NOT NULL,
+        "esAdminNearMiss" boolean NOT NULL DEFAULT false,
+        "isAdmin"         boolean NOT NULL DEFAULT false,
+        avatar            bytea
+      );
+      -- One user name in any letter case, as SQLite's NOCASE.
+      CREATE UNIQUE INDEX people_user_name ON people (lower("userName"));
+    `,
   },
   {
     name: 'received records and photos',
-    up: (db) => {
-      db.exec(`
-        -- One row per record received from the app, kept whole as the JSON text
-        -- it arrived in. The same record sent again (an outbox upload after a
-        -- lost reply) has the same digest and is counted, not stored twice.
-        CREATE TABLE records (
-          idRegistro     INTEGER PRIMARY KEY AUTOINCREMENT,
-          idModulo       INTEGER NOT NULL,
-          idPersona      INTEGER NOT NULL,
-          idEmpresa      INTEGER,
-          tableName      TEXT    NOT NULL,
-          synchronizing  INTEGER NOT NULL CHECK (synchronizing IN (0, 1)),
-          digest         TEXT    NOT NULL,
-          data           TEXT    NOT NULL,
-          receivedAt     TEXT    NOT NULL,
-          lastReceivedAt TEXT    NOT NULL,
-          timesReceived  INTEGER NOT NULL DEFAULT 1,
-          UNIQUE (idPersona, idModulo, digest)
-        ) STRICT;
-        CREATE INDEX records_by_module ON records (idModulo, idRegistro);
-        CREATE INDEX records_by_person ON records (idPersona, idModulo, receivedAt);
+    sqlite: `
+      -- One row per record received from the app, kept whole as the JSON text
+      -- it arrived in. The same record sent again (an outbox upload after a
+      -- lost reply) has the same digest and is counted, not stored twice.
+      CREATE TABLE records (
+        idRegistro     INTEGER PRIMARY KEY AUTOINCREMENT,
+        idModulo       INTEGER NOT NULL,
+        idPersona      INTEGER NOT NULL,
+        idEmpresa      INTEGER,
+        tableName      TEXT    NOT NULL,
+        synchronizing  INTEGER NOT NULL CHECK (synchronizing IN (0, 1)),
+        digest         TEXT    NOT NULL,
+        data           TEXT    NOT NULL,
+        receivedAt     TEXT    NOT NULL,
+        lastReceivedAt TEXT    NOT NULL,
+        timesReceived  INTEGER NOT NULL DEFAULT 1,
+        UNIQUE (idPersona, idModulo, digest)
+      ) STRICT;
+      CREATE INDEX records_by_module ON records (idModulo, idRegistro);
+      CREATE INDEX records_by_person ON records (idPersona, idModulo, receivedAt);
 
-        -- One row per stored photo file. ruta is the folder as the app named
-        -- it, in the form "/a/b/"; storedPath is where the file is, relative to
-        -- the upload folder (it differs from ruta + fileName when another file
-        -- already had that name).
-        CREATE TABLE photos (
-          idFoto     INTEGER PRIMARY KEY AUTOINCREMENT,
-          idPersona  INTEGER NOT NULL,
-          ruta       TEXT    NOT NULL,
-          fileName   TEXT    NOT NULL,
-          storedPath TEXT    NOT NULL UNIQUE,
-          size       INTEGER NOT NULL,
-          sha256     TEXT    NOT NULL,
-          receivedAt TEXT    NOT NULL
-        ) STRICT;
-        CREATE INDEX photos_by_name ON photos (ruta, fileName);
-      `);
-    },
+      -- One row per stored photo file. ruta is the folder as the app named
+      -- it, in the form "/a/b/"; storedPath is where the file is, relative to
+      -- the upload folder (it differs from ruta + fileName when another file
+      -- already had that name).
+      CREATE TABLE photos (
+        idFoto     INTEGER PRIMARY KEY AUTOINCREMENT,
+        idPersona  INTEGER NOT NULL,
+        ruta       TEXT    NOT NULL,
+        fileName   TEXT    NOT NULL,
+        storedPath TEXT    NOT NULL UNIQUE,
+        size       INTEGER NOT NULL,
+        sha256     TEXT    NOT NULL,
+        receivedAt TEXT    NOT NULL
+      ) STRICT;
+      CREATE INDEX photos_by_name ON photos (ruta, fileName);
+    `,
+    postgres: `
+      -- The record as JSON text, not jsonb: it is kept as it came.
+      CREATE TABLE records (
+        "idRegistro"     bigint      GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        "idModulo"       bigint      NOT NULL,
+        "idPersona"      bigint      NOT NULL,
+        "idEmpresa"      bigint,
+        "tableName"      text        NOT NULL,
+        synchronizing    boolean     NOT NULL,
+        digest           text        NOT NULL,
+        data             text        NOT NULL,
+        "receivedAt"     timestamptz NOT NULL,
+        "lastReceivedAt" timestamptz NOT NULL,
+        "timesReceived"  bigint      NOT NULL DEFAULT 1,
+        UNIQUE ("idPersona", "idModulo", digest)
+      );
+      CREATE INDEX records_by_module ON records ("idModulo", "idRegistro");
+      CREATE INDEX records_by_person ON records ("idPersona", "idModulo", "receivedAt");
+
+      CREATE TABLE photos (
+        "idFoto"     bigint      GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        "idPersona"  bigint      NOT NULL,
+        ruta         text        NOT NULL,
+        "fileName"   text        NOT NULL,
+        "storedPath" text        NOT NULL UNIQUE,
+        size         bigint      NOT NULL,
+        sha256       text        NOT NULL,
+        "receivedAt" timestamptz NOT NULL
+      );
+      CREATE INDEX photos_by_name ON photos (ruta, "fileName");
+    `,
   },
   {
     name: 'the same photo of the same person in the same place once',
-    up: (db) => {
-      db.exec(`
-        -- Uploads that raced each other may have stored the same photo more
-        -- than once; the first row stays (the files of the others stay on
-        -- disk, unnamed by any row).
-        DELETE FROM photos WHERE idFoto NOT IN (
-          SELECT MIN(idFoto) FROM photos GROUP BY idPersona, ruta, fileName, sha256
-        );
-        CREATE UNIQUE INDEX photos_once ON photos (idPersona, ruta, fileName, sha256);
-      `);
-    },
+    sqlite: `
+      -- Uploads that raced each other may have stored the same photo more
+      -- than once; the first row stays (the files of the others stay on
+      -- disk, unnamed by any row).
+      DELETE FROM photos WHERE idFoto NOT IN (
+        SELECT MIN(idFoto) FROM photos GROUP BY idPersona, ruta, fileName, sha256
+      );
+      CREATE UNIQUE INDEX photos_once ON photos (idPersona, ruta, fileName, sha256);
+    `,
+    postgres: `
+      DELETE FROM photos WHERE "idFoto" NOT IN (
+        SELECT MIN("idFoto") FROM photos GROUP BY "idPersona", ruta, "fileName", sha256
+      );
+      CREATE UNIQUE INDEX photos_once ON photos ("idPersona", ruta, "fileName", sha256);
+    `,
+  },
+  {
+    name: 'failed sign-ins per user name and per address',
+    sqlite: `
+      -- Counted here when the server runs on PostgreSQL, where several
+      -- instances must see the same counts; a server on SQLite is one
+      -- process and counts in its memory. The table is made on both so that
+      -- a step number means the same schema everywhere.
+      CREATE TABLE signInFailures (
+        key      TEXT    PRIMARY KEY,
+        count    INTEGER NOT NULL,
+        resetsAt INTEGER NOT NULL
+      ) STRICT;
+    `,
+    postgres: `
+      -- resetsAt: the end of the key's window, in milliseconds since the epoch.
+      CREATE TABLE "signInFailures" (
+        key        text   PRIMARY KEY,
+        count      bigint NOT NULL,
+        "resetsAt" bigint NOT NULL
+      );
+      CREATE INDEX sign_in_failures_by_end ON "signInFailures" ("resetsAt");
+    `,
   },
 ];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fallbackAvatarJpeg } from '../seed/fallbackAvatar.ts';
-import { basicAuth, jpegWithComment, multipartForm, postJson, startTestServer, type TestServer } from '../testServer.ts';
+import { basicAuth, jpegWithComment, multipartForm, postJson, runSql, startTestServer, type TestServer } from '../testServer.ts';
 
 const demo = basicAuth('demo', 'demo');
 const ana = basicAuth('ana', 'ana');
@@ -146,12 +146,13 @@ describe('back office', () => {
     // As text: a value this deep is beyond what JSON.stringify can write.
     const data = `{"descripcionRis":"deep","deep":${'{"a":'.repeat(5000)}{}${'}'.repeat(5000)}}`;
     // As an older server stored it: straight into the table.
-    const { lastInsertRowid } = server.app.ehs.db
-      .prepare(
-        `INSERT INTO records (idModulo, idPersona, idEmpresa, tableName, synchronizing, digest, data, receivedAt, lastReceivedAt)
-         VALUES (6, 1, NULL, 'localRis', 0, 'deep', ?, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z')`,
-      )
-      .run(data);
+    const [{ idRegistro: lastInsertRowid }] = (await runSql(
+      server.app.ehs.storage,
+      `INSERT INTO records ("idModulo", "idPersona", "idEmpresa", "tableName", synchronizing, digest, data, "receivedAt", "lastReceivedAt")
+       VALUES (6, 1, NULL, 'localRis', FALSE, 'deep', $1, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z')
+       RETURNING "idRegistro"`,
+      [data],
+    )) as [{ idRegistro: number }];
     const listing = await get('/admin/records?idModulo=6', demo);
     expect(listing.statusCode).toBe(200);
     const deepOne = (listing.json() as { records: Json[] }).records.find((record) => record.idRegistro === Number(lastInsertRowid))!;

@@ -79,8 +79,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     'safetyTourView.js': { body: readFileSync(join(assetsDir, 'safetyTourView.js')), type: 'text/javascript; charset=utf-8' },
   };
 
-  const describe = (record: StoredRecord, whole: boolean) => {
-    const sender = people.findById(record.idPersona);
+  const describe = async (record: StoredRecord, whole: boolean) => {
+    const sender = await people.findById(record.idPersona);
     // Saves refuse records nested this deep; one stored before they did is
     // shown without its contents rather than failing the whole listing.
     const tooDeep = nestedDeeperThan(record.data, maxRecordDepth);
@@ -95,13 +95,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       sender: sender
         ? { idPersona: sender.idPersona, userName: sender.userName, nombrePersona: sender.nombrePersona, apellidoPersona: sender.apellidoPersona }
         : { idPersona: record.idPersona },
-      photos: (tooDeep ? [] : namedPhotos(record.data)).map(({ nameFile, serverPath }) => {
+      photos: await Promise.all((tooDeep ? [] : namedPhotos(record.data)).map(async ({ nameFile, serverPath }) => {
         const ruta = canonicalRutaOf(serverPath);
-        const photo = ruta ? received.photoNamed(ruta, nameFile, record.idPersona) : null;
+        const photo = ruta ? await received.photoNamed(ruta, nameFile, record.idPersona) : null;
         return photo
           ? { nameFile, serverPath, stored: true, idFoto: photo.idFoto, url: `/admin/photos/${photo.idFoto}`, size: photo.size, receivedAt: photo.receivedAt, uploadedBy: photo.idPersona }
           : { nameFile, serverPath, stored: false };
-      }),
+      })),
       data: tooDeep ? null : whole ? record.data : withoutPhotoData(record.data),
       ...(tooDeep ? { dataNote: `The record nests more than ${maxRecordDepth} levels deep and is not shown.` } : {}),
     };
@@ -134,13 +134,14 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const offset = readId(request.query.offset) ?? 0;
     if (limit < 1 || limit > 500 || offset < 0) throw new HttpError(400, '"limit" must be 1 to 500 and "offset" not negative.');
     reply.header('Cache-Control', 'no-store');
-    return { idModulo, records: received.listRecords(idModulo, limit, offset).map((record) => describe(record, false)) };
+    const records = await received.listRecords(idModulo, limit, offset);
+    return { idModulo, records: await Promise.all(records.map((record) => describe(record, false))) };
   });
 
   app.get<{ Params: { id: string } }>('/admin/records/:id', async (request, reply) => {
     await requireAdmin(request);
     const id = readId(request.params.id);
-    const record = id === undefined ? null : received.findRecord(id);
+    const record = id === undefined ? null : await received.findRecord(id);
     if (!record) throw new HttpError(404, 'There is no such record.');
     reply.header('Cache-Control', 'no-store');
     return describe(record, true);
@@ -155,7 +156,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { id: string } }>('/admin/photos/:id', async (request, reply) => {
     await requireAdmin(request);
     const id = readId(request.params.id);
-    const photo = id === undefined ? null : received.findPhoto(id);
+    const photo = id === undefined ? null : await received.findPhoto(id);
     if (!photo) throw new HttpError(404, 'There is no such photo.');
     const path = join(uploadsDir, ...photo.storedPath.split('/'));
     // The stored path was checked on the way in; a database edited by hand is checked again here.

@@ -32,13 +32,13 @@ export async function downloadRoutes(app: FastifyInstance): Promise<void> {
   const { master, people, received, texts, bench } = app.ehs;
   let largeReplyText: string | null = null;
 
-  const extrasFor = (person: Person): ReplyExtras => {
+  const extrasFor = async (person: Person): Promise<ReplyExtras> => {
     const now = new Date();
     const monthStart = new Date(now.getFullYear(), now.getMonth(), 1);
     const nextMonth = new Date(now.getFullYear(), now.getMonth() + 1, 1);
     return {
-      avatar: people.avatarOf(person.idPersona)?.toString('base64') ?? '',
-      receivedThisMonth: received.countRecords(person.idPersona, 1, person.idEmpresa, monthStart, nextMonth),
+      avatar: (await people.avatarOf(person.idPersona))?.toString('base64') ?? '',
+      receivedThisMonth: await received.countRecords(person.idPersona, 1, person.idEmpresa, monthStart, nextMonth),
       languages: texts.languages,
       now,
     };
@@ -65,7 +65,7 @@ export async function downloadRoutes(app: FastifyInstance): Promise<void> {
         largeReplyText ??= JSON.stringify(generateLargeReply(bench.seed, person));
         return reply.type('application/json; charset=utf-8').send(largeReplyText);
       }
-      return replies[idModulo](person, extrasFor(person));
+      return replies[idModulo](person, await extrasFor(person));
     });
   }
 }

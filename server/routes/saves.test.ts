@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { basicAuth, postJson, startTestServer, type TestServer } from '../testServer.ts';
+import type { StoredRecord } from '../received.ts';
+import { basicAuth, postJson, runSql, startTestServer, type TestServer } from '../testServer.ts';
 
 const endpoints = [
   ['/api/v1/norvik_ws/saveObservation', 1, 'localObservations'],
@@ -9,15 +10,6 @@ const endpoints = [
 
 const demo = { authorization: basicAuth('demo', 'demo') };
 
-interface Row {
-  idModulo: number;
-  idPersona: number;
-  tableName: string;
-  synchronizing: number;
-  timesReceived: number;
-  data: string;
-}
-
 describe('record saves', () => {
   let server: TestServer;
   let counter = 0;
@@ -26,9 +18,12 @@ describe('record saves', () => {
   });
   afterAll(() => server.close());
 
-  const rows = (): Row[] =>
-    server.app.ehs.db.prepare('SELECT idModulo, idPersona, tableName, synchronizing, timesReceived, data FROM records ORDER BY idRegistro').all() as Row[];
-  const rowsWith = (marker: string) => rows().filter((row) => (JSON.parse(row.data) as { marker?: string }).marker === marker);
+  /** Every stored record, in the order they were first received. */
+  const rows = async (): Promise<StoredRecord[]> => {
+    const lists = await Promise.all(endpoints.map(([, idModulo]) => server.app.ehs.received.listRecords(idModulo, 500)));
+    return lists.flat().sort((a, b) => a.idRegistro - b.idRegistro);
+  };
+  const rowsWith = async (marker: string) => (await rows()).filter((row) => row.data.marker === marker);
   const uniqueMarker = () => `record ${++counter}`;
 
   it.each(endpoints)('%s: a save from a screen is stored whole and answered with synchronizing false', async (path, idModulo, tableName) => {
@@ -37,10 +32,10 @@ describe('record saves', () => {
     const { statusCode, json } = await postJson(server.app, path, { idPersona: '1', data, synchronizing: false, tableName, idModulo }, demo);
     expect(statusCode).toBe(200);
     expect(json.synchronizing).toBe(false);
-    const stored = rowsWith(marker);
+    const stored = await rowsWith(marker);
     expect(stored).toHaveLength(1);
-    expect(stored[0]).toMatchObject({ idModulo, idPersona: 1, tableName, synchronizing: 0, timesReceived: 1 });
-    expect(JSON.parse(stored[0]!.data)).toEqual(data);
+    expect(stored[0]).toMatchObject({ idModulo, idPersona: 1, tableName, synchronizing: false, timesReceived: 1 });
+    expect(stored[0]!.data).toEqual(data);
   });
 
   it.each(endpoints)('%s: an upload from an outbox is confirmed with its row id, table and module', async (path, idModulo, tableName) => {
@@ -70,13 +65,13 @@ describe('record saves', () => {
     const second = await send({ behaviors: [{ respuesta: 1, idConducta: 101 }], comment: data.comment, marker, id: 9 });
     expect(first.json).toMatchObject({ synchronizing: true, id: 4 });
     expect(second.json).toMatchObject({ synchronizing: true, id: 9 });
-    const stored = rowsWith(marker);
+    const stored = await rowsWith(marker);
     expect(stored).toHaveLength(1);
     expect(stored[0]!.timesReceived).toBe(2);
 
     // A record that differs in anything but its id is another record.
     await send({ id: 4, ...data, comment: 'Crew worked safely.' });
-    expect(rowsWith(marker)).toHaveLength(2);
+    expect(await rowsWith(marker)).toHaveLength(2);
   });
 
   it('takes a record with its own key as the same when sender, module and key are equal, and only then', async () => {
@@ -88,12 +83,12 @@ describe('record saves', () => {
     await send(saved, false);
     const again = await send({ ...saved, idEmpresa: '21', id: 3 });
     expect(again.json).toMatchObject({ synchronizing: true, id: 3 });
-    expect(rowsWith(marker).map((row) => row.timesReceived)).toEqual([2]);
+    expect((await rowsWith(marker)).map((row) => row.timesReceived)).toEqual([2]);
     // Two real records that are alike in every member (the same second, a clock set back) stay two.
     await send({ ...saved, uuid: '0a9d6c2e-7f31-4b8a-8e10-6c5b4a3f2e1d' }, false);
     // The same key in another module is another record.
     await send(saved, false, 6);
-    expect(rowsWith(marker)).toHaveLength(3);
+    expect(await rowsWith(marker)).toHaveLength(3);
   });
 
   it('keeps the same record from two people apart', async () => {
@@ -105,7 +100,7 @@ describe('record saves', () => {
       { idPersona: '2', data: { marker }, synchronizing: false, tableName: 'localRis', idModulo: 6 },
       { authorization: basicAuth('ana', 'ana') },
     );
-    expect(rowsWith(marker).map((row) => row.idPersona).sort()).toEqual([1, 2]);
+    expect((await rowsWith(marker)).map((row) => row.idPersona).sort()).toEqual([1, 2]);
   });
 
   it.each([
@@ -121,7 +116,7 @@ describe('record saves', () => {
       expect(statusCode).toBe(status);
       expect(json.error).toEqual(expect.any(String));
     }
-    expect(rowsWith(marker)).toHaveLength(0);
+    expect(await rowsWith(marker)).toHaveLength(0);
   });
 
   it.each([
@@ -129,6 +124,7 @@ describe('record saves', () => {
     ['a record that is a list', { idPersona: '1', data: [1], synchronizing: false, tableName: 'localObservations', idModulo: 1 }],
     ['the module of another endpoint', { idPersona: '1', data: {}, synchronizing: false, tableName: 'localRis', idModulo: 6 }],
     ['no table name', { idPersona: '1', data: {}, synchronizing: false, idModulo: 1 }],
+    ['a table name holding NUL', { idPersona: '1', data: {}, synchronizing: false, tableName: 'local\u0000Observations', idModulo: 1 }],
   ])('answers 400 to an envelope with %s', async (_case, envelope) => {
     const { statusCode } = await postJson(server.app, endpoints[0][0], envelope, demo);
     expect(statusCode).toBe(400);
@@ -154,7 +150,7 @@ describe('record saves', () => {
     const marker = uniqueMarker();
     const { statusCode, json } = await postJson(server.app, path, { idPersona: '1', data: { marker, ...members }, synchronizing: true, tableName, idModulo }, demo);
     expect(statusCode).toBe(status);
-    expect(rowsWith(marker)).toHaveLength(status === 200 ? 1 : 0);
+    expect(await rowsWith(marker)).toHaveLength(status === 200 ? 1 : 0);
     if (status === 403) expect(json.error).toMatch(/names another person than the sender/);
   });
 
@@ -167,7 +163,7 @@ describe('record saves', () => {
       const marker = uniqueMarker();
       const { statusCode } = await postJson(server.app, endpoints[0][0], envelope(levels, marker), demo);
       expect(statusCode, `${levels} levels`).toBe(status);
-      expect(rowsWith(marker), `${levels} levels`).toHaveLength(status === 200 ? 1 : 0);
+      expect(await rowsWith(marker), `${levels} levels`).toHaveLength(status === 200 ? 1 : 0);
     }
     // A list inside a record counts as a level too.
     const lists = `{"idPersona":"1","synchronizing":true,"tableName":"localObservations","idModulo":1,"data":{"x":${'['.repeat(5000)}${']'.repeat(5000)}}}`;
@@ -181,7 +177,7 @@ describe('record saves', () => {
     const data = { marker, files: [{ nameFile: '1.jpeg', base64 }, { nameFile: '2.jpeg', base64 }] };
     const { statusCode } = await postJson(server.app, endpoints[2][0], { idPersona: '1', data, synchronizing: false, tableName: 'localSafetyTour', idModulo: 11 }, demo);
     expect(statusCode).toBe(200);
-    expect(JSON.parse(rowsWith(marker)[0]!.data).files[1].base64).toHaveLength(base64.length);
+    expect(((await rowsWith(marker))[0]!.data.files as { base64: string }[])[1]!.base64).toHaveLength(base64.length);
   });
 });
 
@@ -192,7 +188,7 @@ describe('record size limit', () => {
       const data = { files: [{ base64: 'A'.repeat(70 * 1024) }] };
       const { statusCode } = await postJson(server.app, endpoints[0][0], { idPersona: '1', data, synchronizing: false, tableName: 'localObservations', idModulo: 1 }, demo);
       expect(statusCode).toBe(413);
-      expect(server.app.ehs.db.prepare('SELECT COUNT(*) AS n FROM records').get()).toEqual({ n: 0 });
+      expect(await runSql(server.app.ehs.storage, 'SELECT COUNT(*) AS n FROM records')).toEqual([{ n: 0 }]);
     } finally {
       await server.close();
     }

@@ -53,12 +53,14 @@ export async function saveRoutes(app: FastifyInstance): Promise<void> {
       const { data, tableName } = envelope;
       if (!isJsonObject(data)) throw new HttpError(400, '"data" must be a JSON object holding the record.');
       if (typeof tableName !== 'string') throw new HttpError(400, '"tableName" must be a text.');
+      // No database text holds a NUL character (PostgreSQL refuses one); no table name has one.
+      if (tableName.includes('\u0000')) throw new HttpError(400, '"tableName" must not hold a NUL character.');
       if (readId(envelope.idModulo) !== idModulo) {
         throw new HttpError(400, `"idModulo" must be ${idModulo} for this endpoint.`);
       }
       checkRecordPerson(data, idModulo, sender.idPersona);
       const synchronizing = envelope.synchronizing === true;
-      received.saveRecord({ idModulo, idPersona: sender.idPersona, tableName, synchronizing, data });
+      await received.saveRecord({ idModulo, idPersona: sender.idPersona, tableName, synchronizing, data });
       return { synchronizing, id: data.id ?? null, tableName, idModulo: envelope.idModulo };
     });
   }

@@ -63,6 +63,7 @@ describe('sign-in', () => {
     ['a password in another letter case', { id: 'demo', pass: 'DEMO' }],
     ['an unknown user', { id: 'nobody', pass: 'demo' }],
     ['empty fields', { id: '', pass: '' }],
+    ['a user name holding NUL', { id: 'demo\u0000', pass: 'demo' }],
   ])('refuses %s with estado 0 and status 200', async (_case, body) => {
     const { statusCode, json } = await postJson(server.app, signIn, body);
     expect(statusCode).toBe(200);

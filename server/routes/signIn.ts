@@ -25,7 +25,7 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
         },
       ],
       esAdminNearMiss: person.esAdminNearMiss,
-      avatar: people.avatarOf(person.idPersona)?.toString('base64') ?? '',
+      avatar: (await people.avatarOf(person.idPersona))?.toString('base64') ?? '',
     };
   });
 }

@@ -1,7 +1,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { basicAuth, fixtureTextsDir, makeTempDir, postJson, startTestServer, type TestServer } from '../testServer.ts';
+import { basicAuth, databaseForRestarts, fixtureTextsDir, makeTempDir, postJson, startTestServer, type TestServer } from '../testServer.ts';
 
 const fixture = (file: string) =>
   (JSON.parse(readFileSync(join(fixtureTextsDir, file), 'utf8')) as { staticContent: Record<string, string> }).staticContent;
@@ -125,17 +125,19 @@ describe('language choice', () => {
 describe('language choice across restarts', () => {
   it('keeps the chosen language when the server starts again and seeds anew', async () => {
     const dataDir = makeTempDir();
+    const { databaseUrl, drop } = await databaseForRestarts();
     try {
-      const first = await startTestServer({ dataDir });
+      const first = await startTestServer({ dataDir, databaseUrl });
       await postJson(first.app, '/application/setLanguage', { id_languages: 1, idPersona: 2 }, { authorization: ana });
       await first.app.close();
 
-      const second = await startTestServer({ dataDir });
+      const second = await startTestServer({ dataDir, databaseUrl });
       const { json } = await postJson(second.app, '/application/getStaticContent', { idPersona: 2 }, { authorization: ana });
       expect(json.id_languages).toBe(1);
       await second.app.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+      await drop();
     }
   });
 });

@@ -39,7 +39,7 @@ export async function textRoutes(app: FastifyInstance): Promise<void> {
     const id_languages = requiredId(body, 'id_languages');
     const person = await requireSender(request, idPersona);
     if (!texts.find(id_languages)) throw new HttpError(400, `There is no language ${id_languages}.`);
-    people.setLanguage(person.idPersona, id_languages);
+    await people.setLanguage(person.idPersona, id_languages);
     return { ok: true };
   });
 }

@@ -2,11 +2,15 @@ import { existsSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fallbackAvatarJpeg } from '../seed/fallbackAvatar.ts';
-import { basicAuth, jpegWithComment, makeTempDir, multipartForm, startTestServer, type FormPart, type TestServer } from '../testServer.ts';
+import { basicAuth, jpegWithComment, makeTempDir, multipartForm, postJson, runSql, startTestServer, type FormPart, type TestServer } from '../testServer.ts';
 
 const uploadUrl = '/api/v1/norvik_ws/subir_archivos';
 const jpeg = fallbackAvatarJpeg;
 const demo = basicAuth('demo', 'demo');
+const photoForm = (ruta: string, filename: string): FormPart[] => [
+  { name: 'ruta', value: ruta },
+  { name: 'file', value: jpeg, filename, contentType: 'image/jpeg' },
+];
 
 /** Every file below `dir`, as paths relative to it. */
 function filesBelow(dir: string): string[] {
@@ -52,8 +56,8 @@ describe('photo upload', () => {
     expect(statusCode).toBe(200);
     expect(json).toMatchObject({ stored: true, ruta: '/SC/2024/3/1/', nameFile: '37953.jpeg', storedPath: 'SC/2024/3/1/37953.jpeg' });
     expect(readFileSync(join(uploads(), 'SC', '2024', '3', '1', '37953.jpeg')).equals(jpeg)).toBe(true);
-    const row = server.app.ehs.db.prepare("SELECT idPersona, ruta, fileName, storedPath, size FROM photos WHERE storedPath = 'SC/2024/3/1/37953.jpeg'").get();
-    expect(row).toEqual({ idPersona: 1, ruta: '/SC/2024/3/1/', fileName: '37953.jpeg', storedPath: 'SC/2024/3/1/37953.jpeg', size: jpeg.length });
+    const rows = await runSql(server.app.ehs.storage, 'SELECT "idPersona", ruta, "fileName", "storedPath", size FROM photos WHERE "storedPath" = $1', ['SC/2024/3/1/37953.jpeg']);
+    expect(rows).toEqual([{ idPersona: 1, ruta: '/SC/2024/3/1/', fileName: '37953.jpeg', storedPath: 'SC/2024/3/1/37953.jpeg', size: jpeg.length }]);
   });
 
   it('takes the folder after the file too, and a folder built from an empty person id', async () => {
@@ -183,8 +187,7 @@ describe('photo upload', () => {
     expect(replies.map((reply) => reply.statusCode)).toEqual(Array(20).fill(200));
     expect(new Set(replies.map((reply) => reply.json.storedPath))).toEqual(new Set(['SC/2024/12/1/120.jpeg']));
     expect(filesBelow(join(uploads(), 'SC', '2024', '12', '1'))).toEqual(['120.jpeg']);
-    const rows = server.app.ehs.db.prepare("SELECT COUNT(*) AS n FROM photos WHERE ruta = '/SC/2024/12/1/'").get() as { n: number };
-    expect(rows.n).toBe(1);
+    expect(await runSql(server.app.ehs.storage, 'SELECT COUNT(*) AS n FROM photos WHERE ruta = $1', ['/SC/2024/12/1/'])).toEqual([{ n: 1 }]);
     // Nothing is left behind in the folder where uploads are written first.
     expect(filesBelow(join(server.dataDir, 'uploads-tmp'))).toEqual([]);
   });
@@ -237,6 +240,35 @@ describe('photo size limit', () => {
       expect(fits.statusCode).toBe(200);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('a photo folder of its own, as several instances share', () => {
+  it('takes the photos there, written through its hidden folder, and the back office serves them from there', async () => {
+    const uploadDir = makeTempDir('ehs-shared-');
+    const server = await startTestServer({ uploadDir });
+    try {
+      const form = multipartForm(photoForm('/SC/2024/4/1/', '41.jpeg'));
+      const response = await server.app.inject({ method: 'POST', url: uploadUrl, payload: form.payload, headers: { ...form.headers, authorization: demo } });
+      expect(response.json()).toMatchObject({ stored: true, storedPath: 'SC/2024/4/1/41.jpeg' });
+      expect(filesBelow(uploadDir)).toEqual([join('SC', '2024', '4', '1', '41.jpeg')]);
+      expect(filesBelow(join(server.dataDir, 'uploads'))).toEqual([]);
+
+      // The folder where photos are written first is no folder an upload can name.
+      const hidden = multipartForm(photoForm('/.incoming/', '42.jpeg'));
+      const refused = await server.app.inject({ method: 'POST', url: uploadUrl, payload: hidden.payload, headers: { ...hidden.headers, authorization: demo } });
+      expect(refused.statusCode).toBe(400);
+
+      await postJson(server.app, '/api/v1/norvik_ws/saveObservation', {
+        idPersona: '1', data: { files: [{ nameFile: '41.jpeg', serverPath: '/SC/2024/4/1/' }] }, synchronizing: false, tableName: 'localObservations', idModulo: 1,
+      }, { authorization: demo });
+      const listed = (await server.app.inject({ url: '/admin/records?idModulo=1&limit=1', headers: { authorization: demo } })).json() as { records: { photos: { url: string }[] }[] };
+      const served = await server.app.inject({ url: listed.records[0]!.photos[0]!.url, headers: { authorization: demo } });
+      expect(served.rawPayload.equals(jpeg)).toBe(true);
+    } finally {
+      await server.close();
+      rmSync(uploadDir, { recursive: true, force: true });
     }
   });
 });

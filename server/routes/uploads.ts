@@ -79,15 +79,20 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const bytes = photo.bytes;
     const sha256 = createHash('sha256').update(bytes).digest('hex');
     const key = JSON.stringify([sender.idPersona, folder, fileName, sha256]);
-    const store = async (): Promise<string> => {
-      const again = received.findSamePhoto(sender.idPersona, folder, fileName, sha256);
-      if (again) return again.storedPath;
-      const storedPath = await storePhotoFile(uploadsDir, uploadTmpDir, segments, fileName, bytes);
-      const { photo: recorded, added } = received.addPhoto({ idPersona: sender.idPersona, ruta: folder, fileName, storedPath, size: bytes.length, sha256 });
-      // Another server on the same data folder recorded it first: its file stands, ours goes.
-      if (!added) await unlink(join(uploadsDir, ...storedPath.split('/'))).catch(() => undefined);
-      return recorded.storedPath;
-    };
+    // Other instances on the same database wait for this one, and then find its record.
+    const store = (): Promise<string> =>
+      received.whilePhotoHeld(key, async (photos) => {
+        const again = await photos.same(sender.idPersona, folder, fileName, sha256);
+        if (again) return again.storedPath;
+        const storedPath = await storePhotoFile(uploadsDir, uploadTmpDir, segments, fileName, bytes);
+        const { photo: recorded, added } = await photos.add(
+          { idPersona: sender.idPersona, ruta: folder, fileName, storedPath, size: bytes.length, sha256 },
+          new Date(),
+        );
+        // Another server on the same database recorded it first after all: its file stands, ours goes.
+        if (!added) await unlink(join(uploadsDir, ...storedPath.split('/'))).catch(() => undefined);
+        return recorded.storedPath;
+      });
     // One at a time per key, in the order they came; a failure of one does not fail the next.
     const before = underWay.get(key) ?? Promise.resolve();
     const mine = before.catch(() => undefined).then(store);

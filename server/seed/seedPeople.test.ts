@@ -1,8 +1,8 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database.ts';
-import { makeTempDir, postJson, startTestServer } from '../testServer.ts';
+import type { Storage } from '../db/storage.ts';
+import { databaseForRestarts, makeTempDir, postJson, runSql, startTestServer } from '../testServer.ts';
 
 const signIn = '/global_transmision/autentificarSesionMovil';
 
@@ -21,35 +21,34 @@ interface StoredPerson {
   userName: string;
   passwordHash: string;
   id_languages: number;
-  esAdminNearMiss: number;
-  isAdmin: number;
+  /** 0/1 on SQLite, a boolean on PostgreSQL. */
+  esAdminNearMiss: number | boolean;
+  isAdmin: number | boolean;
 }
 
-function storedPeople(dataDir: string): StoredPerson[] {
-  const db = openDatabase(dataDir);
-  try {
-    return db
-      .prepare('SELECT idPersona, userName, passwordHash, id_languages, esAdminNearMiss, isAdmin FROM people ORDER BY idPersona')
-      .all() as StoredPerson[];
-  } finally {
-    db.close();
-  }
+function storedPeople(storage: Storage): Promise<StoredPerson[]> {
+  return runSql<StoredPerson>(
+    storage,
+    'SELECT "idPersona", "userName", "passwordHash", "id_languages", "esAdminNearMiss", "isAdmin" FROM people ORDER BY "idPersona"',
+  );
 }
 
 describe('demo seeding', () => {
   it('stores each documented account once, with a salted hash and never the password', async () => {
     const dataDir = makeTempDir();
+    const { databaseUrl, drop } = await databaseForRestarts();
     try {
+      let rows: StoredPerson[] = [];
       for (let start = 0; start < 2; start++) {
-        const server = await startTestServer({ dataDir });
+        const server = await startTestServer({ dataDir, databaseUrl });
         for (const [user, password, idPersona] of demoAccounts) {
           const { json } = await postJson(server.app, signIn, { id: user, pass: password });
           expect(json).toMatchObject({ estado: 1, personas: [{ idPersona }] });
         }
+        rows = await storedPeople(server.app.ehs.storage);
         await server.app.close();
       }
-      const rows = storedPeople(dataDir);
-      expect(rows.map((row) => [row.userName, row.idPersona, row.id_languages, row.esAdminNearMiss === 1, row.isAdmin === 1])).toEqual(
+      expect(rows.map((row) => [row.userName, row.idPersona, row.id_languages, Number(row.esAdminNearMiss) === 1, Number(row.isAdmin) === 1])).toEqual(
         demoAccounts.map(([user, , idPersona, language, nearMiss, admin]) => [user, idPersona, language, nearMiss, admin]),
       );
       for (const [index, row] of rows.entries()) {
@@ -59,6 +58,7 @@ describe('demo seeding', () => {
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+      await drop();
     }
   });
 
@@ -66,7 +66,7 @@ describe('demo seeding', () => {
     const server = await startTestServer({ seedDemo: false });
     try {
       expect((await postJson(server.app, signIn, { id: 'demo', pass: 'demo' })).json).toEqual({ estado: 0 });
-      expect(storedPeople(server.dataDir)).toEqual([]);
+      expect(await storedPeople(server.app.ehs.storage)).toEqual([]);
     } finally {
       await server.close();
     }

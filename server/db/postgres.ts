@@ -1,0 +1,322 @@
+import postgres from 'postgres';
+import type { JsonObject } from '../requestBody.ts';
+import { newerSchema } from './database.ts';
+import { migrations as defaultMigrations, type Migration } from './migrations.ts';
+import {
+  describeDatabaseUrl,
+  type FailureCount,
+  type FailureCounts,
+  type PeopleTable,
+  type PersonRow,
+  type PhotoQueries,
+  type PhotosTable,
+  type RecordsTable,
+  type Storage,
+  type StoredPhoto,
+  type StoredRecord,
+} from './storage.ts';
+
+/** Connections per instance: a request holds one for the length of a statement, an upload of a photo for its write. */
+const defaultPoolSize = 10;
+
+/**
+ * The advisory lock under which migrations run, the same number in every
+ * instance: the first to take it migrates, the others wait and then find the
+ * steps taken. (Any number will do that nothing else on the database uses.)
+ */
+export const migrationLockKey = 4_210_551_607;
+
+type Sql = postgres.Sql<{ bigint: number }>;
+
+/** The first keys of the locks of two numbers: a space of their own beside the migration lock. */
+const photoLockClass = 1;
+const peopleLockClass = 2;
+
+/**
+ * Whole numbers come back as numbers: every id and count the server keeps is
+ * a safe integer (ids are read with readId, which takes nothing larger).
+ */
+const bigintAsNumber = {
+  to: 20,
+  from: [20],
+  serialize: (value: number) => String(value),
+  parse: (value: string) => Number(value),
+};
+
+export interface PostgresOptions {
+  poolSize?: number;
+  migrations?: readonly Migration[];
+}
+
+/** A pool on the database at `url`, with the types and quiet notices the server expects. */
+export function connectPostgres(url: string, poolSize = defaultPoolSize): Sql {
+  return postgres(url, {
+    max: poolSize,
+    idle_timeout: 60,
+    connect_timeout: 10,
+    types: { bigint: bigintAsNumber },
+    // "relation already exists, skipping" and the like are no news for the log.
+    onnotice: () => undefined,
+    connection: { application_name: 'ehs-server' },
+  }) as unknown as Sql;
+}
+
+/**
+ * Runs the steps the database has not taken yet, each in a transaction of
+ * its own that first takes the migration lock: two instances starting at once
+ * take each step once, and a step that fails leaves nothing of itself.
+ */
+export async function migratePostgres(sql: Sql, migrations: readonly Migration[] = defaultMigrations): Promise<void> {
+  for (;;) {
+    const finished = await sql.begin(async (tx) => {
+      await tx`SELECT pg_advisory_xact_lock(${migrationLockKey})`;
+      await tx`CREATE TABLE IF NOT EXISTS schema_migrations (
+        step        integer     PRIMARY KEY,
+        name        text        NOT NULL,
+        "appliedAt" timestamptz NOT NULL DEFAULT now()
+      )`;
+      const [{ step }] = (await tx`SELECT COALESCE(MAX(step), 0)::int AS step FROM schema_migrations`) as unknown as [{ step: number }];
+      if (step > migrations.length) throw newerSchema(step, migrations.length);
+      if (step === migrations.length) return true;
+      // A step is the server's own text, never outside input: several statements in one.
+      await tx.unsafe(migrations[step]!.postgres).simple();
+      await tx`INSERT INTO schema_migrations (step, name) VALUES (${step + 1}, ${migrations[step]!.name})`;
+      return false;
+    });
+    if (finished) return;
+  }
+}
+
+export class PostgresStorage implements Storage {
+  readonly kind = 'postgres' as const;
+  readonly where: string;
+  readonly sql: Sql;
+  readonly people: PeopleTable;
+  readonly records: RecordsTable;
+  readonly photos: PhotosTable;
+  readonly signInFailures: FailureCounts;
+
+  constructor(sql: Sql, url: string) {
+    this.sql = sql;
+    this.where = describeDatabaseUrl(url);
+    this.people = postgresPeople(sql);
+    this.records = postgresRecords(sql);
+    this.photos = postgresPhotos(sql);
+    this.signInFailures = postgresFailureCounts(sql);
+  }
+
+  async schemaStep(): Promise<number> {
+    const rows = (await this.sql`SELECT COALESCE(MAX(step), 0)::int AS step FROM schema_migrations`) as unknown as [{ step: number }];
+    return rows[0].step;
+  }
+
+  async close(): Promise<void> {
+    await this.sql.end({ timeout: 5 });
+  }
+}
+
+export async function openPostgresStorage(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
+  const sql = connectPostgres(url, options.poolSize);
+  try {
+    await migratePostgres(sql, options.migrations);
+    return new PostgresStorage(sql, url);
+  } catch (error) {
+    await sql.end({ timeout: 1 }).catch(() => undefined);
+    throw error;
+  }
+}
+
+function one<T>(rows: readonly T[]): T | null {
+  return rows[0] ?? null;
+}
+
+function postgresPeople(sql: Sql): PeopleTable {
+  const columns = sql(['idPersona', 'userName', 'passwordHash', 'nombrePersona', 'apellidoPersona', 'idEmpresa', 'idPais', 'id_languages', 'esAdminNearMiss', 'isAdmin']);
+  return {
+    async byId(idPersona) {
+      return one(await sql<PersonRow[]>`SELECT ${columns} FROM people WHERE "idPersona" = ${idPersona}`);
+    },
+    async byUserName(userName) {
+      // PostgreSQL text cannot hold NUL, so no stored name has one; asked, it would refuse the query.
+      if (userName.includes('\u0000')) return null;
+      return one(await sql<PersonRow[]>`SELECT ${columns} FROM people WHERE lower("userName") = lower(${userName})`);
+    },
+    async avatar(idPersona) {
+      const row = one(await sql<{ avatar: Buffer | null }[]>`SELECT avatar FROM people WHERE "idPersona" = ${idPersona}`);
+      return row?.avatar ?? null;
+    },
+    async setLanguage(idPersona, id_languages) {
+      const result = await sql`UPDATE people SET "id_languages" = ${id_languages} WHERE "idPersona" = ${idPersona}`;
+      return result.count === 1;
+    },
+    async saveAll(people) {
+      await sql.begin(async (tx) => {
+        // Instances that start together seed the same people: one after the other, as a
+        // concurrent insert of the same person would collide on its id before its user name.
+        await tx`SELECT pg_advisory_xact_lock(${peopleLockClass}, 0)`;
+        for (const p of people) {
+          await tx`
+            INSERT INTO people ("idPersona", "userName", "passwordHash", "nombrePersona", "apellidoPersona", "idEmpresa", "idPais",
+                                "id_languages", "esAdminNearMiss", "isAdmin", avatar)
+            VALUES (${p.idPersona}, ${p.userName}, ${p.passwordHash}, ${p.nombrePersona}, ${p.apellidoPersona}, ${p.idEmpresa}, ${p.idPais},
+                    ${p.id_languages}, ${p.esAdminNearMiss}, ${p.isAdmin}, ${p.avatar})
+            ON CONFLICT (lower("userName")) DO UPDATE SET
+              "idPersona" = excluded."idPersona",
+              "passwordHash" = excluded."passwordHash",
+              "nombrePersona" = excluded."nombrePersona",
+              "apellidoPersona" = excluded."apellidoPersona",
+              "idEmpresa" = excluded."idEmpresa",
+              "idPais" = excluded."idPais",
+              "esAdminNearMiss" = excluded."esAdminNearMiss",
+              "isAdmin" = excluded."isAdmin",
+              avatar = excluded.avatar`;
+        }
+      });
+    },
+  };
+}
+
+interface RecordDbRow extends Omit<StoredRecord, 'data' | 'receivedAt' | 'lastReceivedAt'> {
+  receivedAt: Date;
+  lastReceivedAt: Date;
+  data: string;
+}
+
+function toRecord(row: RecordDbRow): StoredRecord {
+  return {
+    ...row,
+    receivedAt: row.receivedAt.toISOString(),
+    lastReceivedAt: row.lastReceivedAt.toISOString(),
+    data: JSON.parse(row.data) as JsonObject,
+  };
+}
+
+function postgresRecords(sql: Sql): RecordsTable {
+  const columns = sql(['idRegistro', 'idModulo', 'idPersona', 'idEmpresa', 'tableName', 'synchronizing', 'receivedAt', 'lastReceivedAt', 'timesReceived', 'data']);
+  return {
+    async saveOnce(r) {
+      // One statement: of two arrivals at once, on this instance or another,
+      // one inserts and the other counts itself on the row the first made.
+      const [row] = await sql<{ idRegistro: number; timesReceived: number }[]>`
+        INSERT INTO records ("idModulo", "idPersona", "idEmpresa", "tableName", synchronizing, digest, data, "receivedAt", "lastReceivedAt")
+        VALUES (${r.idModulo}, ${r.idPersona}, ${r.idEmpresa}, ${r.tableName}, ${r.synchronizing}, ${r.digest}, ${r.data}, ${r.receivedAt}, ${r.receivedAt})
+        ON CONFLICT ("idPersona", "idModulo", digest) DO UPDATE SET
+          "timesReceived" = records."timesReceived" + 1,
+          "lastReceivedAt" = excluded."lastReceivedAt"
+        RETURNING "idRegistro", "timesReceived"`;
+      return { idRegistro: row!.idRegistro, duplicate: row!.timesReceived > 1 };
+    },
+    async byId(idRegistro) {
+      const row = one(await sql<RecordDbRow[]>`SELECT ${columns} FROM records WHERE "idRegistro" = ${idRegistro}`);
+      return row ? toRecord(row) : null;
+    },
+    async ofModule(idModulo, limit, offset) {
+      const rows = await sql<RecordDbRow[]>`
+        SELECT ${columns} FROM records WHERE "idModulo" = ${idModulo} ORDER BY "idRegistro" DESC LIMIT ${limit} OFFSET ${offset}`;
+      return rows.map(toRecord);
+    },
+    async count(idPersona, idModulo, idEmpresa, from, to) {
+      const [row] = await sql<{ total: number; inCompany: number }[]>`
+        SELECT COUNT(*)::bigint AS total,
+               COUNT(*) FILTER (WHERE "idEmpresa" IS NOT DISTINCT FROM ${idEmpresa}::bigint)::bigint AS "inCompany"
+          FROM records
+         WHERE "idPersona" = ${idPersona} AND "idModulo" = ${idModulo} AND "receivedAt" >= ${from} AND "receivedAt" < ${to}`;
+      return row!;
+    },
+  };
+}
+
+interface PhotoDbRow extends Omit<StoredPhoto, 'receivedAt'> {
+  receivedAt: Date;
+}
+
+function toPhoto(row: PhotoDbRow | null): StoredPhoto | null {
+  return row ? { ...row, receivedAt: row.receivedAt.toISOString() } : null;
+}
+
+function postgresPhotos(sql: Sql): PhotosTable {
+  return {
+    ...postgresPhotoQueries(sql),
+    whileHeld<T>(key: string, work: (photos: PhotoQueries) => Promise<T>): Promise<T> {
+      // Held until the transaction ends; the work's queries run in it, on the connection that holds the lock.
+      return sql.begin(async (tx) => {
+        await tx`SELECT pg_advisory_xact_lock(${photoLockClass}, hashtext(${key}))`;
+        return work(postgresPhotoQueries(tx as unknown as Sql));
+      }) as Promise<T>;
+    },
+  };
+}
+
+function postgresPhotoQueries(sql: Sql): PhotoQueries {
+  const columns = sql(['idFoto', 'idPersona', 'ruta', 'fileName', 'storedPath', 'size', 'sha256', 'receivedAt']);
+  const same = async (idPersona: number, ruta: string, fileName: string, sha256: string) =>
+    toPhoto(
+      one(
+        await sql<PhotoDbRow[]>`
+          SELECT ${columns} FROM photos
+           WHERE "idPersona" = ${idPersona} AND ruta = ${ruta} AND "fileName" = ${fileName} AND sha256 = ${sha256} LIMIT 1`,
+      ),
+    );
+  return {
+    async add(p, receivedAt) {
+      const inserted = one(
+        await sql<PhotoDbRow[]>`
+          INSERT INTO photos ("idPersona", ruta, "fileName", "storedPath", size, sha256, "receivedAt")
+          VALUES (${p.idPersona}, ${p.ruta}, ${p.fileName}, ${p.storedPath}, ${p.size}, ${p.sha256}, ${receivedAt})
+          ON CONFLICT ("idPersona", ruta, "fileName", sha256) DO NOTHING
+          RETURNING ${columns}`,
+      );
+      if (inserted) return { photo: toPhoto(inserted)!, added: true };
+      return { photo: (await same(p.idPersona, p.ruta, p.fileName, p.sha256))!, added: false };
+    },
+    same,
+    async byId(idFoto) {
+      return toPhoto(one(await sql<PhotoDbRow[]>`SELECT ${columns} FROM photos WHERE "idFoto" = ${idFoto}`));
+    },
+    async named(ruta, fileName, idPersona) {
+      return toPhoto(
+        one(
+          await sql<PhotoDbRow[]>`
+            SELECT ${columns} FROM photos WHERE ruta = ${ruta} AND "fileName" = ${fileName} AND "idPersona" = ${idPersona}
+             ORDER BY "idFoto" DESC LIMIT 1`,
+        ),
+      );
+    },
+  };
+}
+
+/** Ended windows are cleared now and then, by whichever instance counts a failure. */
+const sweepEveryMs = 60_000;
+
+function postgresFailureCounts(sql: Sql): FailureCounts {
+  let nextSweep = 0;
+  const sweep = (now: number) => {
+    if (now < nextSweep) return;
+    nextSweep = now + sweepEveryMs;
+    sql`DELETE FROM "signInFailures" WHERE "resetsAt" <= ${now}`.catch(() => undefined);
+  };
+  return {
+    async add(key, windowMs, now) {
+      sweep(now);
+      // One statement, so that guesses sent at once to several instances each take a slot of their own.
+      const [row] = await sql<FailureCount[]>`
+        INSERT INTO "signInFailures" AS f (key, count, "resetsAt") VALUES (${key}, 1, ${now + windowMs})
+        ON CONFLICT (key) DO UPDATE SET
+          count = CASE WHEN f."resetsAt" <= ${now} THEN 1 ELSE f.count + 1 END,
+          "resetsAt" = CASE WHEN f."resetsAt" <= ${now} THEN ${now + windowMs} ELSE f."resetsAt" END
+        RETURNING count, "resetsAt"`;
+      return row!;
+    },
+    async read(key, now) {
+      return one(await sql<FailureCount[]>`SELECT count, "resetsAt" FROM "signInFailures" WHERE key = ${key} AND "resetsAt" > ${now}`);
+    },
+    async giveBack(key, now) {
+      return one(
+        await sql<FailureCount[]>`
+          UPDATE "signInFailures" SET count = GREATEST(count - 1, 0)
+           WHERE key = ${key} AND "resetsAt" > ${now}
+          RETURNING count, "resetsAt"`,
+      );
+    },
+  };
+}

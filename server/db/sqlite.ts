@@ -1,0 +1,213 @@
+import type { JsonObject } from '../requestBody.ts';
+import { openDatabase, type Database } from './database.ts';
+import type {
+  PeopleTable,
+  PersonRow,
+  PersonWrite,
+  PhotoInput,
+  PhotoQueries,
+  PhotosTable,
+  RecordsTable,
+  RecordWrite,
+  Storage,
+  StoredPhoto,
+  StoredRecord,
+} from './storage.ts';
+
+/**
+ * The embedded database of one server: better-sqlite3 on `<dataDir>/server.db`.
+ * Its calls are synchronous and short; they are offered as promises so that
+ * the routes see one interface whichever database is behind it.
+ */
+export class SqliteStorage implements Storage {
+  readonly kind = 'sqlite' as const;
+  readonly where: string;
+  readonly db: Database;
+  readonly people: PeopleTable;
+  readonly records: RecordsTable;
+  readonly photos: PhotosTable;
+  /** One process is the whole server: the throttle counts in its memory. */
+  readonly signInFailures = null;
+
+  constructor(db: Database) {
+    this.db = db;
+    this.where = `SQLite file ${db.name}`;
+    this.people = sqlitePeople(db);
+    this.records = sqliteRecords(db);
+    this.photos = sqlitePhotos(db);
+  }
+
+  async schemaStep(): Promise<number> {
+    return this.db.pragma('user_version', { simple: true }) as number;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+export function openSqliteStorage(dataDir: string): SqliteStorage {
+  return new SqliteStorage(openDatabase(dataDir));
+}
+
+interface PersonDbRow extends Omit<PersonRow, 'esAdminNearMiss' | 'isAdmin'> {
+  esAdminNearMiss: number;
+  isAdmin: number;
+}
+
+const personColumns =
+  'idPersona, userName, passwordHash, nombrePersona, apellidoPersona, idEmpresa, idPais, id_languages, esAdminNearMiss, isAdmin';
+
+function toPersonRow(row: PersonDbRow | undefined): PersonRow | null {
+  return row ? { ...row, esAdminNearMiss: row.esAdminNearMiss === 1, isAdmin: row.isAdmin === 1 } : null;
+}
+
+function sqlitePeople(db: Database): PeopleTable {
+  const byId = db.prepare<[number], PersonDbRow>(`SELECT ${personColumns} FROM people WHERE idPersona = ?`);
+  // userName is COLLATE NOCASE: any letter case finds the person.
+  const byUserName = db.prepare<[string], PersonDbRow>(`SELECT ${personColumns} FROM people WHERE userName = ?`);
+  const avatar = db.prepare<[number], { avatar: Buffer | null }>('SELECT avatar FROM people WHERE idPersona = ?');
+  const setLanguage = db.prepare<[number, number]>('UPDATE people SET id_languages = ? WHERE idPersona = ?');
+  const upsert = db.prepare(
+    `INSERT INTO people (idPersona, userName, passwordHash, nombrePersona, apellidoPersona, idEmpresa, idPais,
+                         id_languages, esAdminNearMiss, isAdmin, avatar)
+     VALUES (@idPersona, @userName, @passwordHash, @nombrePersona, @apellidoPersona, @idEmpresa, @idPais,
+             @id_languages, @esAdminNearMiss, @isAdmin, @avatar)
+     ON CONFLICT (userName) DO UPDATE SET
+       idPersona = excluded.idPersona,
+       passwordHash = excluded.passwordHash,
+       nombrePersona = excluded.nombrePersona,
+       apellidoPersona = excluded.apellidoPersona,
+       idEmpresa = excluded.idEmpresa,
+       idPais = excluded.idPais,
+       esAdminNearMiss = excluded.esAdminNearMiss,
+       isAdmin = excluded.isAdmin,
+       avatar = excluded.avatar`,
+  );
+  const saveAll = db.transaction((people: readonly PersonWrite[]) => {
+    for (const person of people) {
+      upsert.run({ ...person, esAdminNearMiss: person.esAdminNearMiss ? 1 : 0, isAdmin: person.isAdmin ? 1 : 0 });
+    }
+  });
+  return {
+    async byId(idPersona) {
+      return toPersonRow(byId.get(idPersona));
+    },
+    async byUserName(userName) {
+      return toPersonRow(byUserName.get(userName));
+    },
+    async avatar(idPersona) {
+      return avatar.get(idPersona)?.avatar ?? null;
+    },
+    async setLanguage(idPersona, id_languages) {
+      return setLanguage.run(id_languages, idPersona).changes === 1;
+    },
+    async saveAll(people) {
+      saveAll(people);
+    },
+  };
+}
+
+interface RecordDbRow {
+  idRegistro: number;
+  idModulo: number;
+  idPersona: number;
+  idEmpresa: number | null;
+  tableName: string;
+  synchronizing: number;
+  receivedAt: string;
+  lastReceivedAt: string;
+  timesReceived: number;
+  data: string;
+}
+
+function toRecord(row: RecordDbRow): StoredRecord {
+  return { ...row, synchronizing: row.synchronizing === 1, data: JSON.parse(row.data) as JsonObject };
+}
+
+const recordColumns = 'idRegistro, idModulo, idPersona, idEmpresa, tableName, synchronizing, receivedAt, lastReceivedAt, timesReceived, data';
+
+function sqliteRecords(db: Database): RecordsTable {
+  const saveOnce = db.prepare<
+    [{ idModulo: number; idPersona: number; idEmpresa: number | null; tableName: string; synchronizing: number; digest: string; data: string; receivedAt: string }],
+    { idRegistro: number; timesReceived: number }
+  >(
+    `INSERT INTO records (idModulo, idPersona, idEmpresa, tableName, synchronizing, digest, data, receivedAt, lastReceivedAt)
+     VALUES (@idModulo, @idPersona, @idEmpresa, @tableName, @synchronizing, @digest, @data, @receivedAt, @receivedAt)
+     ON CONFLICT (idPersona, idModulo, digest) DO UPDATE SET
+       timesReceived = timesReceived + 1,
+       lastReceivedAt = excluded.lastReceivedAt
+     RETURNING idRegistro, timesReceived`,
+  );
+  const byId = db.prepare<[number], RecordDbRow>(`SELECT ${recordColumns} FROM records WHERE idRegistro = ?`);
+  const ofModule = db.prepare<[number, number, number], RecordDbRow>(
+    `SELECT ${recordColumns} FROM records WHERE idModulo = ? ORDER BY idRegistro DESC LIMIT ? OFFSET ?`,
+  );
+  const count = db.prepare<[number | null, number, number, string, string], { total: number; inCompany: number }>(
+    `SELECT COUNT(*) AS total, COALESCE(SUM(idEmpresa IS ?), 0) AS inCompany
+       FROM records WHERE idPersona = ? AND idModulo = ? AND receivedAt >= ? AND receivedAt < ?`,
+  );
+  return {
+    async saveOnce(record: RecordWrite) {
+      const row = saveOnce.get({
+        ...record,
+        synchronizing: record.synchronizing ? 1 : 0,
+        receivedAt: record.receivedAt.toISOString(),
+      })!;
+      return { idRegistro: row.idRegistro, duplicate: row.timesReceived > 1 };
+    },
+    async byId(idRegistro) {
+      const row = byId.get(idRegistro);
+      return row ? toRecord(row) : null;
+    },
+    async ofModule(idModulo, limit, offset) {
+      return ofModule.all(idModulo, limit, offset).map(toRecord);
+    },
+    async count(idPersona, idModulo, idEmpresa, from, to) {
+      return count.get(idEmpresa, idPersona, idModulo, from.toISOString(), to.toISOString())!;
+    },
+  };
+}
+
+const photoColumns = 'idFoto, idPersona, ruta, fileName, storedPath, size, sha256, receivedAt';
+
+function sqlitePhotos(db: Database): PhotosTable {
+  const queries = sqlitePhotoQueries(db);
+  return {
+    ...queries,
+    // One process is the whole server; the upload route keeps its own uploads of one key apart.
+    whileHeld: (_key, work) => work(queries),
+  };
+}
+
+function sqlitePhotoQueries(db: Database): PhotoQueries {
+  const insert = db.prepare(
+    `INSERT INTO photos (idPersona, ruta, fileName, storedPath, size, sha256, receivedAt)
+     VALUES (@idPersona, @ruta, @fileName, @storedPath, @size, @sha256, @receivedAt)
+     ON CONFLICT (idPersona, ruta, fileName, sha256) DO NOTHING`,
+  );
+  const byId = db.prepare<[number], StoredPhoto>(`SELECT ${photoColumns} FROM photos WHERE idFoto = ?`);
+  const named = db.prepare<[string, string, number], StoredPhoto>(
+    `SELECT ${photoColumns} FROM photos WHERE ruta = ? AND fileName = ? AND idPersona = ? ORDER BY idFoto DESC`,
+  );
+  const same = db.prepare<[number, string, string, string], StoredPhoto>(
+    `SELECT ${photoColumns} FROM photos WHERE idPersona = ? AND ruta = ? AND fileName = ? AND sha256 = ? LIMIT 1`,
+  );
+  return {
+    async add(photo: PhotoInput, receivedAt: Date) {
+      const at = receivedAt.toISOString();
+      const result = insert.run({ ...photo, receivedAt: at });
+      if (result.changes === 0) return { photo: same.get(photo.idPersona, photo.ruta, photo.fileName, photo.sha256)!, added: false };
+      return { photo: { ...photo, idFoto: Number(result.lastInsertRowid), receivedAt: at }, added: true };
+    },
+    async same(idPersona, ruta, fileName, sha256) {
+      return same.get(idPersona, ruta, fileName, sha256) ?? null;
+    },
+    async byId(idFoto) {
+      return byId.get(idFoto) ?? null;
+    },
+    async named(ruta, fileName, idPersona) {
+      return named.get(ruta, fileName, idPersona) ?? null;
+    },
+  };
+}

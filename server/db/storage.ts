@@ -1,0 +1,201 @@
+import type { JsonObject } from '../requestBody.ts';
+
+/**
+ * Where the server keeps what must outlive a request: people, received
+ * records and photos, and the counts of failed sign-ins. One interface, two
+ * databases: the embedded SQLite file of one server (the default), or
+ * PostgreSQL, which several instances of the server share. Everything that
+ * must hold across instances (a record or a photo stored once, the reply that
+ * confirms a repeat, the failures of a user name) is decided by the database
+ * in one statement, never by what one process remembers.
+ */
+export interface Storage {
+  readonly kind: StorageKind;
+  /** Where the data live, for the start-up line and the readiness reply; never a password. */
+  readonly where: string;
+  readonly people: PeopleTable;
+  readonly records: RecordsTable;
+  readonly photos: PhotosTable;
+  /**
+   * Failed sign-ins counted by the database, for every instance alike; null
+   * where one process is the whole server and counts them in its memory.
+   */
+  readonly signInFailures: FailureCounts | null;
+  /** The migration step the database is at; throws when the database does not answer. */
+  schemaStep(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export type StorageKind = 'sqlite' | 'postgres';
+
+/** A person's row, without the picture. */
+export interface PersonRow {
+  idPersona: number;
+  userName: string;
+  passwordHash: string;
+  nombrePersona: string;
+  apellidoPersona: string;
+  idEmpresa: number | null;
+  idPais: number | null;
+  id_languages: number;
+  esAdminNearMiss: boolean;
+  isAdmin: boolean;
+}
+
+export interface PersonWrite extends PersonRow {
+  avatar: Buffer;
+}
+
+export interface PeopleTable {
+  byId(idPersona: number): Promise<PersonRow | null>;
+  /** The person of a user name, in any letter case. */
+  byUserName(userName: string): Promise<PersonRow | null>;
+  avatar(idPersona: number): Promise<Buffer | null>;
+  /** False when there is no such person. */
+  setLanguage(idPersona: number, id_languages: number): Promise<boolean>;
+  /**
+   * Inserts each person, or updates the one with the same user name (any
+   * letter case), all or none. A person already there keeps `id_languages`.
+   */
+  saveAll(people: readonly PersonWrite[]): Promise<void>;
+}
+
+export interface RecordWrite {
+  idModulo: number;
+  idPersona: number;
+  idEmpresa: number | null;
+  tableName: string;
+  synchronizing: boolean;
+  /** What makes two arrivals the same record, for one sender and one module. */
+  digest: string;
+  /** The record as JSON text. */
+  data: string;
+  receivedAt: Date;
+}
+
+export interface StoredRecord {
+  idRegistro: number;
+  idModulo: number;
+  idPersona: number;
+  idEmpresa: number | null;
+  tableName: string;
+  synchronizing: boolean;
+  receivedAt: string;
+  lastReceivedAt: string;
+  timesReceived: number;
+  data: JsonObject;
+}
+
+export interface RecordsTable {
+  /**
+   * Stores the record, or, when the same sender's record of that module with
+   * that digest is already there, counts one more arrival of it. One
+   * statement, so two arrivals at once on two instances store it once.
+   */
+  saveOnce(record: RecordWrite): Promise<{ idRegistro: number; duplicate: boolean }>;
+  byId(idRegistro: number): Promise<StoredRecord | null>;
+  /** A module's records, the latest first. */
+  ofModule(idModulo: number, limit: number, offset: number): Promise<StoredRecord[]>;
+  /** A person's records of a module received in [from, to): all, and those naming `idEmpresa`. */
+  count(idPersona: number, idModulo: number, idEmpresa: number | null, from: Date, to: Date): Promise<{ total: number; inCompany: number }>;
+}
+
+export interface PhotoInput {
+  idPersona: number;
+  /** The folder in its canonical form "/a/b/". */
+  ruta: string;
+  fileName: string;
+  /** Relative to the upload folder, "/" between folders. */
+  storedPath: string;
+  size: number;
+  sha256: string;
+}
+
+export interface StoredPhoto extends PhotoInput {
+  idFoto: number;
+  receivedAt: string;
+}
+
+export interface PhotosTable extends PhotoQueries {
+  /**
+   * Runs `work` while no other instance runs work of the same `key` (the
+   * same person's same file to the same place), with queries that belong to
+   * it. Two instances that receive one photo at once then write it once, and
+   * under its own name, as one instance does.
+   */
+  whileHeld<T>(key: string, work: (photos: PhotoQueries) => Promise<T>): Promise<T>;
+}
+
+export interface PhotoQueries {
+  /**
+   * Records a stored photo; when the same person's same file is already
+   * recorded in that place, that one is returned with `added` false.
+   */
+  add(photo: PhotoInput, receivedAt: Date): Promise<{ photo: StoredPhoto; added: boolean }>;
+  same(idPersona: number, ruta: string, fileName: string, sha256: string): Promise<StoredPhoto | null>;
+  byId(idFoto: number): Promise<StoredPhoto | null>;
+  /** The person's latest photo of that folder and name. */
+  named(ruta: string, fileName: string, idPersona: number): Promise<StoredPhoto | null>;
+}
+
+/** A count of failures in a window that began with the first of them. */
+export interface FailureCount {
+  count: number;
+  /** When the window ends, in milliseconds since the epoch. */
+  resetsAt: number;
+}
+
+/**
+ * Counts per key in fixed windows: the first failure opens a window of
+ * `windowMs`, later ones in it add to the count, the first one after it opens
+ * the next. `now` is the caller's clock, so that every reader of a count uses
+ * the same one.
+ */
+export interface FailureCounts {
+  /** One more for `key`; a window that has ended starts again at 1. */
+  add(key: string, windowMs: number, now: number): Promise<FailureCount>;
+  /** The count of `key` in its open window, or null when it has none. */
+  read(key: string, now: number): Promise<FailureCount | null>;
+  /** One less for `key` in its open window (never below 0), or null when it has none. */
+  giveBack(key: string, now: number): Promise<FailureCount | null>;
+}
+
+export interface StorageSettings {
+  /** Folder of the SQLite file, when no database address is given. */
+  dataDir: string;
+  /** A postgres:// address: PostgreSQL instead of SQLite. */
+  databaseUrl?: string | null;
+  /** Most connections one instance opens to PostgreSQL (default 10). */
+  poolSize?: number;
+}
+
+/** Whether an address names a PostgreSQL database. */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** The address without user name or password, for messages. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `PostgreSQL at ${parsed.hostname || 'localhost'}${parsed.port ? `:${parsed.port}` : ''}${parsed.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
+/**
+ * Opens the database the settings name and brings its schema up to date:
+ * PostgreSQL when `databaseUrl` is a postgres:// address, else the SQLite
+ * file `<dataDir>/server.db`.
+ */
+export async function openStorage(settings: StorageSettings): Promise<Storage> {
+  const url = settings.databaseUrl?.trim();
+  if (url) {
+    if (!isPostgresUrl(url)) throw new Error('The database address must start with postgres:// or postgresql://.');
+    const { openPostgresStorage } = await import('./postgres.ts');
+    return openPostgresStorage(url, { poolSize: settings.poolSize });
+  }
+  const { openSqliteStorage } = await import('./sqlite.ts');
+  return openSqliteStorage(settings.dataDir);
+}
