@@ -113,3 +113,20 @@ export type RecordModule = CaptureModule & Required<Pick<CaptureModule, 'idModul
 export function keepsRecords(module: CaptureModule): module is RecordModule {
   return module.idModulo !== undefined && module.download !== undefined && module.outbox !== undefined;
 }
+
+/**
+ * Fetches every screen of a module as soon as it is entered, so that a
+ * supervisor who walks out of coverage inside the module still reaches each of
+ * its steps (the service worker keeps them too, once it has cached the app).
+ */
+export function preloadScreens(routes: readonly RouteRecordRaw[]): void {
+  for (const route of routes) {
+    const component = (route as { component?: unknown }).component;
+    if (typeof component === 'function' && component.length === 0) {
+      void Promise.resolve()
+        .then(() => (component as () => unknown)())
+        .catch(() => undefined);
+    }
+    if (route.children) preloadScreens(route.children);
+  }
+}

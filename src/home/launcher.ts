@@ -1,6 +1,6 @@
 /** The launcher: the modules offered to the signed-in person, entering one, going back to it, signing out. */
 import type { AppContext } from '../app/appContext';
-import { keepsRecords, type CaptureModule } from '../app/captureModule';
+import { keepsRecords, preloadScreens, type CaptureModule } from '../app/captureModule';
 import { whenTextOf } from '../app/frame/whenText';
 import { KEYS } from '../session/localSettings';
 import { logOut } from '../session/signOut';
@@ -70,6 +70,7 @@ export function loadApp(ctx: AppContext, indice: number): void {
   ctx.activeApp = indice;
   const module = ctx.services.modules.find((m) => m.launcher.indice === indice);
   if (!module) return;
+  preloadScreens(module.routes);
   if (module.download) void ctx[module.download.operation]();
   else ctx.services.ui.go(module.firstState);
 }
