@@ -3,7 +3,6 @@
  * groups, safe / risky / not applicable with the risky list, at most three
  * barriers per risky behaviour, the task picker and the checklist answers.
  */
-import { toRaw } from 'vue';
 import type { AppContext } from '../app/appContext';
 import {
   type Answer,
@@ -90,8 +89,7 @@ export function newTaskEntry(ctx: AppContext): Task {
 
 /** The picker's entries: the tasks whose name holds the search text, whatever the case; the new-task entry when none does. */
 export function getTask(ctx: AppContext, search: string | null | undefined): Task[] {
-  // The area's tasks are replaced whole at each build and never edited: a search of thousands reads them without proxies.
-  const tasks = listOf<Task>(toRaw(observationOf(ctx).task));
+  const tasks = listOf<Task>(observationOf(ctx).task);
   const q = (search ?? '').toLocaleLowerCase();
   const found = q === '' ? [...tasks] : tasks.filter((t) => String(t.name ?? '').toLocaleLowerCase().includes(q));
   return found.length > 0 ? found : [newTaskEntry(ctx)];

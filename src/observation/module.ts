@@ -15,8 +15,7 @@ export const observationModule: CaptureModule = {
     t(1, 'attributes'),
     t(1, 'categories'),
     t(1, 'items'),
-    // The filter keeps each level's choice and list on these records.
-    t(1, 'areaLevels', true, { edited: true }),
+    t(1, 'areaLevels'),
     t(1, 'barriers'),
     t(1, 'task'),
     t(1, 'behaviorsCategories'),
