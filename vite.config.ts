@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { ionicModuleSideEffects, ionicVueComponentsApart, precompress } from './build/vitePlugins';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -18,6 +19,7 @@ export default defineConfig({
   plugins: [
     // Pictures live in public/ and are addressed relative to index.html, not imported.
     vue({ template: { transformAssetUrls: false } }),
+    ionicVueComponentsApart(),
     VitePWA({
       // A new version waits, and the app switches to it at its next start (never mid-capture).
       registerType: 'prompt',
@@ -40,8 +42,11 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,jpg,jpeg,json,webmanifest}'],
-        // The SQLite package also ships workers this app never starts.
-        globIgnores: ['config.json', '**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
+        // The SQLite package also ships workers this app never starts. The code
+        // scanner's reader (a megabyte of WebAssembly, needed only on browsers
+        // that cannot read codes themselves) is kept at its first use instead.
+        // The install icons are fetched by the browser when it installs the app; no screen shows them.
+        globIgnores: ['config.json', '**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js', '**/zxing_reader-*.wasm', 'icons/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/application\//, /^\/global_transmision\//, /^\/sessiones\//, /^\/admin(\/|$)/],
@@ -51,12 +56,19 @@ export default defineConfig({
             handler: 'NetworkFirst',
             options: { cacheName: 'app-config', networkTimeoutSeconds: 3 },
           },
+          {
+            // Its name changes with its content, so a kept copy never needs checking again; old ones go.
+            urlPattern: ({ url }) => /\/assets\/zxing_reader-[^/]*\.wasm$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'code-scanner', expiration: { maxEntries: 2 } },
+          },
         ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: false,
       },
     }),
+    precompress(),
   ],
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
@@ -67,9 +79,10 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
+    rollupOptions: { treeshake: { moduleSideEffects: ionicModuleSideEffects } },
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
   },

@@ -1,46 +1,31 @@
 /**
  * Module entry with a large master-data reply, measured in headless Chromium:
  * from the reply's arrival to the move to the first step, with the peak
- * memory of the page's process; beside it, in the same page, the floor:
- * parsing the reply, one SQLite transaction writing the same rows, reading
- * them back and parsing each.
+ * memory of the page's processes; beside it, in the same kind of page, the
+ * floor: reading and parsing the reply, one SQLite transaction writing the
+ * app's statements, reading back the row ids only (the app keeps the values it
+ * just wrote from the reply in memory).
  */
-import { chromium } from '@playwright/test';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir, cpus } from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../server/app';
 import { generateLargeReply } from '../server/seed/large';
-import { findChromium } from '../scripts/chromium.mjs';
+import { launchBrowser, median, rendererRss, report } from './common';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const DOWNLOAD = '/api/v1/norvik_ws/login_norvik';
-
-/** Resident memory of each of Chromium's renderer processes (the page and its workers), in bytes. */
-function rendererRss(): Map<string, number> {
-  const sizes = new Map<string, number>();
-  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
-      const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
-      sizes.set(pid, kb * 1024);
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  return sizes;
-}
 
 /**
  * The peak growth while `work` runs: per renderer process, its highest size
  * over its size before (a process that starts meanwhile counts whole), summed.
  * Processes of closed pages that shrink or end meanwhile do not hide the growth.
  */
-async function peakDuring<T>(work: () => Promise<T>): Promise<{ value: T; growth: number }> {
-  const before = rendererRss();
+async function peakDuring<T>(browserPid: number, work: () => Promise<T>): Promise<{ value: T; growth: number }> {
+  const before = rendererRss(browserPid);
   const highest = new Map(before);
   const sample = () => {
-    for (const [pid, size] of rendererRss()) highest.set(pid, Math.max(highest.get(pid) ?? 0, size));
+    for (const [pid, size] of rendererRss(browserPid)) highest.set(pid, Math.max(highest.get(pid) ?? 0, size));
   };
   const timer = setInterval(sample, 5);
   try {
@@ -55,18 +40,15 @@ async function peakDuring<T>(work: () => Promise<T>): Promise<{ value: T; growth
 }
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 async function main() {
   const replyText = JSON.stringify(generateLargeReply(1));
   const replyBytes = Buffer.byteLength(replyText);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ehs-bench-'));
-  const server = await buildServer({ dataDir, staticDir: path.resolve('dist'), logger: false });
+  const server = await buildServer({ dataDir, staticDir: path.resolve(process.env.BENCH_DIST ?? 'dist'), logger: false });
   const url = await server.listen({ port: 0, host: '127.0.0.1' });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--js-flags=--expose-gc'],
-  });
+  const { browser, pid } = await launchBrowser(['--js-flags=--expose-gc']);
+  if (pid < 0) throw new Error('The benchmark cannot tell its own browser process from others.');
 
   const entries: number[] = [];
   const floors: number[] = [];
@@ -107,25 +89,26 @@ async function main() {
   try {
     for (let run = 0; run < RUNS; run++) {
       const floorPage = await freshLauncher();
-      const floor = await peakDuring(() =>
+      const floor = await peakDuring(pid, () =>
         floorPage.page.evaluate(async () => {
           const ctx = window.__ehs!;
-          const text = await (await fetch('bench-reply.json')).text();
+          // Timed from the reply's arrival, as the entry is: reading its body is part of the work.
+          const response = await fetch('bench-reply.json');
           const started = performance.now();
-          const reply = JSON.parse(text) as Record<string, unknown>;
+          const reply = JSON.parse(await response.text()) as Record<string, unknown>;
           const names = [...new Set(ctx.tables.map((t) => t.name))];
           const statements: { sql: string; params?: (string | number | null)[] }[] = [{ sql: 'BEGIN' }];
           for (const name of names) {
             statements.push({ sql: `DROP TABLE IF EXISTS "${name}"` });
             statements.push({ sql: `CREATE TABLE "${name}" (id INTEGER PRIMARY KEY AUTOINCREMENT, json TEXT, tableName TEXT)` });
             if (reply[name] !== undefined) statements.push({ sql: `INSERT INTO "${name}" (json, tableName) VALUES (?, ?)`, params: [JSON.stringify(reply[name]), name] });
-            statements.push({ sql: `SELECT id, json FROM "${name}"` });
+            statements.push({ sql: `SELECT id FROM "${name}"` });
           }
           statements.push({ sql: 'COMMIT' });
           const results = await ctx.services.platform.database.open('floor.db').executeBatch(statements);
-          const values: unknown[] = [];
-          for (const result of results) if (result.ok) for (const row of result.rows) values.push(JSON.parse(String(row.json)));
-          if (values.length === 0) throw new Error('the floor read nothing back');
+          let ids = 0;
+          for (const result of results) if (result.ok) ids += result.rows.length;
+          if (ids === 0) throw new Error('the floor read nothing back');
           return performance.now() - started;
         }),
       );
@@ -134,7 +117,7 @@ async function main() {
       await floorPage.context.close();
 
       const { context, page } = await freshLauncher();
-      const entry = await peakDuring(async () => {
+      const entry = await peakDuring(pid, async () => {
         await page.locator('.launcher-entry').first().getByRole('button').click();
         await page.waitForFunction(() => (window as unknown as { __bench: { moved?: number } }).__bench.moved !== undefined, null, {
           timeout: 120_000,
@@ -160,15 +143,18 @@ async function main() {
   const floorPeak = median(floorPeaks);
   console.log(`Module entry with a ${mb(replyBytes)} MB reply (${RUNS} runs, median; ${cpus().length} cores)`);
   console.log(`  module entry, reply arrival to first step: ${entryMs.toFixed(0)} ms   [${entries.map((v) => v.toFixed(0)).join(', ')}]`);
-  console.log(`  floor (parse, one transaction, read back, parse each): ${floorMs.toFixed(0)} ms   [${floors.map((v) => v.toFixed(0)).join(', ')}]`);
-  console.log(`  ratio: ${(entryMs / floorMs).toFixed(2)} (target at most 1.5)`);
+  console.log(`  floor (read and parse, one transaction, read back ids): ${floorMs.toFixed(0)} ms   [${floors.map((v) => v.toFixed(0)).join(', ')}]`);
+  console.log(`  ratio: ${(entryMs / floorMs).toFixed(2)}`);
   const list = (values: number[]) => values.map((v) => mb(v)).join(', ');
   console.log(
-    `  peak memory of the page's process during entry: +${mb(entryPeak)} MB = ${(entryPeak / replyBytes).toFixed(2)} x the reply (target at most 4)   [${list(entryPeaks)}]`,
+    `  peak memory of the page's processes during entry: +${mb(entryPeak)} MB = ${(entryPeak / replyBytes).toFixed(2)} x the reply   [${list(entryPeaks)}]`,
   );
   console.log(
-    `  peak memory of the page's process during the floor: +${mb(floorPeak)} MB = ${(floorPeak / replyBytes).toFixed(2)} x the reply   [${list(floorPeaks)}]`,
+    `  peak memory of the page's processes during the floor: +${mb(floorPeak)} MB = ${(floorPeak / replyBytes).toFixed(2)} x the reply   [${list(floorPeaks)}]`,
   );
+  const size = `${mb(replyBytes)} MB`;
+  report({ figure: `Module entry at ${size} of master data, until step one`, value: entryMs, floor: floorMs, unit: 'ms', target: 1.0, floorIs: 'parse, one transaction, ids back' });
+  report({ figure: `Memory at module entry, ${size}`, value: entryPeak / 1024 / 1024, floor: floorPeak / 1024 / 1024, unit: 'MB', target: 1.0, floorIs: 'the same floor' });
 }
 
 await main();

@@ -1,5 +1,6 @@
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, postJson, startTestServer, type TestServer } from './testServer.ts';
 
@@ -94,6 +95,67 @@ describe('serving the built app', () => {
     const { statusCode } = await postJson(server.app, '/application/getLanguages', {});
     expect(statusCode).toBe(200);
     expect((await get('/sessiones/aplicaciones_velm')).headers['content-type']).toContain('text/html');
+  });
+});
+
+describe('compressed copies written by the build', () => {
+  let server: TestServer;
+  let staticDir: string;
+  const script = 'export const answer = 42;\n'.repeat(100);
+  const page = '<!doctype html><title>EHS</title>'.padEnd(2000, ' ');
+  const wasm = Buffer.alloc(4096, 7);
+
+  beforeAll(async () => {
+    staticDir = makeTempDir('ehs-static-');
+    mkdirSync(join(staticDir, 'assets'));
+    const withCopies = (path: string, bytes: string | Buffer) => {
+      writeFileSync(path, bytes);
+      writeFileSync(`${path}.br`, brotliCompressSync(bytes));
+      writeFileSync(`${path}.gz`, gzipSync(bytes));
+    };
+    withCopies(join(staticDir, 'index.html'), page);
+    withCopies(join(staticDir, 'assets', 'index-AbC123.js'), script);
+    withCopies(join(staticDir, 'assets', 'sqlite3-AbC123.wasm'), wasm);
+    // Only a gzip copy of this one, and none at all of the picture.
+    writeFileSync(join(staticDir, 'assets', 'other-AbC123.js'), script);
+    writeFileSync(join(staticDir, 'assets', 'other-AbC123.js.gz'), gzipSync(script));
+    writeFileSync(join(staticDir, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    server = await startTestServer({ staticDir });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  const get = (url: string, acceptEncoding?: string) =>
+    server.app.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+
+  const decoded = (body: Buffer, encoding: string | undefined) =>
+    encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+  it.each([
+    ['/assets/index-AbC123.js', 'gzip, deflate, br, zstd', 'br', 'javascript', 'public, max-age=31536000, immutable', script],
+    ['/assets/index-AbC123.js', 'gzip', 'gzip', 'javascript', 'public, max-age=31536000, immutable', script],
+    ['/assets/index-AbC123.js', undefined, undefined, 'javascript', 'public, max-age=31536000, immutable', script],
+    ['/assets/other-AbC123.js', 'gzip, br', 'gzip', 'javascript', 'public, max-age=31536000, immutable', script],
+    ['/assets/sqlite3-AbC123.wasm', 'br', 'br', 'application/wasm', 'public, max-age=31536000, immutable', wasm],
+    ['/', 'br', 'br', 'text/html', 'no-cache', page],
+    ['/index.html', 'gzip', 'gzip', 'text/html', 'no-cache', page],
+  ])('%s asked with "%s" comes %s-encoded as %s, "%s", the same bytes once decoded', async (url, accept, encoding, type, cacheControl, bytes) => {
+    const response = await get(url, accept);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toContain(type);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+    expect(response.headers.vary).toContain('Accept-Encoding');
+    expect(decoded(response.rawPayload, encoding).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('a file without copies is sent as it is, whatever the browser accepts', async () => {
+    const response = await get('/icon.png', 'br, gzip');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.headers['content-type']).toContain('image/png');
   });
 });
 

@@ -13,8 +13,11 @@ const contentTypes: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/** The file a compressed copy (`name.br`, `name.gz`) stands for; any other path as it is. */
+const original = (filePath: string) => filePath.replace(/\.(?:br|gz)$/, '');
+
 export function cacheControlFor(root: string, filePath: string): string {
-  const name = basename(filePath);
+  const name = basename(original(filePath));
   const inAssets = relative(root, filePath).split(sep)[0] === 'assets';
   // The bundler gives files under assets/ names that change with their content.
   if (inAssets && !alwaysRevalidate.has(name)) return 'public, max-age=31536000, immutable';
@@ -65,11 +68,15 @@ export async function registerAppFiles(app: FastifyInstance, root: string | null
       index: ['index.html'],
       cacheControl: false,
       dotfiles: 'ignore',
+      // The build writes brotli and gzip copies beside the files: a browser that takes them gets one, nothing is compressed per request.
+      preCompressed: true,
       allowedPath: (pathName) => isServable(realRoot, root, pathName),
       setHeaders(res, filePath) {
-        res.setHeader('Cache-Control', cacheControlFor(root, filePath));
-        const extension = filePath.slice(filePath.lastIndexOf('.'));
-        const type = contentTypes[extension];
+        const served = original(filePath);
+        res.setHeader('Cache-Control', cacheControlFor(root, served));
+        // Caches between here and the phone must keep the copies for each encoding apart.
+        res.setHeader('Vary', 'Accept-Encoding');
+        const type = contentTypes[served.slice(served.lastIndexOf('.'))];
         if (type) res.setHeader('Content-Type', type);
       },
     });

@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import type { Router } from 'vue-router';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { createAppRouter, guardHistory } from './routes';
@@ -21,10 +22,45 @@ declare global {
   }
 }
 
+/** The next frame drawn, or a moment when the page is hidden and draws none. */
+const nextFrame = () =>
+  new Promise<void>((resolve) => {
+    requestAnimationFrame(() => resolve());
+    setTimeout(resolve, 100);
+  });
+
+/**
+ * The first screen appears at once, with no entrance animation; once it is in
+ * place (the outlet's first change away from the start page, a few seconds at
+ * most), later moves animate as usual and `work` runs after the next frame.
+ */
+function afterFirstScreen(router: Router, work: () => void, limitMs = 3000): void {
+  const outlet = document.querySelector<HTMLIonRouterOutletElement>('ion-router-outlet');
+  if (outlet) outlet.animated = false;
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    outlet?.removeEventListener('ionNavDidChange', changed);
+    clearTimeout(timer);
+    if (outlet) outlet.animated = true;
+    void nextFrame().then(work);
+  };
+  const changed = () => {
+    if (router.currentRoute.value.name !== 'index') finish();
+  };
+  outlet?.addEventListener('ionNavDidChange', changed);
+  const timer = setTimeout(finish, limitMs);
+}
+
 export async function bootstrap(): Promise<void> {
-  await startServiceWorker().catch(() => undefined);
   const platform = createWebPlatform();
-  const config = await loadAppConfig(fetch.bind(window), window.location.href);
+  // Both asked for at once, before anything is built: the service worker may
+  // switch to a version that waits (a reload), and the settings hold the server's address.
+  const [, config] = await Promise.all([
+    startServiceWorker().catch(() => undefined),
+    loadAppConfig(fetch.bind(window), window.location.href),
+  ]);
   // The built-in table follows the device language, once for the whole run.
   const builtin = chooseBuiltinTexts(platform.language.getLanguageTag());
   // A reload at any address starts at the start page, so that start-up runs in its order before any screen is built.
@@ -55,5 +91,5 @@ export async function bootstrap(): Promise<void> {
   app.mount('#app');
 
   await platform.lifecycle.ready();
-  await platformReady(ctx);
+  await platformReady(ctx, { afterFirstScreen: (work) => afterFirstScreen(router, work) });
 }

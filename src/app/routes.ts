@@ -46,3 +46,4 @@ export function guardHistory(router: Router, onBack: () => void): void {
     return false;
   });
 }
+

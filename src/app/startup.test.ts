@@ -103,6 +103,24 @@ describe('a second window', () => {
   });
 });
 
+describe('the store after the first screen', () => {
+  it('is started only once the first screen is up: the lock check, then what waits is sent', async () => {
+    const platform = createTestPlatform();
+    (platform.database as FakeDatabase).setAvailability('locked');
+    const { ctx, ui } = createTestApp({ platform });
+    ctx.bs_static_content = { 903: 'Open elsewhere' };
+    let startStore: (() => void) | undefined;
+    await platformReady(ctx, { afterFirstScreen: (work) => (startStore = work) });
+    await settle();
+    // The first screen is chosen, and nothing of the store has run yet.
+    expect(ui.moves).toEqual(['signin']);
+    expect(ui.alerts).toEqual([]);
+    startStore?.();
+    await settle();
+    expect(ui.alerts.map((a) => a.lines)).toEqual([['Open elsewhere']]);
+  });
+});
+
 describe('set-up', () => {
   it('stores "ltr" as the text direction when none is stored, and keeps a stored one', () => {
     const blank = createTestApp();

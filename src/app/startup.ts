@@ -44,8 +44,29 @@ export async function guardDatabase(ctx: AppContext): Promise<void> {
   if ((await database.availability().catch(() => 'failed')) === 'locked') tell();
 }
 
+/**
+ * The store's own start: the check that no other window holds the database,
+ * then the recovery of saves cut short, then the sending of what waits.
+ */
+export function startStore(ctx: AppContext): void {
+  void guardDatabase(ctx);
+  // Records whose save was cut short before their outbox insert ran go in first, before any load reads an outbox.
+  void recoverSaves(ctx)
+    .catch(() => 0)
+    .then(() => sendWaiting(ctx));
+}
+
+export interface PlatformReadyOptions {
+  /**
+   * Runs `work` once the first screen is shown. Start-up hands the store's
+   * start to it, so that the database worker and its WebAssembly do not hold
+   * the first screen back; by default the work runs at once.
+   */
+  afterFirstScreen?: (work: () => void) => void;
+}
+
 /** Runs once when the platform reports that it is ready. */
-export async function platformReady(ctx: AppContext): Promise<void> {
+export async function platformReady(ctx: AppContext, options: PlatformReadyOptions = {}): Promise<void> {
   const { platform, ui, run } = ctx.services;
 
   const type = await platform.network.getConnectionType().catch(() => '');
@@ -78,11 +99,6 @@ export async function platformReady(ctx: AppContext): Promise<void> {
   } catch {
     // Nothing to show: the store retries when it needs the database.
   }
-  void guardDatabase(ctx);
-  // Records whose save was cut short before their outbox insert ran go in first, before any load reads an outbox.
-  void recoverSaves(ctx)
-    .catch(() => 0)
-    .then(() => sendWaiting(ctx));
 
   run.isAndroid = platform.identity.isAndroid();
 
@@ -93,4 +109,6 @@ export async function platformReady(ctx: AppContext): Promise<void> {
 
   const name = platform.settings.get(KEYS.nombrePersona);
   ui.go(name !== null && name !== '' ? 'home' : 'signin');
+
+  (options.afterFirstScreen ?? ((work) => work()))(() => startStore(ctx));
 }

@@ -108,6 +108,14 @@ describe('getTask', () => {
     expect(ctx.getTask(search).map((t) => t.id)).toEqual(ids);
   });
 
+  it('the tasks of a new build are searched afresh', async () => {
+    const { ctx } = await observing();
+    ctx.observation.task = [{ id: 1, name: 'Álamo cutting' }];
+    expect(ctx.getTask('ÁL').map((t) => t.id)).toEqual([1]);
+    ctx.observation.task = [{ id: 2, name: 'Beam lifting' }];
+    expect([ctx.getTask('ál').map((t) => t.id), ctx.getTask('BEAM').map((t) => t.id)]).toEqual([[987987], [2]]);
+  });
+
   it('an area without tasks offers the new-task entry alone, named by its server text', async () => {
     const { ctx } = plantApp();
     await filterTo(ctx, 122, []);

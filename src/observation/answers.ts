@@ -3,6 +3,7 @@
  * groups, safe / risky / not applicable with the risky list, at most three
  * barriers per risky behaviour, the task picker and the checklist answers.
  */
+import { toRaw } from 'vue';
 import type { AppContext } from '../app/appContext';
 import {
   type Answer,
@@ -87,11 +88,29 @@ export function newTaskEntry(ctx: AppContext): Task {
   return { id: NEW_TASK_ID, name, view: name };
 }
 
+const loweredNames = new WeakMap<readonly Task[], string[]>();
+
+/** The tasks' names in lower case, worked out once per list: a keystroke then only compares. */
+function namesOf(tasks: readonly Task[]): string[] {
+  let names = loweredNames.get(tasks);
+  if (!names) {
+    names = tasks.map((t) => String(t.name ?? '').toLocaleLowerCase());
+    loweredNames.set(tasks, names);
+  }
+  return names;
+}
+
 /** The picker's entries: the tasks whose name holds the search text, whatever the case; the new-task entry when none does. */
 export function getTask(ctx: AppContext, search: string | null | undefined): Task[] {
-  const tasks = listOf<Task>(observationOf(ctx).task);
+  // The area's tasks are replaced whole at each build and never edited: a search of thousands reads them without proxies.
+  const tasks = listOf<Task>(toRaw(observationOf(ctx).task));
   const q = (search ?? '').toLocaleLowerCase();
-  const found = q === '' ? [...tasks] : tasks.filter((t) => String(t.name ?? '').toLocaleLowerCase().includes(q));
+  let found: Task[];
+  if (q === '') found = [...tasks];
+  else {
+    const names = namesOf(tasks);
+    found = tasks.filter((_, i) => names[i]!.includes(q));
+  }
   return found.length > 0 ? found : [newTaskEntry(ctx)];
 }
 

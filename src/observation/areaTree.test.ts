@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppContext } from '../app/appContext';
-import { areaPath, flattenAreas } from './areaTree';
+import { areaPath, flatAreasOf, flattenAreas } from './areaTree';
 import { masterData, plantApp } from './testData';
 import type { Area, AreaLevel } from './types';
 
@@ -107,6 +107,24 @@ describe('the area tree', () => {
       { idArea: 2, subArea: [] },
     ];
     expect(flattenAreas(tree).map((a) => a.idArea)).toEqual([1, 11, 111, 12, 2]);
+  });
+
+  it('flattens a list once; a list without sub-areas is its own flat form', () => {
+    const tree: Area[] = [{ idArea: 1, subArea: [{ idArea: 11 }] }, { idArea: 2 }];
+    expect(flatAreasOf(tree).map((a) => a.idArea)).toEqual([1, 11, 2]);
+    expect(flatAreasOf(tree)).toBe(flatAreasOf(tree));
+    const flat: Area[] = [{ idArea: 1 }, { idArea: 2, subArea: [] }];
+    expect(flatAreasOf(flat)).toBe(flat);
+    // Entries that are not areas are left out, as the walk does.
+    expect(flatAreasOf([null, { idArea: 3 }] as unknown as Area[]).map((a) => a.idArea)).toEqual([3]);
+  });
+
+  it('a level found in a sub-area tree, and the next load of other areas is looked up afresh', () => {
+    const { ctx } = plantApp();
+    ctx.data.areas = [{ idArea: 5, idNivelArea: 1, subArea: [{ idArea: 51, idNivelArea: 2 }] }];
+    expect([ctx.getidNivelArea(51), ctx.getidNivelArea(20111)]).toEqual([2, undefined]);
+    ctx.data.areas = [{ idArea: 51, idNivelArea: 4 }];
+    expect(ctx.getidNivelArea(51)).toBe(4);
   });
 
   it('a parent chain that loops ends instead of running for ever', () => {

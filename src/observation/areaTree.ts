@@ -3,7 +3,9 @@
  * of the area chosen one level up, and the restore of a whole chain of choices
  * from one area id.
  */
+import { markRaw, toRaw } from 'vue';
 import type { AppContext } from '../app/appContext';
+import { firstBy, firstWith, groupedBy, recordsWith } from '../store/tables';
 import { type Area, type AreaLevel, type Id, isEmpty, listOf, observationOf, sameId } from './types';
 
 const levelsOf = (ctx: AppContext) => listOf<AreaLevel>(ctx.data.areaLevels);
@@ -30,13 +32,10 @@ export function setArea(ctx: AppContext, company: unknown, area: Id | '' | null 
       l.idArea = chosen;
       if (setAreaByRecursion) continue;
       observation.idArea = chosen;
-      l.areas = areasOf(ctx).filter(
-        (a) =>
-          sameId(a.idEmpresa, company) &&
-          levelNumber(a.idNivelArea) === n &&
-          // A company's top list is offered whatever its areas name as their parent.
-          (chosen === '' && n === 1 ? true : sameId(a.dependenciaArea, chosen)),
-      );
+      // A company's top list is offered whatever its areas name as their parent.
+      const candidates = chosen === '' && n === 1 ? recordsWith(areasOf(ctx), 'idEmpresa', company) : recordsWith(areasOf(ctx), 'dependenciaArea', chosen);
+      // The list is replaced whole at each choice and only read: the menu needs no proxy per area.
+      l.areas = markRaw(candidates.filter((a) => sameId(a.idEmpresa, company) && levelNumber(a.idNivelArea) === n));
     } else if (ln > n && !setAreaByRecursion) {
       l.areas = [];
       l.idArea = '';
@@ -76,9 +75,46 @@ export function flattenAreas(list: readonly Area[]): Area[] {
   return flat;
 }
 
+const flattened = new WeakMap<readonly Area[], readonly Area[]>();
+
+/** An entry that `flattenAreas` would not take as it stands: not a record, or a record with sub-areas. */
+const needsFlattening = (a: unknown) => a === null || typeof a !== 'object' || listOf((a as Area).subArea).length > 0;
+
+/**
+ * `flattenAreas` of a master list, worked out once per list (a load replaces
+ * the list whole and nothing edits it). A list without sub-areas is its own
+ * flat form, and shares its lookups with it.
+ */
+export function flatAreasOf(list: readonly Area[]): readonly Area[] {
+  const raw = toRaw(list) as readonly Area[];
+  let flat = flattened.get(raw);
+  if (!flat) {
+    flat = raw.some(needsFlattening) ? flattenAreas(raw) : raw;
+    flattened.set(raw, flat);
+  }
+  return flat;
+}
+
 /** The level of the first area with that id; undefined when `data.areas` does not hold it. */
 export function getidNivelArea(ctx: AppContext, idArea: unknown): number | string | undefined {
-  return flattenAreas(areasOf(ctx)).find((a) => sameId(a.idArea, idArea))?.idNivelArea;
+  return firstWith(flatAreasOf(areasOf(ctx)), 'idArea', idArea)?.idNivelArea;
+}
+
+/**
+ * Builds, ahead of the first tap, the lookups the filter and its checks use on
+ * a freshly loaded list of areas; later calls on the same list cost nothing.
+ */
+export function prepareAreaLookups(list: readonly Area[]): void {
+  groupedBy(list, 'idEmpresa');
+  groupedBy(list, 'dependenciaArea');
+  const flat = flatAreasOf(list);
+  firstBy(flat, 'idArea');
+  groupedBy(flat, 'dependenciaArea');
+}
+
+/** Whether any area of the list, at any depth, names `idArea` as its parent. */
+export function hasChildAreas(list: readonly Area[], idArea: unknown): boolean {
+  return recordsWith(flatAreasOf(list), 'dependenciaArea', idArea).length > 0;
 }
 
 /**
@@ -87,8 +123,7 @@ export function getidNivelArea(ctx: AppContext, idArea: unknown): number | strin
  * (bad master data) ends where it would repeat.
  */
 export function areaPath(flat: readonly Area[], target: unknown): Area[] {
-  const byId = new Map<string, Area>();
-  for (const a of flat) if (!isEmpty(a.idArea) && !byId.has(String(a.idArea))) byId.set(String(a.idArea), a);
+  const byId = firstBy(flat, 'idArea');
   let current = isEmpty(target) ? undefined : byId.get(String(target));
   const path: Area[] = [];
   const visited = new Set<string>();
@@ -106,7 +141,7 @@ export function areaPath(flat: readonly Area[], target: unknown): Area[] {
  * children.
  */
 export function areaRecursionTavero(ctx: AppContext, list: readonly Area[], target: unknown): void {
-  const flat = flattenAreas(listOf<Area>(list));
+  const flat = flatAreasOf(listOf<Area>(list));
   if (flat.length === 0) return;
   const path = areaPath(flat, target);
   const company = observationOf(ctx).idEmpresa;

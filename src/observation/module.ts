@@ -15,7 +15,8 @@ export const observationModule: CaptureModule = {
     t(1, 'attributes'),
     t(1, 'categories'),
     t(1, 'items'),
-    t(1, 'areaLevels'),
+    // The filter keeps each level's choice and list on these records.
+    t(1, 'areaLevels', true, { edited: true }),
     t(1, 'barriers'),
     t(1, 'task'),
     t(1, 'behaviorsCategories'),

@@ -5,7 +5,8 @@
  */
 import type { AppContext } from '../app/appContext';
 import { KEYS } from '../session/localSettings';
-import { areaRecursionTavero, flattenAreas, getidNivelArea } from './areaTree';
+import { areaRecursionTavero, getidNivelArea, hasChildAreas, prepareAreaLookups } from './areaTree';
+import { groupedBy, recordsWith } from '../store/tables';
 import { generateListBehaviors, NEW_TASK_ID } from './answers';
 import {
   type Area,
@@ -57,8 +58,7 @@ async function areaAccepted(ctx: AppContext, observation: Observation): Promise<
     return false;
   }
   if (isNumber(observation.idPais, LEAF_COUNTRY)) {
-    const hasChildren = flattenAreas(listOf<Area>(ctx.data.areas)).some((a) => sameId(a.dependenciaArea, observation.idArea));
-    if (hasChildren) {
+    if (hasChildAreas(listOf<Area>(ctx.data.areas), observation.idArea)) {
       await ui.alert({ title: ctx.translate(TEXT.attention), lines: [ctx.translate(TEXT.hasChildren)], button: ctx.translate(TEXT.ok) });
       return false;
     }
@@ -77,11 +77,12 @@ export function buildObservation(ctx: AppContext): void {
   const observation = observationOf(ctx);
   const { data } = ctx;
   const idArea = areaChosen(observation) ? observation.idArea : undefined;
-  observation.behaviors = copyRecord(listOf<Behavior>(data.behaviors).filter((b) => sameId(b.idArea, idArea)));
-  observation.task = copyRecord(listOf<Task>(data.task).filter((t) => sameId(t.idArea, idArea)));
+  // Looked up through the lists' indexes (built once per load), not by scanning tens of thousands of records.
+  observation.behaviors = copyRecord([...recordsWith(listOf<Behavior>(data.behaviors), 'idArea', idArea)]);
+  observation.task = copyRecord([...recordsWith(listOf<Task>(data.task), 'idArea', idArea)]);
   const items = listOf<ChecklistItem>(data.items);
-  observation.form = copyRecord(listOf<ChecklistCategory>(data.categories).filter((c) => sameId(c.idEmpresa, observation.idEmpresa))).map(
-    (category) => ({ ...category, items: copyRecord(items.filter((i) => sameId(i.idCategoriaSC, category.idCategoriaSC))) }),
+  observation.form = copyRecord([...recordsWith(listOf<ChecklistCategory>(data.categories), 'idEmpresa', observation.idEmpresa)]).map(
+    (category) => ({ ...category, items: copyRecord([...recordsWith(items, 'idCategoriaSC', category.idCategoriaSC)]) }),
   );
   observation.behaviorsCategories = copyRecord(listOf<BehaviorGroup>(data.behaviorsCategories));
   observation.riskyBehavior = [];
@@ -92,6 +93,24 @@ export function buildObservation(ctx: AppContext): void {
   ctx.commentInput = [];
   generateListBehaviors(ctx);
   storeObservation(ctx);
+}
+
+/**
+ * The lookups of the filter and of the build, one step each, to be run ahead
+ * of the first tap on freshly loaded master data (each step is a few
+ * milliseconds with tens of thousands of records; a step run twice costs nothing).
+ */
+export function observationLookups(ctx: AppContext): Array<() => void> {
+  const { data } = ctx;
+  return [
+    () => prepareAreaLookups(listOf<Area>(data.areas)),
+    () => groupedBy(listOf<Behavior>(data.behaviors), 'idArea'),
+    () => groupedBy(listOf<Task>(data.task), 'idArea'),
+    () => {
+      groupedBy(listOf<ChecklistCategory>(data.categories), 'idEmpresa');
+      groupedBy(listOf<ChecklistItem>(data.items), 'idCategoriaSC');
+    },
+  ];
 }
 
 /**

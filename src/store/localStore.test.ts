@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isReactive, watchEffect } from 'vue';
 import { createTestApp } from '../app/testing';
 import { createTestPlatform } from '../platform/testing';
 import { loadStatements, saveLocalData } from './localStore';
@@ -73,6 +74,25 @@ describe('saveLocalData', () => {
     expect(ctx.data.cumplimiento).toEqual([{ id: 1, total: 3 }]);
     expect(ctx.data.estado).toEqual([1]);
     expect(ctx.data.task).toEqual([]);
+  });
+
+  it('master lists stay out of deep reactivity; outboxes and the area levels the filter writes into are watched', async () => {
+    const { ctx } = appOn();
+    const reply = {
+      areas: [{ idArea: 201, idEmpresa: 21 }],
+      areaLevels: [{ idNivelArea: 1, name: 'Site' }],
+      localObservations: [{ idEmpresa: 21 }],
+    };
+    await saveLocalData(ctx, reply, 'data.db', TARGET);
+    expect(isReactive(ctx.data.areas)).toBe(false);
+    expect(isReactive(ctx.data.areas[0])).toBe(false);
+    expect(isReactive(ctx.data.areaLevels[0])).toBe(true);
+    expect(isReactive(ctx.data.localObservations)).toBe(true);
+    // A screen reading a list still sees the next load, which replaces it whole.
+    const seen: number[] = [];
+    watchEffect(() => seen.push(ctx.data.areas.length), { flush: 'sync' });
+    await saveLocalData(ctx, { ...reply, areas: [{ idArea: 201 }, { idArea: 202 }] }, 'data.db', TARGET);
+    expect(seen).toEqual([1, 2]);
   });
 
   it('a member not stored leaves the list of this run as it was', async () => {

@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { AppContext } from '../app/appContext';
 import type { SqlDatabase, SqlResult, SqlRow, SqlStatement } from '../platform/database/types';
 import type { TableEntry } from './tables';
@@ -97,6 +98,15 @@ export function storeHandle(ctx: AppContext): SqlDatabase {
   return ctx.storeHandle;
 }
 
+/**
+ * A master list as `data` holds it: replaced whole at each load and only read,
+ * so kept out of deep reactivity (a screen that scans 30,000 areas makes no
+ * proxy for each). The screens still see each load, which sets the list anew.
+ */
+function masterList(table: TableEntry, values: unknown[]): unknown[] {
+  return table.edited ? values : markRaw(values);
+}
+
 /** Lets the module that owns a table react to its one row being read back. */
 function tableLoaded(ctx: AppContext, table: TableEntry): void {
   for (const module of ctx.services.modules) {
@@ -147,7 +157,7 @@ export async function saveLocalData(
     completions += 1;
     const values = readBack(result, inserted);
     if (values !== undefined) {
-      ctx.data[table.name] = table.clean ? values : withoutConfirmed(ctx, table.name, values);
+      ctx.data[table.name] = table.clean ? masterList(table, values) : withoutConfirmed(ctx, table.name, values);
       if (result.ok && result.rows.length === 1) tableLoaded(ctx, table);
     }
     if (completions === moveAt && !moved) {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { test, expect, signInAs, setNetwork } from './fixtures';
+import { test, expect, signInAs, setNetwork, waitForOfflineReady } from './fixtures';
 
 type Texts = Record<string, string>;
 const textsOf = (language: 'en' | 'es'): Texts =>
@@ -226,6 +226,7 @@ test.describe('near-miss report', () => {
   test('offline: the report waits in the outbox, the side menu counts it and its upload sends it with its photo', async ({ page, request }) => {
     const before = (await received(request)).length;
     await signInAs(page, 'demo', 'demo');
+    await waitForOfflineReady(page);
     await openNearMiss(page);
     await setNetwork(page, false);
     await chooseAreas(page, ['Open Pit Mine', 'North Pit', 'Bench 3450']);

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { test, expect, signInAs, setNetwork } from './fixtures';
+import { test, expect, signInAs, setNetwork, waitForOfflineReady } from './fixtures';
 import { answer, answerChecklist, choose, chooseTask, confirmSaved, filterMenu, filterTo, goToTab, openSideMenu, openTavero } from './observationSteps';
 
 /** Answers one behaviour the way a thumb does: a swipe to the left, then one of the revealed actions. */
@@ -154,6 +154,7 @@ test.describe('behaviour observation', () => {
   test('offline: the observation waits in the outbox, the badge shows it, and the upload empties it', async ({ page, request }) => {
     const before = (await received(request)).length;
     await signInAs(page, 'demo', 'demo');
+    await waitForOfflineReady(page);
     await openTavero(page);
     await setNetwork(page, false);
     await filterTo(page, 'Andes Copper - Los Robles Division', ['Concentrator Plant', 'Grinding']);

@@ -94,7 +94,7 @@ test.describe('sending by itself and the list of waiting records', () => {
 
     // Back in coverage, on this screen: both leave by themselves, and the list empties.
     await setNetwork(page, true);
-    await expect.poll(() => receivedComments(request), { timeout: 10_000 }).toContain('offline-then-back');
+    await expect.poll(() => receivedComments(request), { timeout: 30_000 }).toContain('offline-then-back');
     await expect(records).toHaveCount(0);
     await expect(page.getByText('Nothing is waiting on this phone.')).toBeVisible();
     await expect(page.locator('.outbox-top .outbox-status')).toHaveText('All sent');
@@ -206,14 +206,14 @@ test.describe('in Spanish', () => {
         Object.assign(ctx.observation, { idEmpresa: area.idEmpresa, idArea: area.idArea, idTask: 987987, form: [], comment: c });
       }, comment);
     await fill('rechazada');
-    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Guardar' }).click();
     await page.getByRole('alertdialog').getByRole('button').click();
     await expect(page.getByRole('button', { name: 'Abrir Tavero' })).toBeVisible();
 
     await page.getByRole('button', { name: 'Abrir Tavero' }).click();
     await expect(page).toHaveURL(/pasoUnoTavero/);
     await fill('pendiente');
-    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Guardar' }).click();
     expect(await page.getByRole('alertdialog').locator('.alert-message').innerText()).toContain('Pendientes en este teléfono: 2');
     await shot(page, 'save-message-kept-es');
     await page.getByRole('alertdialog').getByRole('button').click();

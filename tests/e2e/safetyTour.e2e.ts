@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { test, expect, signInAs, setNetwork } from './fixtures';
+import { test, expect, signInAs, setNetwork, waitForOfflineReady } from './fixtures';
 
 /** Opens the safety tour from the launcher and waits for step one. */
 async function openTour(page: Page): Promise<void> {
@@ -278,6 +278,7 @@ test.describe('safety tour', () => {
   test('offline: the tour waits in the outbox with its photos, the badge counts it, and the upload sends it', async ({ page, request }) => {
     const before = (await receivedTours(request)).length;
     await signInAs(page, 'demo', 'demo');
+    await waitForOfflineReady(page);
     await openTour(page);
     await setNetwork(page, false);
     await goldenRuleFinding(page);

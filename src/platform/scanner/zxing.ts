@@ -1,8 +1,8 @@
 /**
  * Code reading where the browser has no BarcodeDetector: ZXing-C++ built to
- * WebAssembly. Its binary is bundled with the app (and precached with it), so
- * the scanner also works offline; the library would otherwise fetch it from a
- * public CDN.
+ * WebAssembly. Its binary is bundled with the app and kept by the service
+ * worker at its first use, so the scanner then also works offline; the library
+ * would otherwise fetch it from a public CDN.
  */
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { ionicModuleSideEffects, ionicVueContainers, precompressFolder } from './vitePlugins';
+
+describe('compressed copies of a built folder', () => {
+  it('are written beside every text and WebAssembly file worth it, never beside the settings file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ehs-build-'));
+    try {
+      mkdirSync(join(dir, 'assets'));
+      const big = 'const x = 1;\n'.repeat(200);
+      writeFileSync(join(dir, 'index.html'), `<!doctype html>${big}`);
+      writeFileSync(join(dir, 'assets', 'index-A1.js'), big);
+      writeFileSync(join(dir, 'assets', 'sqlite3-A1.wasm'), Buffer.alloc(5000, 1));
+      writeFileSync(join(dir, 'assets', 'tiny-A1.js'), 'export {};');
+      writeFileSync(join(dir, 'config.json'), JSON.stringify({ baseUrl: big }));
+      writeFileSync(join(dir, 'photo.jpg'), Buffer.alloc(5000, 2));
+
+      expect(precompressFolder(dir)).toBe(3);
+      for (const name of ['index.html', 'assets/index-A1.js', 'assets/sqlite3-A1.wasm']) {
+        const bytes = readFileSync(join(dir, name));
+        expect(brotliDecompressSync(readFileSync(join(dir, `${name}.br`))).equals(bytes)).toBe(true);
+        expect(gunzipSync(readFileSync(join(dir, `${name}.gz`))).equals(bytes)).toBe(true);
+      }
+      for (const name of ['assets/tiny-A1.js', 'config.json', 'photo.jpg']) {
+        expect([existsSync(join(dir, `${name}.br`)), existsSync(join(dir, `${name}.gz`))]).toEqual([false, false]);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('side effects of Ionic modules', () => {
+  it.each([
+    ['/app/node_modules/@ionic/core/components/ion-datetime.js', false],
+    ['C:\\app\\node_modules\\@ionic\\core\\components\\ion-select.js', false],
+    ['/app/node_modules/@ionic/core/components/index.js', true],
+    ['/app/node_modules/@ionic/core/components/p-CthoZqG1.js', true],
+    ['/app/node_modules/@ionic/vue/dist/index.js', true],
+    ['/app/src/main.ts', true],
+  ])('%s has side effects: %s', (id, expected) => {
+    expect(ionicModuleSideEffects(id)).toBe(expected);
+  });
+});
+
+describe('the components of @ionic/vue given modules of their own', () => {
+  const source = readFileSync(join('node_modules', '@ionic', 'vue', 'dist', 'index.js'), 'utf8');
+
+  it('are read from its source with their element and their wrapping call', () => {
+    const containers = ionicVueContainers(source);
+    expect(containers.get('IonSelect')).toMatchObject({ define: 'defineContainer', elementModule: '@ionic/core/components/ion-select.js' });
+    expect(containers.get('IonSelect')!.call).toMatch(/^defineContainer\('ion-select', defineCustomElement, \[[\s\S]*'value', 'ionChange', undefined\)$/);
+    expect(containers.get('IonModal')).toMatchObject({ define: 'defineOverlayContainer', elementModule: '@ionic/core/components/ion-modal.js' });
+    // Written by hand in @ionic/vue: left where they are.
+    for (const name of ['IonApp', 'IonRouterOutlet', 'IonPage', 'IonTabs', 'IonIcon']) expect(containers.has(name)).toBe(false);
+  });
+
+  it('are none when the source has not the expected shape, so the build goes on as without this step', () => {
+    expect(ionicVueContainers("const IonButton = defineComponent({});\n").size).toBe(0);
+  });
+});

@@ -1,0 +1,179 @@
+/**
+ * Build steps shared by the app and by the benchmark's bare page, so that both
+ * are built alike.
+ */
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import type { Plugin, ResolvedConfig } from 'vite';
+
+/** Text and WebAssembly files; pictures in PNG or JPEG are compressed already. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|wasm|svg|json|webmanifest|txt)$/;
+/** Below this size a compressed copy saves less than its headers cost. */
+const MIN_BYTES = 1024;
+/** Settings an operator edits after the build: a stale compressed copy would be served instead. */
+const NEVER = new Set(['config.json']);
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Writes `name.br` and `name.gz` beside every compressible file of a built folder; returns how many files got them. */
+export function precompressFolder(dir: string): number {
+  let count = 0;
+  for (const path of filesUnder(dir)) {
+    const name = relative(dir, path);
+    if (!COMPRESSIBLE.test(name) || NEVER.has(name) || statSync(path).size < MIN_BYTES) continue;
+    const bytes = readFileSync(path);
+    writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+    writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+    count += 1;
+  }
+  return count;
+}
+
+/**
+ * The server sends these copies to browsers that accept them, so that a phone
+ * on a slow network downloads a third of the bytes without the server
+ * compressing anything per request. Runs last, after the service worker is written.
+ */
+export function precompress(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'ehs:precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        precompressFolder(resolve(config.root, config.build.outDir));
+      },
+    },
+  };
+}
+
+/**
+ * Ionic's component files declare no side effects, so the bundler keeps every
+ * component that `@ionic/vue` names, used or not. Each of those files only
+ * defines its component when its `defineCustomElement` is called (through the
+ * Vue wrapper of a component in use), so a file none of whose exports is used
+ * can be left out.
+ */
+export function ionicModuleSideEffects(id: string): boolean {
+  return !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id);
+}
+
+const IONIC_VUE_ENTRY = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+const CONTAINER_MODULE = 'virtual:ionic-vue-component/';
+const RESOLVED_CONTAINER = `\0${CONTAINER_MODULE}`;
+
+interface ContainerSource {
+  /** The call that makes the Vue component, as `@ionic/vue` writes it, with `defineCustomElement` for the element's own module. */
+  call: string;
+  define: 'defineContainer' | 'defineOverlayContainer';
+  elementModule: string;
+}
+
+/**
+ * The Vue components that `@ionic/vue` makes with its two generic wrappers,
+ * read from its source: name → the wrapping call and the element's module.
+ * Empty when the source does not have the expected shape (the build then
+ * works as without this step).
+ */
+export function ionicVueContainers(source: string): Map<string, ContainerSource> {
+  const containers = new Map<string, ContainerSource>();
+  if (!/\bconst defineContainer = /.test(source) || !/\bconst defineOverlayContainer = /.test(source)) return containers;
+  const modules = new Map<string, string>();
+  for (const m of source.matchAll(/^import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm)) {
+    modules.set(m[1] ?? 'defineCustomElement', m[2]!);
+  }
+  const statement = /^const (Ion\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer)\('(ion-[\w-]+)', (defineCustomElement(?:\$\w+)?)((?:, [^;]*?)?)\);$/gms;
+  for (const m of source.matchAll(statement)) {
+    const [, name, define, tag, element, rest] = m as unknown as [string, string, ContainerSource['define'], string, string, string];
+    const elementModule = modules.get(element);
+    if (!elementModule) continue;
+    containers.set(name, { define, elementModule, call: `${define}('${tag}', defineCustomElement${rest})` });
+  }
+  return containers;
+}
+
+/**
+ * `@ionic/vue` makes all of its Vue components in its one module, so the
+ * bundler puts every component used anywhere (the select of a step three, the
+ * tabs of a module) into the first load with that module. This step gives each
+ * such component a module of its own and points the app's imports at them:
+ * a component then loads with the screens that use it. `@ionic/vue` itself
+ * is left as it is, besides naming its two wrappers for those modules.
+ */
+export function ionicVueComponentsApart(): Plugin {
+  let containers: Promise<Map<string, ContainerSource>> | null = null;
+  /** Read once per build, from the file the build resolves `@ionic/vue` to. */
+  function known(context: { resolve: (id: string, importer?: string, options?: { skipSelf?: boolean }) => Promise<{ id: string } | null> }) {
+    containers ??= context.resolve('@ionic/vue', undefined, { skipSelf: true }).then((resolved) =>
+      resolved ? ionicVueContainers(readFileSync(resolved.id.split('?')[0]!, 'utf8')) : new Map<string, ContainerSource>(),
+    );
+    return containers;
+  }
+  return {
+    name: 'ehs:ionic-vue-components-apart',
+    apply: 'build',
+    enforce: 'post',
+    buildStart() {
+      containers = null;
+    },
+    resolveId(id) {
+      return id.startsWith(CONTAINER_MODULE) ? `\0${id}` : null;
+    },
+    async load(id) {
+      if (!id.startsWith(RESOLVED_CONTAINER)) return null;
+      const name = id.slice(RESOLVED_CONTAINER.length);
+      const container = (await known(this)).get(name);
+      if (!container) return null;
+      return [
+        `import { __ehs_${container.define} as ${container.define} } from '@ionic/vue';`,
+        `import { defineCustomElement } from '${container.elementModule}';`,
+        `export const ${name} = /*@__PURE__*/ ${container.call};`,
+      ].join('\n');
+    },
+    async transform(code, id) {
+      if (IONIC_VUE_ENTRY.test(id)) {
+        if (ionicVueContainers(code).size === 0) return null;
+        return { code: `${code}\nexport { defineContainer as __ehs_defineContainer, defineOverlayContainer as __ehs_defineOverlayContainer };\n`, map: null };
+      }
+      if (id.includes('node_modules') || id.startsWith('\0') || !code.includes('@ionic/vue')) return null;
+      const apartNames = await known(this);
+      if (apartNames.size === 0) return null;
+      const ast = this.parse(code) as unknown as { body: Array<Record<string, any>> };
+      const edits: { start: number; end: number; text: string }[] = [];
+      for (const node of ast.body) {
+        if (node.type !== 'ImportDeclaration' || node.source.value !== '@ionic/vue') continue;
+        const specifiers = node.specifiers as Array<Record<string, any>>;
+        // Default or namespace imports take the whole module: left alone.
+        if (specifiers.some((spec) => spec.type !== 'ImportSpecifier')) continue;
+        const kept: string[] = [];
+        const apart: string[] = [];
+        for (const spec of specifiers) {
+          const imported = spec.imported.name as string;
+          const local = spec.local.name as string;
+          const named = imported === local ? imported : `${imported} as ${local}`;
+          if (apartNames.has(imported)) apart.push(`import { ${named} } from '${CONTAINER_MODULE}${imported}';`);
+          else kept.push(named);
+        }
+        if (apart.length === 0) continue;
+        const text = [...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '@ionic/vue';`] : []), ...apart].join('\n');
+        edits.push({ start: node.start as number, end: node.end as number, text });
+      }
+      if (edits.length === 0) return null;
+      let out = code;
+      for (const edit of edits.sort((a, b) => b.start - a.start)) out = out.slice(0, edit.start) + edit.text + out.slice(edit.end);
+      return { code: out, map: null };
+    },
+  };
+}

@@ -1,0 +1,8 @@
+/**
+ * The options of an Ionic choice list shown as a popover. Ionic marks the
+ * popover modal but gives it no role; named after its field, it is read as
+ * the dialog it is.
+ */
+export function choicePopover(cssClass: string, label: string): { cssClass: string; htmlAttributes: Record<string, string> } {
+  return { cssClass, htmlAttributes: { role: 'dialog', 'aria-label': label } };
+}
