@@ -2,7 +2,8 @@ import { createApp } from 'vue';
 import type { Router } from 'vue-router';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
-import { createAppRouter, guardHistory } from './routes';
+import { createAppRouter, guardHistory, shellScreens } from './routes';
+import { preloadScreens } from './captureModule';
 import { MODULES } from './modules';
 import { createIonicShell } from './ionicShell';
 import { createServerApi } from './serverApi';
@@ -91,5 +92,11 @@ export async function bootstrap(): Promise<void> {
   app.mount('#app');
 
   await platform.lifecycle.ready();
-  await platformReady(ctx, { afterFirstScreen: (work) => afterFirstScreen(router, work) });
+  await platformReady(ctx, {
+    afterFirstScreen: (work) =>
+      afterFirstScreen(router, () => {
+        work();
+        preloadScreens(shellScreens(router));
+      }),
+  });
 }

@@ -3,7 +3,6 @@ import type { RouteRecordRaw, Router } from 'vue-router';
 import type { CaptureModule } from './captureModule';
 import StartPage from './StartPage.vue';
 import SignInPage from '../session/SignInPage.vue';
-import HomePage from '../home/HomePage.vue';
 
 /**
  * The route states of the app: the shell's own, then each module's frame with
@@ -14,11 +13,17 @@ export function appRoutes(modules: readonly CaptureModule[]): RouteRecordRaw[] {
   return [
     { path: '/', name: 'index', component: StartPage },
     { path: '/sign-in', name: 'signin', component: SignInPage },
-    { path: '/home', name: 'home', component: HomePage },
+    // The launcher and everything it shows load after the first screen (start-up fetches them at once), so that the sign-in screen comes up sooner.
+    { path: '/home', name: 'home', component: () => import('../home/HomePage.vue') },
     // The waiting records of every module: opened from the launcher, loaded on first opening.
     { path: '/outbox', name: 'outbox', component: () => import('../home/OutboxPage.vue') },
     ...modules.flatMap((m) => m.routes),
   ];
+}
+
+/** The shell's own screens that load apart from the first one; fetched as soon as the first screen is shown. */
+export function shellScreens(router: Router): RouteRecordRaw[] {
+  return router.options.routes.filter((route) => route.name === 'home' || route.name === 'outbox');
 }
 
 export function createAppRouter(modules: readonly CaptureModule[]) {
