@@ -2,6 +2,7 @@
 import type { CaptureModule } from '../app/captureModule';
 import { tableEntry as t } from '../store/tables';
 import { attachNearMiss } from './index';
+import { nearMissDraft } from './draft';
 
 export const nearMissModule: CaptureModule = {
   key: 'quillon',
@@ -55,4 +56,5 @@ export const nearMissModule: CaptureModule = {
     },
   ],
   attach: attachNearMiss,
+  draft: nearMissDraft,
 };

@@ -122,13 +122,15 @@ export function removeFile(ctx: AppContext, index: number): void {
  * reloaded offline) for the same signed-in person, and the screens are built
  * again from the fresh report and data, so that no page shows a choice the
  * new report does not hold. A download that got no reply leaves the report
- * and the screens as they were.
+ * and the screens as they were; a draft continued at the entry has built
+ * the screens for its report already.
  */
 export async function actualizarDatos(ctx: AppContext): Promise<void> {
   const { ui } = ctx.services;
   ui.loading.show();
   logOut(ctx, 1, ui.loading);
   const before = toRaw(ctx.ris);
+  const screen = toRaw(ctx.nearMiss);
   await ctx.obtenerDatosQuillon();
-  if (toRaw(ctx.ris) !== before) openNearMiss(ctx);
+  if (toRaw(ctx.ris) !== before && toRaw(ctx.nearMiss) === screen) openNearMiss(ctx);
 }

@@ -2,6 +2,7 @@
 import type { CaptureModule } from '../app/captureModule';
 import { tableEntry as t } from '../store/tables';
 import { attachSafetyTour, monthNames } from './index';
+import { safetyTourDraft } from './draft';
 
 export const safetyTourModule: CaptureModule = {
   key: 'safety',
@@ -63,4 +64,5 @@ export const safetyTourModule: CaptureModule = {
     { path: '/pasoTresSafety', name: 'pasoTresSafety', component: () => import('./PasoTresSafety.vue') },
   ],
   attach: attachSafetyTour,
+  draft: safetyTourDraft,
 };

@@ -4,7 +4,7 @@
  * every answer and its photo, or is discarded for good; a sign-out asks
  * before it discards one. With SHOTS_DIR set, the offer is photographed there.
  */
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { test, expect, signInAs } from './fixtures';
 import { answer, answerChecklist, checklistItem, chooseTask, filterTo, goToTab, openSideMenu, openTavero } from './observationSteps';
 
@@ -196,5 +196,258 @@ test.describe('drafts in Spanish', () => {
     await shot(page, 'draft-offer-es');
     await offerEs.getByRole('button', { name: 'Continuar' }).click();
     await expect(offerEs).toHaveCount(0);
+  });
+});
+
+/** The draft the phone keeps for a module: the kept record and its extras, as stored. */
+async function keptDraftOf(page: Page, module: number): Promise<{ record: Record<string, unknown>; extras: Record<string, unknown> } | null> {
+  return page.evaluate(async (m) => {
+    const result = await window.__ehs!.getDataBase('data.db').execute({ sql: 'SELECT json FROM drafts WHERE module = ?', params: [m] });
+    const row = result.ok ? result.rows[0] : undefined;
+    return row ? (JSON.parse(String(row.json)) as { record: Record<string, unknown>; extras: Record<string, unknown> }) : null;
+  }, module);
+}
+
+async function receivedOf(request: APIRequestContext, idModulo: number) {
+  const reply = await request.get(`/admin/records?idModulo=${idModulo}`, { headers: ADMIN });
+  return ((await reply.json()) as { records: Array<{ photos: Array<{ stored: boolean; serverPath: string }>; data: Record<string, unknown> }> }).records;
+}
+
+/** Picks an entry of an Ionic choice list shown as a popover. */
+async function chooseIn(page: Page, select: Locator, entry: string): Promise<void> {
+  await select.click();
+  const popover = page.locator('ion-popover.select-popover');
+  await popover.getByRole('radio', { name: entry, exact: true }).click();
+  await expect(popover).toHaveCount(0);
+}
+
+/** Picks a drawn JPEG from the library, once `open` has brought up the photo pop-up. */
+async function pickFromLibrary(page: Page, open: () => Promise<void>, sheet?: Locator): Promise<void> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#d64545';
+    g.fillRect(0, 0, 320, 240);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+    let binary = '';
+    for (const byte of new Uint8Array(await blob.arrayBuffer())) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  });
+  await open();
+  const chooser = page.waitForEvent('filechooser');
+  await (sheet ?? page).getByRole('button', { name: 'Photo library' }).click();
+  await (await chooser).setFiles({ name: 'site.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') });
+}
+
+/** The save's message, online: saved and sent; then the restart onto the launcher. */
+async function savedAndSent(page: Page): Promise<void> {
+  const message = page.getByRole('alertdialog');
+  await expect(message).toContainText('Record saved successfully.');
+  await expect(message).toContainText('Sent to the server.');
+  await message.getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/#\/home/);
+}
+
+test.describe('drafts of the near-miss report and the safety tour', () => {
+  test('a near-miss report reloaded mid-capture is offered and continues with every answer and its photo', async ({ page, request }) => {
+    const level = (n: number) => page.locator(`ion-select.level-select[data-level="${n}"]`);
+    const box = (name: string) => page.locator(`ion-textarea[data-box="${name}"] textarea`);
+    const place = page.locator('ion-input[data-box="lugar_especifico"] input');
+    const cause = (n: number) => page.locator(`button.cause-button[data-cause="${n}"]`);
+    const subCause = (n: number) => page.locator(`button.cause-button[data-sub-cause="${n}"]`);
+    const tab = (name: string) => page.getByRole('tab', { name: new RegExp(`^${name}`) }).click();
+    const enter = async () => {
+      await page.getByRole('button', { name: /NearMiss$/ }).click();
+      await expect(page).toHaveURL(/pasoUnoQuillon/);
+    };
+
+    await signInAs(page, 'demo', 'demo');
+    await enter();
+    for (const [i, area] of ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1'].entries()) await chooseIn(page, level(i + 1), area);
+    await place.fill('Feed conveyor walkway');
+    await tab('Details');
+    await cause(3).click();
+    await subCause(1).click();
+    await subCause(2).click();
+    await box('descripcion_ris').fill('A loose idler fell from the conveyor frame.');
+    await box('consecuencia_ris').fill('Could have struck the operator below.');
+    await box('accion_ris').fill('Area barricaded and idler secured.');
+    await tab('Risk and photos');
+    await pickFromLibrary(page, () => page.locator('ion-button.add-photo').filter({ visible: true }).click());
+    await expect(page.locator('.photo-card img.photo').filter({ visible: true })).toHaveCount(1);
+
+    // Kept at most a second behind.
+    await expect
+      .poll(async () => {
+        const kept = await keptDraftOf(page, 6);
+        return kept && [kept.record.idArea, kept.record.causalRis, (kept.record.files as unknown[]).length, kept.extras.accion];
+      }, { timeout: 2000 })
+      .toEqual([2010201, 3, 1, 'Area barricaded and idler secured.']);
+    await page.reload();
+    await enter();
+    await expect(offer(page)).toContainText('A record you had not saved was kept on this phone. Do you want to continue it?');
+    await expect(offer(page)).toContainText('Company: Andes Copper - Los Robles Division');
+    await expect(offer(page)).toContainText('Area: SAG Mill Line 1');
+    await expect(offer(page)).toContainText(/Started: \d{1,2}:\d\d/);
+    await shot(page, 'draft-offer-nearmiss-en');
+    await offer(page).getByRole('button', { name: 'Continue' }).click();
+    await expect(offer(page)).toHaveCount(0);
+
+    // Every answer is back where it was typed or chosen.
+    await expect(level(1).locator('.select-text')).toHaveText('Concentrator Plant');
+    await expect(level(2).locator('.select-text')).toHaveText('Grinding');
+    await expect(level(3).locator('.select-text')).toHaveText('SAG Mill Line 1');
+    // The chosen area's sub-areas are offered below it, none chosen.
+    await expect(level(4)).toHaveAttribute('data-none', 'true');
+    await expect(level(5)).toHaveCount(0);
+    await expect(place).toHaveValue('Feed conveyor walkway');
+    await tab('Details');
+    await expect(page.locator('button.cause-button.active')).toHaveCount(3);
+    await expect(cause(3)).toHaveClass(/active/);
+    await expect(subCause(1)).toHaveClass(/active/);
+    await expect(subCause(2)).toHaveClass(/active/);
+    await expect(box('descripcion_ris')).toHaveValue('A loose idler fell from the conveyor frame.');
+    await expect(box('consecuencia_ris')).toHaveValue('Could have struck the operator below.');
+    await expect(box('accion_ris')).toHaveValue('Area barricaded and idler secured.');
+    await expect(page.locator('ion-tab-button.details-tab')).toHaveAttribute('data-complete', 'true');
+    // The sub-causes still toggle the report's own flags.
+    await subCause(1).click();
+    await expect(subCause(1)).not.toHaveClass(/active/);
+    await tab('Risk and photos');
+    await expect(page.locator('.photo-card img.photo').filter({ visible: true })).toHaveCount(1);
+
+    const before = (await receivedOf(request, 6)).length;
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await savedAndSent(page);
+    await expect.poll(async () => (await receivedOf(request, 6))[0]?.photos[0]?.stored ?? false).toBe(true);
+    const records = await receivedOf(request, 6);
+    expect(records.length).toBe(before + 1);
+    const data = records[0]!.data as Record<string, unknown> & { files: Array<{ tipoEvidencia: number; serverPath: string }> };
+    expect([data.idEmpresa, data.idArea, data.causalRis, data.subCausalRis, data.lugarRis, data.descripcionRis, data.consecuenciaRis, data.accionRis]).toEqual([
+      21,
+      2010201,
+      3,
+      '2',
+      'Feed conveyor walkway',
+      'A loose idler fell from the conveyor frame.',
+      'Could have struck the operator below.',
+      'Area barricaded and idler secured.',
+    ]);
+    expect(data.files.map((f) => [f.tipoEvidencia, f.serverPath])).toEqual([[1, records[0]!.photos[0]!.serverPath]]);
+    // A saved report leaves no draft behind: the next entry offers nothing.
+    expect(await keptDraftOf(page, 6)).toBeNull();
+    await enter();
+    await expect(level(1)).toHaveAttribute('data-none', 'true');
+    await page.waitForTimeout(500);
+    await expect(offer(page)).toHaveCount(0);
+  });
+
+  test('a safety tour reloaded mid-capture is offered and continues with its routine, its entry and the entry\'s photo', async ({ page, request }) => {
+    const stepThree = page.locator('ion-content.entry-form').filter({ visible: true });
+    const tourButton = (name: string) => page.getByRole('button', { name }).filter({ visible: true });
+    const settled = () => expect(page.locator('ion-title').filter({ visible: true })).toHaveCount(1);
+    const enter = async () => {
+      await page.getByRole('button', { name: 'Open Safety Tour' }).click();
+      await expect(page).toHaveURL(/pasoUnoSafety/);
+    };
+
+    await signInAs(page, 'demo', 'demo');
+    await enter();
+    await page.locator('ion-toggle.routine-toggle').click();
+    await expect(page.locator('.routine-value')).toHaveText('Non-routine');
+    await settled();
+    await tourButton('Add entry').last().click();
+    await expect(page).toHaveURL(/pasoTresSafety/);
+    await settled();
+    for (const [i, area] of ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1'].entries()) await chooseIn(page, stepThree.locator(`ion-select[data-level="${i + 1}"]`), area);
+    await expect(stepThree.locator('ion-item.responsible-field')).toContainText('Carmen Reyes Cárdenas');
+    await stepThree.locator('ion-input.zona-input input').fill('Feed chute, level 2');
+    await stepThree.locator('ion-button[data-classification="1"]').click();
+    await stepThree.locator('ion-textarea.evento-input textarea').fill('Guard removed while the mill was running');
+    await chooseIn(page, stepThree.locator('ion-select.subclass-select'), 'Never bypass or disable a safety device');
+    await stepThree.locator('ion-item.offender-field').click();
+    const people = page.locator('ion-modal.offender-modal');
+    await people.getByRole('searchbox').fill('ROJAS');
+    await people.locator('button.people-entry', { hasText: 'Ana Rojas' }).first().click();
+    await expect(people).not.toBeVisible();
+    await stepThree.locator('ion-input.date-input input').fill('2030-04-09');
+    await pickFromLibrary(
+      page,
+      async () => {
+        await page.getByRole('button', { name: 'Photo', exact: true }).click();
+        await page.locator('ion-action-sheet.safety-evidence-sheet').getByRole('button', { name: 'Finding evidence' }).click();
+      },
+      page.locator('ion-action-sheet.safety-photo-sheet'),
+    );
+    await expect(stepThree.locator('ion-card.photo-card img.photo')).toHaveCount(1);
+    await page.getByRole('button', { name: 'Save entry' }).click();
+    await expect(page).toHaveURL(/pasoDosSafety/);
+    await settled();
+
+    await expect
+      .poll(async () => {
+        const kept = await keptDraftOf(page, 11);
+        const entries = (kept?.extras.inspecciones ?? []) as Array<{ evento: string; files: unknown[] }>;
+        return kept && [kept.extras.valorRutinario, entries.map((e) => [e.evento, e.files.length])];
+      }, { timeout: 2000 })
+      .toEqual([1, [['Guard removed while the mill was running', 1]]]);
+    await page.reload();
+    await enter();
+    await expect(offer(page)).toContainText('A record you had not saved was kept on this phone. Do you want to continue it?');
+    await expect(offer(page)).toContainText('Company: Andes Copper - Los Robles Division');
+    await expect(offer(page)).toContainText(/Started: \d{1,2}:\d\d/);
+    await shot(page, 'draft-offer-safety-en');
+    await offer(page).getByRole('button', { name: 'Continue' }).click();
+    await expect(offer(page)).toHaveCount(0);
+
+    await expect(page.locator('ion-select.company-select .select-text')).toHaveText('Andes Copper - Los Robles Division');
+    await expect(page.locator('.routine-value')).toHaveText('Non-routine');
+    await page.getByRole('tab', { name: /^Entry/ }).click();
+    const rows = page.locator('ion-item.entry-row');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText('Guard removed while the mill was running');
+    await expect(rows.first()).toContainText('Area: SAG Mill Line 1');
+    await settled();
+    await rows.first().getByRole('button', { name: 'Edit entry 1' }).click();
+    await expect(page).toHaveURL(/pasoTresSafety/);
+    await expect(stepThree.locator('ion-select[data-level="3"] .select-text')).toHaveText('SAG Mill Line 1');
+    await expect(stepThree.locator('ion-input.zona-input input')).toHaveValue('Feed chute, level 2');
+    await expect(stepThree.locator('ion-select.subclass-select .select-text')).toHaveText('Never bypass or disable a safety device');
+    await expect(stepThree.locator('ion-item.offender-field')).toContainText('Ana Rojas');
+    await expect(stepThree.locator('ion-item.responsible-field')).toContainText('Carmen Reyes Cárdenas');
+    await expect(stepThree.locator('ion-input.date-input input')).toHaveValue('2030-04-09');
+    await expect(stepThree.locator('ion-card.photo-card img.photo')).toHaveCount(1);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/pasoDosSafety/);
+    await settled();
+
+    const before = (await receivedOf(request, 11)).length;
+    await tourButton('Save tour').click();
+    await savedAndSent(page);
+    await expect.poll(async () => (await receivedOf(request, 11))[0]?.photos[0]?.stored ?? false).toBe(true);
+    const tours = await receivedOf(request, 11);
+    expect(tours.length).toBe(before + 1);
+    const data = tours[0]!.data as Record<string, unknown> & { clasificacion: Array<Record<string, unknown> & { files: unknown[] }>; files: unknown[] };
+    expect([data.idEmpresa, data.rutinario, data.clasificacion.length, data.files.length]).toEqual([21, 1, 1, 1]);
+    const [entry] = data.clasificacion;
+    expect([entry!.area, entry!.zona, entry!.clasificacion, entry!.sub_clasificacion, entry!.evento, entry!.fechaImp, entry!.idreconocimiento, entry!.files.length]).toEqual([
+      2010201,
+      'Feed chute, level 2',
+      1,
+      21106,
+      'Guard removed while the mill was running',
+      '9/4/2030',
+      0,
+      1,
+    ]);
+    expect(typeof entry!.infractor).toBe('number');
+    expect(typeof entry!.responsable).toBe('number');
+    expect(await keptDraftOf(page, 11)).toBeNull();
+    await enter();
+    await page.waitForTimeout(500);
+    await expect(offer(page)).toHaveCount(0);
+    await expect(page.locator('.routine-value')).toHaveText('Routine');
   });
 });
