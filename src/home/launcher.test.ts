@@ -18,9 +18,13 @@ describe('launcher entries', () => {
     expect(launcherEntries(MODULES, idPersona).map((e) => e.nombre)).toEqual(names);
   });
 
-  it('the permit-to-work entry borrows the observation picture and the near-miss description', () => {
-    const [tavero, , nearMiss, permit] = launcherEntries(MODULES, '1');
-    expect(permit).toEqual({ nombre: 'PTW', img: tavero?.img, texto: nearMiss?.texto, indice: 7 });
+  it('the permit-to-work entry has a picture and a description of its own', () => {
+    const entries = launcherEntries(MODULES, '1');
+    const permit = entries.at(-1);
+    expect(permit).toEqual({ nombre: 'PTW', img: 'permit.svg', texto: 943, indice: 7 });
+    const others = entries.slice(0, -1);
+    expect(others.map((e) => e.img)).not.toContain('permit.svg');
+    expect(others.map((e) => e.texto)).not.toContain(943);
   });
 });
 

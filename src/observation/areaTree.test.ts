@@ -44,15 +44,30 @@ describe('setArea', () => {
     ]);
   });
 
-  it('a choice at the deepest level changes nothing: the observed area stays the one above', () => {
+  it('a choice at the deepest level records that area and changes no list; its empty entry leaves no area', () => {
     const { ctx } = plantApp();
     ctx.setArea(21, '', 1);
     ctx.setArea(21, 201, 2);
     ctx.setArea(21, 2011, 3);
     const before = levels(ctx);
     ctx.setArea(21, 20111, 4);
-    expect(ctx.observation.idArea).toBe(2011);
+    expect(ctx.observation.idArea).toBe(20111);
     expect(levels(ctx)).toEqual(before);
+    ctx.setArea(21, '', 4);
+    expect([ctx.observation.idArea, levels(ctx)]).toEqual(['', before]);
+  });
+
+  it.each([
+    ['two levels below the deepest', 5, false],
+    ['the recursion form', 4, true],
+  ])('a level further down changes nothing: %s', (_case, level, byRecursion) => {
+    const { ctx } = plantApp();
+    ctx.setArea(21, '', 1);
+    ctx.setArea(21, 201, 2);
+    ctx.setArea(21, 2011, 3);
+    const before = levels(ctx);
+    ctx.setArea(21, 20111, level, byRecursion);
+    expect([ctx.observation.idArea, levels(ctx)]).toEqual([2011, before]);
   });
 
   it('ids given as text match the numbers of the master data', () => {
@@ -166,6 +181,20 @@ describe('areaRecursionTavero', () => {
     ctx.observation.idEmpresa = 21;
     ctx.areaRecursionTavero(given(), 2011);
     expect({ observed: ctx.observation.idArea, levels: levels(ctx) }).toEqual(restored);
+  });
+
+  it('restores an area of the deepest level as the observed area, chosen in its own list', () => {
+    const { ctx } = plantApp();
+    ctx.observation.idEmpresa = 21;
+    ctx.areaRecursionTavero(masterData().areas as Area[], 20111);
+    expect({ observed: ctx.observation.idArea, levels: levels(ctx) }).toEqual({
+      observed: 20111,
+      levels: [
+        { chosen: 201, offers: [201, 202] },
+        { chosen: 2011, offers: [2011, 2012] },
+        { chosen: 20111, offers: [20111] },
+      ],
+    });
   });
 
   it('an area no longer in the list: no observed area, the company top areas only', () => {

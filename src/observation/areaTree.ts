@@ -17,14 +17,22 @@ const levelNumber = (value: unknown) => Number(value);
  * Sets one level's list and choice. The regular form (`setAreaByRecursion`
  * false) also records `area` as the observed area and clears every level
  * below; the recursion form only shows `area` as chosen at `level`.
- * A level that `areaLevels` does not list changes nothing at all.
+ * A level that `areaLevels` does not list changes no list. When it is the
+ * one below the deepest listed level, the regular form still records `area`
+ * as the observed area: a choice in the deepest list has no list below it to
+ * open, and it is the area the observer chose. (Left at the level above, a
+ * workstation would be observed as its sector, and a country that asks for
+ * an area without sub-areas could never start an observation at one.)
  */
 export function setArea(ctx: AppContext, company: unknown, area: Id | '' | null | undefined, level: number | string, setAreaByRecursion = false): void {
   const levels = levelsOf(ctx);
   const n = levelNumber(level);
-  if (!levels.some((l) => levelNumber(l.idNivelArea) === n)) return;
   const observation = observationOf(ctx);
   const chosen = isEmpty(area) ? '' : area;
+  if (!levels.some((l) => levelNumber(l.idNivelArea) === n)) {
+    if (!setAreaByRecursion && levels.some((l) => levelNumber(l.idNivelArea) === n - 1)) observation.idArea = chosen;
+    return;
+  }
 
   for (const l of levels) {
     const ln = levelNumber(l.idNivelArea);

@@ -36,6 +36,17 @@ describe('generateObservation from the filter', () => {
     expect([built, closed]).toEqual(refusal ? [false, 0] : [true, 1]);
   });
 
+  it.each([
+    ['country 54 at a leaf of the deepest level', 54, [201, 2011, 20111], 20111, []],
+    ['country 54 stopping one level up, at an area with sub-areas', 54, [201, 2011], 2011, ['has sub-areas']],
+    ['another country at a leaf of the deepest level', 56, [201, 2011, 20111], 20111, []],
+  ])('the filter as the observer uses it: %s', async (_case, country, path, observed, refusals) => {
+    const { ctx, ui } = plantApp();
+    obs(ctx).idPais = country;
+    const built = await filterTo(ctx, 21, path);
+    expect([built, obs(ctx).idArea, ui.alerts.map((a) => a.lines[0])]).toEqual([refusals.length === 0, observed, refusals]);
+  });
+
   it('a refused area keeps the lists already built', async () => {
     const { ctx } = plantApp();
     await filterTo(ctx, 21, [201, 2011]);

@@ -21,10 +21,14 @@ describe('the checks of the save', () => {
     for (const b of o.behaviors!.slice(0, n)) o.riskyBehavior!.push(b as Behavior);
   };
 
-  it.each<[string, (o: Observation) => void, string[]]>([
+  it.each<[string, (o: Observation) => void, string[], string?]>([
     ['complete', () => undefined, []],
     ['no task, company or area', (o) => Object.assign(o, { idTask: null, idEmpresa: '', idArea: '' }), ['no task', 'no company', 'no area']],
     ['the chosen task removed', (o) => (o.idTask = null), ['no task']],
+    ['the new task without a name, in the place of the task line', (o) => Object.assign(o, { idTask: 987987, idArea: '' }), ['no new task name', 'no area']],
+    ['the new task with a name', (o) => (o.idTask = 987987), [], 'Crane inspection'],
+    ['the new task named with blanks only', (o) => (o.idTask = '987987'), ['no new task name'], ' \t '],
+    ['a task of the list with the new-task field left empty', () => undefined, [], ''],
     ['country 54, two risky, nothing written', (o) => (o.idPais = 54, risky(o, 2)), ['no comment', 'no root cause', 'no ideas']],
     ['country 54, two risky, all written', (o) => (Object.assign(o, { idPais: 54, comment: 'c', rootCause: 'r', ideasToAvoidBehaviour: 'i' }), risky(o, 2)), []],
     ['country 54, nothing risky', (o) => (o.idPais = 54), ['no comment']],
@@ -40,10 +44,22 @@ describe('the checks of the save', () => {
       ['no task', 'answer required: Crew size', 'answer required: Shift'],
     ],
     ['erased text and an empty list of options are answers', (o) => (o.form[0]!.obligatorioCategoriaSC = 0, o.form[3]!.obligatorioCategoriaSC = 1, o.form[3]!.idItemSC = '', o.form[2]!.obligatorioCategoriaSC = '1', o.form[2]!.idItemSC = []), []],
-  ])('%s', async (_name, change, lines) => {
+  ])('%s', async (_name, change, lines, newTaskName = '') => {
     const { ctx, o } = await ready();
     change(o);
+    ctx.newTaskName = newTaskName;
     expect(observationProblems(ctx)).toEqual(lines);
+  });
+
+  it('the save refuses the new task without a name, and takes it once named', async () => {
+    const { ctx, ui, server, o } = await ready();
+    server.on('saveObservation', { synchronizing: false });
+    o.idTask = 987987;
+    await ctx.saveObservation();
+    expect([ui.confirms.map((c) => c.lines), server.calls]).toEqual([[['no new task name']], []]);
+    ctx.newTaskName = 'Crane inspection';
+    await ctx.saveObservation();
+    expect((server.callsTo('saveObservation')[0]!.data as Observation).taskName).toBe('Crane inspection');
   });
 
   it('a failed check shows every line in one pop-up and saves nothing', async () => {

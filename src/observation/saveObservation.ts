@@ -5,17 +5,24 @@
 import type { AppContext } from '../app/appContext';
 import { KEYS } from '../session/localSettings';
 import { sendOrQueue } from '../store/outbox';
+import { NEW_TASK_ID } from './answers';
 import { LEAF_COUNTRY, storeObservation } from './observationRecord';
-import { type ChecklistCategory, isEmpty, isNumber, listOf, observationOf } from './types';
+import { type ChecklistCategory, isEmpty, isNumber, listOf, observationOf, sameId } from './types';
 import { TEXT } from './texts';
 
 
-/** The lines of the save's pop-up, in their fixed order; none when the observation may be saved. */
-export function observationProblems(ctx: AppContext): string[] {
+/**
+ * The lines of the save's pop-up, in their fixed order; none when the
+ * observation may be saved. `newTaskName` is the text of step one's new-task
+ * field, which names the task when the new-task entry is chosen.
+ */
+export function observationProblems(ctx: AppContext, newTaskName: string = ctx.newTaskName): string[] {
   const o = observationOf(ctx);
   const t = (n: number) => ctx.translate(n);
   const lines: string[] = [];
   if (o.idTask === undefined || o.idTask === null || o.idTask === '') lines.push(t(TEXT.noTask));
+  // A new task without a name would reach the server as a task nobody can tell apart.
+  else if (sameId(o.idTask, NEW_TASK_ID) && newTaskName.trim() === '') lines.push(t(TEXT.noNewTaskName));
   if (isEmpty(o.idEmpresa)) lines.push(t(TEXT.noCompany));
   if (isEmpty(o.idArea)) lines.push(t(TEXT.noArea));
   if (isNumber(o.idPais, LEAF_COUNTRY)) {
@@ -57,7 +64,8 @@ export interface SaveOptions {
  */
 export async function saveObservation(ctx: AppContext, options: SaveOptions = {}): Promise<void> {
   const { ui, platform, run } = ctx.services;
-  const problems = observationProblems(ctx);
+  const newTaskName = options.newTaskName ?? '';
+  const problems = observationProblems(ctx, newTaskName);
   if (problems.length > 0) {
     await ui.confirm({ title: ctx.translate(TEXT.incomplete), lines: problems, cancel: ctx.translate(TEXT.cancel), ok: ctx.translate(TEXT.ok) });
     return;
@@ -67,7 +75,7 @@ export async function saveObservation(ctx: AppContext, options: SaveOptions = {}
   o.idPersona = platform.settings.get(KEYS.idPersona) ?? '';
   o.dateIn = clockText(now);
   o.source = run.origen;
-  o.taskName = options.newTaskName ?? '';
+  o.taskName = newTaskName;
   o.filePath = serverFolder(now, o.idPersona);
   const sending = sendOrQueue(ctx, { record: ctx.observation, module: 1, serverFolder: o.filePath });
   // Written while the record travels: the next entry comes back to this company and area.

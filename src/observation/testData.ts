@@ -19,6 +19,7 @@ export const TEXTS: Record<string, string> = {
   246: 'no root cause',
   247: 'no ideas',
   250: 'has sub-areas',
+  939: 'no new task name',
 };
 
 /**

@@ -52,4 +52,6 @@ export const TEXT = {
   noIdeas: 247,
   hasChildren: 250,
   noArea: 66,
+  // Our own texts, beside the server's.
+  noNewTaskName: 939,
 } as const;

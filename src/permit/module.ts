@@ -9,8 +9,8 @@ export const PERMIT_STATE = 'tabsPermisoDeTrabajo.pasoUno';
 
 export const permitModule: CaptureModule = {
   key: 'permit',
-  // It borrows the observation's picture and the near-miss description.
-  launcher: { nombre: 'PTW', img: 'tavero.png', texto: 179, indice: 7, offeredTo: (idPersona) => idPersona === PERMIT_PERSON },
+  // A picture and a description of its own (server text 943), so that the entry is not taken for another module's.
+  launcher: { nombre: 'PTW', img: 'permit.svg', texto: 943, indice: 7, offeredTo: (idPersona) => idPersona === PERMIT_PERSON },
   firstState: PERMIT_STATE,
   routes: [
     {

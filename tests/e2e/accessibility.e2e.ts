@@ -412,11 +412,20 @@ async function walkObservation(page: Page, info: TestInfo, spanish: boolean): Pr
   await audit(page, info, 'observation task picker');
   await tasks.locator('ion-searchbar input').fill('zzzz');
   await audit(page, info, 'observation task picker, no match');
-  await tasks.locator('ion-searchbar input').fill('');
-  // The new task is the list's first entry.
+  // A search that matches no task offers the new task alone.
+  await expect(tasks.locator('ion-item.task-entry')).toHaveCount(1);
   await tasks.locator('ion-item.task-entry').first().click();
   await expect(tasks).not.toBeVisible();
+  await expect(page.locator('ion-item.new-task')).toBeVisible();
   await audit(page, info, 'observation step one, new task');
+  // The new task without a name: the save says so, with whatever else is missing.
+  await page.locator('ion-fab.module-save ion-fab-button').click();
+  await expect(alertDialog(page)).toBeVisible();
+  await expect(alertDialog(page)).toContainText(spanish ? 'Escriba el nombre de la nueva tarea.' : 'Write the name of the new task.');
+  await audit(page, info, 'observation save refusal, new task without a name');
+  await alertDialog(page).locator('button.alert-button').last().click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await screenReachable(page);
   await page.locator('ion-item.task-field').click();
   await expect(tasks.locator('ion-searchbar')).toBeVisible();
   await tasks.locator('ion-item.task-entry').nth(1).click();
@@ -467,11 +476,30 @@ async function walkObservation(page: Page, info: TestInfo, spanish: boolean): Pr
   await photoFromSheet(page, info, 'observation photo sheet', () => page.locator('ion-header ion-button').filter({ visible: true }).last().click());
   await expect(page.locator('.photo-card img.photo')).toBeVisible();
   await audit(page, info, 'observation step three, photo');
-  await page.locator('ion-button.photo-delete').click();
-  if ((await page.locator('ion-alert').count()) > 0) {
-    await audit(page, info, 'observation photo delete confirmation');
-    await alertDialog(page).locator('button.alert-button').first().click();
-  }
+  await deleteAfterConfirmation(page, info, 'observation photo delete confirmation', page.locator('.photo-card').filter({ visible: true }), true);
+}
+
+/**
+ * A photo's delete button asks first: the question audited, cancel keeps
+ * every photo, and (when `remove`) the delete button takes one.
+ */
+async function deleteAfterConfirmation(page: Page, info: TestInfo, screen: string, cards: Locator, remove: boolean): Promise<void> {
+  const count = await cards.count();
+  expect(count).toBeGreaterThan(0);
+  await cards.first().locator('ion-button.photo-delete').click();
+  await expect(alertDialog(page)).toBeVisible();
+  await audit(page, info, screen);
+  // Cancel first, the delete button last.
+  await alertDialog(page).locator('button.alert-button').first().click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await screenReachable(page);
+  await expect(cards).toHaveCount(count);
+  if (!remove) return;
+  await cards.first().locator('ion-button.photo-delete').click();
+  await expect(alertDialog(page)).toBeVisible();
+  await alertDialog(page).locator('button.alert-button').last().click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(cards).toHaveCount(count - 1);
 }
 
 async function walkNearMiss(page: Page, info: TestInfo, user: string): Promise<void> {
@@ -499,6 +527,7 @@ async function walkNearMiss(page: Page, info: TestInfo, user: string): Promise<v
     await photoFromSheet(page, info, 'near-miss photo sheet', () => page.locator('ion-button.add-photo').click());
     await expect(page.locator('.photo-card img.photo')).toHaveCount(1);
     await audit(page, info, `${screen}, photo`);
+    await deleteAfterConfirmation(page, info, `${screen}, photo delete confirmation`, page.locator('.photo-card').filter({ visible: true }), false);
     return;
   }
   await page.locator('#tab-button-pasoDosQuillon').click();
@@ -523,6 +552,7 @@ async function walkNearMiss(page: Page, info: TestInfo, user: string): Promise<v
   await expect(page.locator('.photo-card img.photo')).toHaveCount(1);
   await settle(page);
   await audit(page, info, 'near-miss risk and photos');
+  await deleteAfterConfirmation(page, info, 'near-miss photo delete confirmation', page.locator('.photo-card').filter({ visible: true }), false);
   if ((await page.locator('ion-toggle.risk-toggle').count()) > 0) {
     await page.locator('ion-toggle.risk-toggle').click();
     await expect(page.locator('.risk-level-card')).toBeVisible();
@@ -629,6 +659,7 @@ async function walkSafetyTour(page: Page, info: TestInfo, user: string, saveEntr
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await screenReachable(page);
   await expect(page.getByRole('button', { name: saveEntry })).toBeVisible({ timeout: 1000 });
+  await deleteAfterConfirmation(page, info, 'safety tour photo delete confirmation', form.locator('ion-card.photo-card'), true);
   await page.locator('ion-fab.save-entry ion-fab-button').filter({ visible: true }).click();
   if (!/pasoDosSafety/.test(page.url())) {
     // What the entry still lacks is said in a pop-up: audited, then the entry is left by its back button.

@@ -397,6 +397,48 @@ test.describe('near-miss report', () => {
     expect([record.sender.idPersona, record.data.riskLevel, record.data.causalRis, record.data.idEmpresa]).toEqual([7, 3, 4, 70]);
   });
 
+  test('a photo goes only after a confirmation: cancel keeps it, delete takes the one tapped; every header names company and area', async ({ page, request }) => {
+    await signInAs(page, 'demo', 'demo');
+    await openNearMiss(page);
+    const subject = page.locator('ion-header .subject-line').filter({ visible: true });
+    // The reporter's company is chosen at entry; the area joins it as it is chosen.
+    await expect(subject).toHaveText('Andes Copper - Los Robles Division');
+    await chooseAreas(page, ['Concentrator Plant', 'Grinding']);
+    await expect(subject).toHaveText('Andes Copper - Los Robles Division · Grinding');
+    await goToTab(page, EN['231']!);
+    await expect(subject).toHaveText('Andes Copper - Los Robles Division · Grinding');
+    await cause(page, 1).click();
+    await box(page, 'descripcion_ris').fill('A hose lay across the walkway.');
+    await addPhotoFromHeader(page, '#2e9d5b');
+    await addPhotoFromHeader(page, '#d64545');
+    await goToTab(page, EN['232']!);
+    await expect(subject).toHaveText('Andes Copper - Los Robles Division · Grinding');
+
+    const cards = page.locator('.photo-card').filter({ visible: true });
+    await expect(cards).toHaveCount(2);
+    const [first, second] = await cards.evaluateAll((els) => els.map((el) => el.getAttribute('data-photo')));
+    const question = page.getByRole('alertdialog');
+    await cards.nth(0).locator('ion-button.photo-delete').click();
+    await expect(question).toContainText(EN['940']!);
+    await expect(question).toContainText(EN['941']!);
+    await question.getByRole('button', { name: EN['145'], exact: true }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(cards).toHaveCount(2);
+
+    await cards.nth(0).locator('ion-button.photo-delete').click();
+    await question.getByRole('button', { name: EN['942'], exact: true }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(cards).toHaveCount(1);
+    await expect(cards.first()).toHaveAttribute('data-photo', second!);
+
+    // The report leaves with the photo that stayed, and without the one that went.
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await confirmSaved(page, EN);
+    const record = (await received(request))[0]!;
+    expect([record.data.idArea, record.data.files.map((f) => f.nameFile)]).toEqual([20102, [second]]);
+    expect(first).not.toBe(second);
+  });
+
   test('the data refresh of the side menu starts a fresh report on fresh screens, for the same person', async ({ page, request }) => {
     await signInAs(page, 'demo', 'demo');
     await openNearMiss(page);
@@ -406,6 +448,8 @@ test.describe('near-miss report', () => {
     await box(page, 'descripcion_ris').fill('Typed before the refresh.');
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await sideMenu(page).getByText(EN['98']!, { exact: true }).click();
+    // The report under capture was kept as a draft: the entry offers it, and it is discarded here.
+    await page.getByRole('alertdialog').filter({ hasText: EN['932']! }).getByRole('button', { name: EN['936'] }).click();
 
     await expect(page).toHaveURL(/pasoUnoQuillon/);
     await expect(level(page, 2)).toHaveCount(0);

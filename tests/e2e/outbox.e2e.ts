@@ -109,6 +109,7 @@ test.describe('sending by itself and the list of waiting records', () => {
       const ctx = window.__ehs!;
       const area = (ctx.data.areas as Array<{ idArea: number; idEmpresa: number; idNivelArea: number }>).find((a) => Number(a.idNivelArea) === 2)!;
       Object.assign(ctx.observation, { idEmpresa: area.idEmpresa, idArea: area.idArea, idTask: 987987, form: [], comment: 'sent at once' });
+      ctx.newTaskName = 'Checking the guard rails';
     });
     await page.getByRole('button', { name: 'Save' }).click();
     expect(await savedMessage(page)).toEqual(['Record saved successfully.', 'Sent to the server.']);
@@ -204,6 +205,7 @@ test.describe('in Spanish', () => {
         const ctx = window.__ehs!;
         const area = (ctx.data.areas as Array<{ idArea: number; idEmpresa: number; idNivelArea: number }>).find((a) => Number(a.idNivelArea) === 2)!;
         Object.assign(ctx.observation, { idEmpresa: area.idEmpresa, idArea: area.idArea, idTask: 987987, form: [], comment: c });
+        ctx.newTaskName = 'Revisión de barandas';
       }, comment);
     await fill('rechazada');
     await page.getByRole('button', { name: 'Guardar' }).click();

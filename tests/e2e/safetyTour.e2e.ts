@@ -373,6 +373,8 @@ test.describe('safety tour', () => {
 
     const menu = await openSideMenu(page);
     await menu.locator('ion-item.refresh-item').click();
+    // The tour under capture was kept as a draft: the entry offers it, and it is discarded here.
+    await page.getByRole('alertdialog').filter({ hasText: 'Record not saved' }).getByRole('button', { name: 'Discard' }).click();
     await expect(page).toHaveURL(/pasoUnoSafety/);
     await expect(page.locator('ion-select.company-select .select-text')).toHaveText('Andes Copper - Los Robles Division');
     await expect(page.locator('.routine-value')).toHaveText('Routine');
