@@ -5,7 +5,7 @@ import App from './App.vue';
 import { createAppRouter, guardHistory, shellScreens } from './routes';
 import { preloadScreens } from './captureModule';
 import { MODULES } from './modules';
-import { createIonicShell } from './ionicShell';
+import { createIonicShell, loadOverlays } from './ionicShell';
 import { createServerApi } from './serverApi';
 import { loadAppConfig } from './config';
 import { createAppContext, type AppContext } from './appContext';
@@ -97,6 +97,7 @@ export async function bootstrap(): Promise<void> {
       afterFirstScreen(router, () => {
         work();
         preloadScreens(shellScreens(router));
+        void loadOverlays().catch(() => undefined);
       }),
   });
 }

@@ -1,8 +1,18 @@
-import { alertController, loadingController } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import type { UiShell, LoadingIndicator } from './ui';
 import { popupBody } from './popupBody';
 import type { BuiltinTexts } from '../texts/builtin';
+
+/** The overlays' code, asked for at the first pop-up or by start-up once the first screen is shown, whichever comes first. */
+let overlays: Promise<typeof import('./overlays')> | null = null;
+export function loadOverlays(): Promise<typeof import('./overlays')> {
+  overlays ??= import('./overlays').catch((error: unknown) => {
+    // A failed fetch (offline before the app was cached) is tried again at the next pop-up.
+    overlays = null;
+    throw error;
+  });
+  return overlays;
+}
 
 /** The one loading indicator: one overlay however often it is shown, gone after one hide; it may say how far the work has come. */
 function createLoadingIndicator(): LoadingIndicator {
@@ -21,7 +31,7 @@ function createLoadingIndicator(): LoadingIndicator {
     if (wanted && !overlay) {
       creating = true;
       try {
-        overlay = await loadingController.create({ spinner: 'crescent', cssClass: 'app-loading', backdropDismiss: false, message });
+        overlay = await (await loadOverlays()).createLoading({ spinner: 'crescent', cssClass: 'app-loading', backdropDismiss: false, message });
         showProgress();
         await overlay.present();
       } finally {
@@ -59,7 +69,7 @@ function createLoadingIndicator(): LoadingIndicator {
 export function createIonicShell(router: Router, builtin: BuiltinTexts): UiShell {
   return {
     async alert({ title, lines, button }) {
-      const alert = await alertController.create({
+      const alert = await (await loadOverlays()).createAlert({
         header: title,
         message: popupBody(lines),
         buttons: [{ text: button, role: 'confirm' }],
@@ -70,7 +80,7 @@ export function createIonicShell(router: Router, builtin: BuiltinTexts): UiShell
       return true;
     },
     async confirm({ title, lines, cancel, ok, okBold }) {
-      const alert = await alertController.create({
+      const alert = await (await loadOverlays()).createAlert({
         header: title,
         message: popupBody(lines),
         buttons: [

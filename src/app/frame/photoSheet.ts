@@ -1,5 +1,5 @@
 /** The photo pop-up every module offers: camera, photo library, cancel. */
-import { actionSheetController } from '@ionic/vue';
+import { loadOverlays } from '../ionicShell';
 import { cameraOutline, closeOutline, imagesOutline } from 'ionicons/icons';
 
 export interface PhotoSheetTexts {
@@ -11,7 +11,7 @@ export interface PhotoSheetTexts {
 
 /** `take` gets the source: 0 camera, 1 photo library, 2 cancel (as the device's picture service counts them). */
 export async function openPhotoSheet(texts: PhotoSheetTexts, take: (source: number) => void, cssClass = 'photo-sheet'): Promise<void> {
-  const sheet = await actionSheetController.create({
+  const sheet = await (await loadOverlays()).createActionSheet({
     header: texts.header,
     cssClass,
     buttons: [
