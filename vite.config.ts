@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { ionicModuleSideEffects, ionicVueComponentsApart, precompress } from './build/vitePlugins';
+import { ionicModuleSideEffects, ionicVueComponentsApart, ioniconsApart, precompress } from './build/vitePlugins';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -20,6 +20,7 @@ export default defineConfig({
     // Pictures live in public/ and are addressed relative to index.html, not imported.
     vue({ template: { transformAssetUrls: false } }),
     ionicVueComponentsApart(),
+    ioniconsApart(),
     VitePWA({
       // A new version waits, and the app switches to it at its next start (never mid-capture).
       registerType: 'prompt',

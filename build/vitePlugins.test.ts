@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { ionicModuleSideEffects, ionicVueContainers, precompressFolder } from './vitePlugins';
+import { ionicModuleSideEffects, ionicVueContainers, precompressFolder, ioniconValues } from './vitePlugins';
 
 describe('compressed copies of a built folder', () => {
   it('are written beside every text and WebAssembly file worth it, never beside the settings file', () => {
@@ -60,5 +60,22 @@ describe('the components of @ionic/vue given modules of their own', () => {
 
   it('are none when the source has not the expected shape, so the build goes on as without this step', () => {
     expect(ionicVueContainers("const IonButton = defineComponent({});\n").size).toBe(0);
+  });
+});
+
+describe('the icons of ionicons given modules of their own', () => {
+  const source = readFileSync(join('node_modules', 'ionicons', 'icons', 'index.mjs'), 'utf8');
+
+  it('are read from its source, each with its value as a quoted data address', () => {
+    const icons = ioniconValues(source);
+    expect(icons.size).toBeGreaterThan(1000);
+    expect(icons.get('personOutline')).toMatch(/^"data:image\/svg\+xml;utf8,<svg [^"]*<\/svg>"$/);
+    // What the module gives, the copy gives too.
+    const copy = new Function(`${icons.get('personOutline')!.replace(/^/, 'return ')}`)() as string;
+    expect(copy).toBe(new Function(source.replace(/^export const (\w+) = /gm, 'const $1 = ').concat('\nreturn personOutline;'))());
+  });
+
+  it('are none when the source has not the expected shape, so the build goes on as without this step', () => {
+    expect(ioniconValues("export { a as personOutline } from './x.js';\n").size).toBe(0);
   });
 });

@@ -177,3 +177,76 @@ export function ionicVueComponentsApart(): Plugin {
     },
   };
 }
+
+const IONICONS_MODULE = 'ionicons/icons';
+const ICON_MODULE = 'virtual:ionicon/';
+const RESOLVED_ICON = `\0${ICON_MODULE}`;
+
+/**
+ * The icons of `ionicons/icons`, read from its source: name → the icon's
+ * value as written there (a quoted data address). Empty when the source has
+ * not the expected shape (the build then works as without this step).
+ */
+export function ioniconValues(source: string): Map<string, string> {
+  const icons = new Map<string, string>();
+  for (const m of source.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) icons.set(m[1]!, m[2]!);
+  return icons;
+}
+
+/**
+ * `ionicons/icons` is one module holding every icon, so the bundler puts
+ * every icon used anywhere (a module's tab icons, a picker's) into the first
+ * load with it. This step gives each icon the app imports a module of its
+ * own, so that an icon loads with the screens that show it.
+ */
+export function ioniconsApart(): Plugin {
+  let icons: Promise<Map<string, string>> | null = null;
+  function known(context: { resolve: (id: string, importer?: string, options?: { skipSelf?: boolean }) => Promise<{ id: string } | null> }) {
+    icons ??= context.resolve(IONICONS_MODULE, undefined, { skipSelf: true }).then((resolved) =>
+      resolved ? ioniconValues(readFileSync(resolved.id.split('?')[0]!, 'utf8')) : new Map<string, string>(),
+    );
+    return icons;
+  }
+  return {
+    name: 'ehs:ionicons-apart',
+    apply: 'build',
+    enforce: 'post',
+    buildStart() {
+      icons = null;
+    },
+    resolveId(id) {
+      return id.startsWith(ICON_MODULE) ? `\0${id}` : null;
+    },
+    async load(id) {
+      if (!id.startsWith(RESOLVED_ICON)) return null;
+      const name = id.slice(RESOLVED_ICON.length);
+      const value = (await known(this)).get(name);
+      return value === undefined ? null : `export const ${name} = ${value};`;
+    },
+    async transform(code, id) {
+      if (id.includes('node_modules') || id.startsWith('\0') || !code.includes(IONICONS_MODULE)) return null;
+      const available = await known(this);
+      if (available.size === 0) return null;
+      const ast = this.parse(code) as unknown as { body: Array<Record<string, any>> };
+      const edits: { start: number; end: number; text: string }[] = [];
+      for (const node of ast.body) {
+        if (node.type !== 'ImportDeclaration' || node.source.value !== IONICONS_MODULE) continue;
+        const specifiers = node.specifiers as Array<Record<string, any>>;
+        // Default or namespace imports, or a name the module does not hold: left as they are.
+        if (specifiers.some((spec) => spec.type !== 'ImportSpecifier' || !available.has(spec.imported.name))) continue;
+        const text = specifiers
+          .map((spec) => {
+            const imported = spec.imported.name as string;
+            const local = spec.local.name as string;
+            return `import { ${imported === local ? imported : `${imported} as ${local}`} } from '${ICON_MODULE}${imported}';`;
+          })
+          .join('\n');
+        edits.push({ start: node.start as number, end: node.end as number, text });
+      }
+      if (edits.length === 0) return null;
+      let out = code;
+      for (const edit of edits.sort((a, b) => b.start - a.start)) out = out.slice(0, edit.start) + edit.text + out.slice(edit.end);
+      return { code: out, map: null };
+    },
+  };
+}

@@ -7,7 +7,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { ionicModuleSideEffects, ionicVueComponentsApart, precompress } from '../../build/vitePlugins';
+import { ionicModuleSideEffects, ionicVueComponentsApart, ioniconsApart, precompress } from '../../build/vitePlugins';
 
 export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL('.', import.meta.url)),
@@ -15,6 +15,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     ionicVueComponentsApart(),
+    ioniconsApart(),
     ...(mode === 'offline'
       ? [
           VitePWA({

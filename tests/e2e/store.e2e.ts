@@ -35,6 +35,8 @@ test.describe('module entry', () => {
     await openEntry(page, 'NearMiss');
     await expect.poll(() => dataLength(page, 'organizacion')).toBeGreaterThan(0);
     expect(await dataLength(page, 'nearMissType')).toBeGreaterThan(0);
+    // Back to the launcher as a user goes: once the module's first step is on screen.
+    await expect(page.getByRole('heading', { name: 'Event details' })).toBeVisible();
     await page.evaluate(() => window.__ehs?.volverMenu());
     await openEntry(page, 'Safety Tour');
     await expect.poll(() => dataLength(page, 'responsables')).toBeGreaterThan(0);
