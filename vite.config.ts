@@ -25,6 +25,8 @@ export default defineConfig({
       // A new version waits, and the app switches to it at its next start (never mid-capture).
       registerType: 'prompt',
       injectRegister: false,
+      // The install icons are fetched by the browser when it installs the app; the service worker need not keep them.
+      includeManifestIcons: false,
       manifest: {
         name: 'EHS Field',
         short_name: 'EHS Field',
