@@ -1,10 +1,13 @@
 /**
  * The safety tour as a draft: the tour with what its screens keep beside it
- * (the entries stored so far, the routine toggle, the tour's type and the
- * last closing choice), and how a kept tour is put back on the screens.
+ * (the entries stored so far, the routine toggle, the tour's type, the last
+ * closing choice and the entry open on step three), and how a kept tour is
+ * put back on the screens.
  */
 import type { AppContext, AppRecord } from '../app/appContext';
 import type { ModuleDraft } from '../app/captureModule';
+import { type KeptEntry, keptEntryOf, resumeEntry } from './entryDraft';
+import { STEP_THREE } from './saveTour';
 import { buildStepOne, hasCompany } from './tourRecord';
 import { type Entry, type SentEntry, type Tour, type TourPhoto, type TourType, isNumber, listOf, sameId } from './types';
 
@@ -18,6 +21,8 @@ export type SafetyTourExtras = {
   activeInm: boolean | null;
   /** The auditor's own company, which the tour starts with: kept so that a company the auditor chose is told from it. */
   auditorCompany: unknown;
+  /** The entry open on step three once the user has put anything into it. */
+  openEntry: KeptEntry | null;
 };
 
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -36,14 +41,16 @@ export function safetyTourExtras(ctx: AppContext): SafetyTourExtras {
     activPend: flag(ctx.activPend),
     activeInm: flag(ctx.activeInm),
     auditorCompany: isObject(first) ? (first.idEmpresa ?? null) : null,
+    openEntry: keptEntryOf(ctx),
   };
 }
 
-/** Whether the auditor has put anything into the tour: an entry, the routine toggled, or a company other than the auditor's own. */
+/** Whether the auditor has put anything into the tour: an entry stored or under way, the routine toggled, or a company other than the auditor's own. */
 export function safetyTourStarted(record: AppRecord, extras: Record<string, unknown>): boolean {
   const tour = record as Partial<Tour>;
   return (
     listOf(extras.inspecciones).length > 0 ||
+    isObject(extras.openEntry) ||
     extras.valorRutinario === 1 ||
     (hasCompany(tour.idEmpresa) && !sameId(tour.idEmpresa, extras.auditorCompany))
   );
@@ -68,7 +75,8 @@ export function relinkPhotos(tour: Tour, entries: readonly Entry[]): void {
 /**
  * Puts a kept tour back: the tour and its entries, the routine and type in
  * force, then step one built again on it (working lists, the tree of its
- * company, the routine in the tour) and the level names of step three.
+ * company, the routine in the tour) and the level names of step three. An
+ * entry that was open on step three opens there again as it was.
  */
 export function restoreSafetyTour(ctx: AppContext, record: AppRecord, extras: Record<string, unknown>): void {
   const tour = record as Tour;
@@ -85,6 +93,8 @@ export function restoreSafetyTour(ctx: AppContext, record: AppRecord, extras: Re
   ctx.idInspeccion = -1;
   buildStepOne(ctx);
   ctx.nombreAreasTitulo();
+  ctx.openEntryForm = undefined;
+  if (resumeEntry(ctx, extras.openEntry)) ctx.services.ui.go(STEP_THREE);
 }
 
 export const safetyTourDraft: ModuleDraft = {

@@ -65,6 +65,8 @@ export interface EntryForm {
   levels: AreaNode[][];
   /** The node chosen at each level; none for a level whose empty item is chosen. */
   chosen: Array<Id | null>;
+  /** The node last chosen at each level, whose sub-areas the level below offers: it stays when the empty item is chosen after it. */
+  areaPath: Id[];
   /** A closing type button was pressed in this visit. */
   closingPressed: boolean;
   responsibleName: string;
@@ -269,6 +271,7 @@ function chooseNode(ctx: AppContext, form: EntryForm, node: AreaNode, level: num
   const children = listOf<AreaNode>(node.subArea);
   form.levels = children.length > 0 ? [...form.levels.slice(0, level + 1), raw(children)] : form.levels.slice(0, level + 1);
   form.chosen = [...form.chosen.slice(0, level), node.idArea];
+  form.areaPath = [...form.areaPath.slice(0, level), node.idArea];
   entry.idNivelArea = node.idNivelArea ?? null;
   entry.areaNombre = node.nombreArea ?? null;
   entry.area = node.idArea;
@@ -349,6 +352,7 @@ export function openEntry(ctx: AppContext): EntryForm {
     idAreaG: null,
     levels: ctx.arbol ? [raw(listOf<AreaNode>(ctx.arbol.areas))] : [],
     chosen: [],
+    areaPath: [],
     closingPressed: false,
     responsibleName: '',
     offenderName: '',
@@ -498,6 +502,7 @@ export async function guardarInspeccion(ctx: AppContext, form: EntryForm): Promi
   if (form.isNew || at < 0 || at >= entries.length) entries.push(form.entry);
   else entries.splice(at, 1, form.entry);
   ctx.tipoSafety = form.tipoSafety;
+  ctx.openEntryForm = undefined;
   ui.go(STEP_TWO);
   return true;
 }
@@ -505,6 +510,7 @@ export async function guardarInspeccion(ctx: AppContext, form: EntryForm): Promi
 /** `atras`: back to step two; the copy and this visit's type are dropped. */
 export function atras(ctx: AppContext, form: EntryForm): void {
   ctx.tipoSafety = form.typeBefore;
+  ctx.openEntryForm = undefined;
   ctx.services.ui.go(STEP_TWO);
 }
 

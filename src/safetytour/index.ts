@@ -4,6 +4,7 @@ import { logOut } from '../session/signOut';
 import { oneSaveAtATime } from '../store/outbox';
 import { agregarInspeccion, saveSafetyTour } from './saveTour';
 import { buildStepOne, cleanSafetyTour, getGoldenRules, nombreAreasTitulo } from './tourRecord';
+import type { OpenEntryForm } from './entryDraft';
 import type { AreaResponsible, Company, Id, Person, SafetyItem, TourType } from './types';
 
 /** What the safety tour puts on the shared state. */
@@ -47,6 +48,8 @@ export interface SafetyTourMembers {
   activPend?: boolean;
   activeInm?: boolean;
   botonC?: boolean;
+  /** The entry form open on step three, kept with the tour's draft; none once the entry is stored or left by the back button. */
+  openEntryForm?: OpenEntryForm;
 }
 
 export type { Id };
@@ -59,7 +62,11 @@ export function monthNames(ctx: AppContext): Array<string | undefined> {
 }
 
 export function attachSafetyTour(ctx: AppContext): void {
-  ctx.cleanSafetyTour = () => cleanSafetyTour(ctx);
+  ctx.cleanSafetyTour = () => {
+    // A new tour has no entry open: a form of the previous one must not come back in its draft.
+    ctx.openEntryForm = undefined;
+    cleanSafetyTour(ctx);
+  };
   ctx.getGoldenRules = (idEmpresa) => getGoldenRules(ctx, idEmpresa);
   ctx.nombreAreasTitulo = () => nombreAreasTitulo(ctx);
   // One save at a time: a second tap while a save runs does nothing.

@@ -83,7 +83,18 @@ function writeDraft(ctx: AppContext, module: RecordModule, keeper: Keeper): Prom
   if (!draft) return Promise.resolve();
   const record = draft.record(ctx);
   const extras = draft.extras?.(ctx) ?? {};
-  if (!record || !draft.started(record, extras)) return Promise.resolve();
+  if (!record || !draft.started(record, extras)) {
+    // A record emptied again since its draft was kept or continued (an entry left by the back button) leaves no draft to offer.
+    if (keeper.lastJson === null && keeper.startedAt === null) return Promise.resolve();
+    keeper.lastJson = null;
+    keeper.startedAt = null;
+    return storeHandle(ctx)
+      .executeBatch([{ sql: draftsTableSql() }, { sql: `DELETE FROM "${DRAFTS_TABLE}" WHERE module = ? AND idPersona = ?`, params: [module.idModulo, personOf(ctx)] }])
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+  }
   // The key the save will keep: a draft of a record already saved is known by it.
   if (recordKeyOf(record) === null) record[RECORD_KEY] = ctx.services.platform.random.uuid();
   const now = new Date().toISOString();

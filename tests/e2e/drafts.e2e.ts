@@ -451,3 +451,140 @@ test.describe('drafts of the near-miss report and the safety tour', () => {
     await expect(page.locator('.routine-value')).toHaveText('Routine');
   });
 });
+
+test.describe('the safety tour entry open on step three', () => {
+  const stepThree = (page: Page) => page.locator('ion-content.entry-form').filter({ visible: true });
+  const settled = (page: Page) => expect(page.locator('ion-title').filter({ visible: true })).toHaveCount(1);
+  const enterTour = async (page: Page) => {
+    await page.getByRole('button', { name: /Safety Tour$/ }).click();
+    await expect(page).toHaveURL(/pasoUnoSafety/);
+  };
+
+  /** Picks the first real area of a level, past its empty item; resolves its name. */
+  async function firstAreaIn(page: Page, select: Locator): Promise<string> {
+    await select.click();
+    const popover = page.locator('ion-popover.select-popover');
+    const option = popover.getByRole('radio').nth(1);
+    const name = (await option.innerText()).trim();
+    await option.click();
+    await expect(popover).toHaveCount(0);
+    return name;
+  }
+
+  test('an entry filled half-way comes back on step three after a reload, and is sent once with its photo', async ({ page, request }) => {
+    const form = stepThree(page);
+    await signInAs(page, 'demo', 'demo');
+    await enterTour(page);
+    await settled(page);
+    await page.getByRole('button', { name: 'Add entry' }).filter({ visible: true }).last().click();
+    await expect(page).toHaveURL(/pasoTresSafety/);
+    await settled(page);
+    await form.locator('ion-button[data-kind="0"]').click();
+    for (const [i, area] of ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1'].entries()) await chooseIn(page, form.locator(`ion-select[data-level="${i + 1}"]`), area);
+    await form.locator('ion-button[data-classification="1"]').click();
+    await form.locator('ion-textarea.evento-input textarea').fill('Interlock bridged on the mill guard');
+    await pickFromLibrary(
+      page,
+      async () => {
+        await page.getByRole('button', { name: 'Photo', exact: true }).click();
+        await page.locator('ion-action-sheet.safety-evidence-sheet').getByRole('button', { name: 'Finding evidence' }).click();
+      },
+      page.locator('ion-action-sheet.safety-photo-sheet'),
+    );
+    await expect(form.locator('ion-card.photo-card img.photo')).toHaveCount(1);
+
+    // Kept at most a second behind, with no entry stored yet.
+    await expect
+      .poll(async () => {
+        const kept = await keptDraftOf(page, 11);
+        const open = kept?.extras.openEntry as { entry: { evento: string; area: number; files: unknown[] } } | null | undefined;
+        return kept && [(kept.extras.inspecciones as unknown[]).length, open?.entry.evento, open?.entry.area, open?.entry.files.length];
+      }, { timeout: 2000 })
+      .toEqual([0, 'Interlock bridged on the mill guard', 2010201, 1]);
+    await page.reload();
+    await enterTour(page);
+    await expect(offer(page)).toContainText('A record you had not saved was kept on this phone. Do you want to continue it?');
+    await offer(page).getByRole('button', { name: 'Continue' }).click();
+    await expect(offer(page)).toHaveCount(0);
+
+    // Step three again, on the entry as it was left.
+    await expect(page).toHaveURL(/pasoTresSafety/);
+    await settled(page);
+    await expect(form.locator('ion-button[data-kind="0"]')).toHaveAttribute('fill', 'solid');
+    for (const [i, area] of ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1'].entries()) {
+      await expect(form.locator(`ion-select[data-level="${i + 1}"] .select-text`)).toHaveText(area);
+    }
+    await expect(form.locator('ion-button[data-classification="1"]')).toHaveAttribute('fill', 'solid');
+    await expect(form.locator('ion-button[data-classification="2"]')).toHaveAttribute('fill', 'outline');
+    await expect(form.locator('ion-textarea.evento-input textarea')).toHaveValue('Interlock bridged on the mill guard');
+    await expect(form.locator('ion-item.responsible-field')).toContainText('Carmen Reyes Cárdenas');
+    await expect(form.locator('ion-card.photo-card img.photo')).toHaveCount(1);
+    await shot(page, 'entry-continued-en');
+
+    // Finished and stored: one entry on step two.
+    await chooseIn(page, form.locator('ion-select.subclass-select'), 'Never bypass or disable a safety device');
+    await form.locator('ion-item.offender-field').click();
+    const people = page.locator('ion-modal.offender-modal');
+    await people.getByRole('searchbox').fill('ROJAS');
+    await people.locator('button.people-entry', { hasText: 'Ana Rojas' }).first().click();
+    await expect(people).not.toBeVisible();
+    await form.locator('ion-input.date-input input').fill('2030-05-14');
+    await page.getByRole('button', { name: 'Save entry' }).click();
+    await expect(page).toHaveURL(/pasoDosSafety/);
+    await settled(page);
+    await expect(page.locator('ion-item.entry-row')).toHaveCount(1);
+    // The stored entry is in the draft, and no open form beside it.
+    await expect
+      .poll(async () => {
+        const kept = await keptDraftOf(page, 11);
+        return kept && [(kept.extras.inspecciones as unknown[]).length, kept.extras.openEntry];
+      }, { timeout: 2000 })
+      .toEqual([1, null]);
+
+    const before = (await receivedOf(request, 11)).length;
+    await page.getByRole('button', { name: 'Save tour' }).filter({ visible: true }).click();
+    await savedAndSent(page);
+    await expect.poll(async () => (await receivedOf(request, 11))[0]?.photos[0]?.stored ?? false).toBe(true);
+    const tours = await receivedOf(request, 11);
+    expect(tours.length).toBe(before + 1);
+    const data = tours[0]!.data as { clasificacion: Array<Record<string, unknown> & { files: Array<{ serverPath: string }> }>; files: unknown[] };
+    expect([data.clasificacion.length, data.files.length, tours[0]!.photos.length]).toEqual([1, 1, 1]);
+    const [entry] = data.clasificacion;
+    expect([entry!.area, entry!.clasificacion, entry!.sub_clasificacion, entry!.evento, entry!.fechaImp, entry!.files.length]).toEqual([
+      2010201,
+      1,
+      21106,
+      'Interlock bridged on the mill guard',
+      '14/5/2030',
+      1,
+    ]);
+    expect(entry!.files[0]!.serverPath).toBe(tours[0]!.photos[0]!.serverPath);
+    expect(await keptDraftOf(page, 11)).toBeNull();
+  });
+
+  test('a Spanish auditor\'s open entry comes back on step three', async ({ page }) => {
+    const form = stepThree(page);
+    await signInAs(page, 'ana', 'ana');
+    await enterTour(page);
+    await settled(page);
+    await page.getByRole('button', { name: 'Agregar registro' }).filter({ visible: true }).last().click();
+    await expect(page).toHaveURL(/pasoTresSafety/);
+    await settled(page);
+    const area = await firstAreaIn(page, form.locator('ion-select[data-level="1"]'));
+    await form.locator('ion-input.zona-input input').fill('Muelle de carga 2');
+    await form.locator('ion-textarea.evento-input textarea').fill('Palés apilados sobre la línea amarilla');
+    await expect
+      .poll(async () => ((await keptDraftOf(page, 11))?.extras.openEntry as { entry: { zona: string } } | null | undefined)?.entry.zona, { timeout: 2000 })
+      .toBe('Muelle de carga 2');
+    await page.reload();
+    await enterTour(page);
+    const offerEs = page.getByRole('alertdialog').filter({ hasText: 'Registro sin guardar' });
+    await offerEs.getByRole('button', { name: 'Continuar' }).click();
+    await expect(page).toHaveURL(/pasoTresSafety/);
+    await settled(page);
+    await expect(form.locator('ion-select[data-level="1"] .select-text')).toHaveText(area);
+    await expect(form.locator('ion-input.zona-input input')).toHaveValue('Muelle de carga 2');
+    await expect(form.locator('ion-textarea.evento-input textarea')).toHaveValue('Palés apilados sobre la línea amarilla');
+    await shot(page, 'entry-continued-es');
+  });
+});
