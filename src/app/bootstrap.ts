@@ -7,7 +7,7 @@ import { preloadScreens } from './captureModule';
 import { MODULES } from './modules';
 import { createIonicShell, loadOverlays } from './ionicShell';
 import { createServerApi } from './serverApi';
-import { loadAppConfig } from './config';
+import { defaultAppConfig, loadAppConfig } from './config';
 import { createAppContext, type AppContext } from './appContext';
 import { platformReady, setUp } from './startup';
 import { APP_CONTEXT } from './useAppContext';
@@ -56,12 +56,13 @@ function afterFirstScreen(router: Router, work: () => void, limitMs = 3000): voi
 
 export async function bootstrap(): Promise<void> {
   const platform = createWebPlatform();
-  // Both asked for at once, before anything is built: the service worker may
-  // switch to a version that waits (a reload), and the settings hold the server's address.
-  const [, config] = await Promise.all([
-    startServiceWorker().catch(() => undefined),
-    loadAppConfig(fetch.bind(window), window.location.href),
-  ]);
+  // The settings beside the app hold the server's address: asked for at once,
+  // but the first screen does not wait for them; every request does (ServerApi's
+  // `later`), and until they come the defaults hold. The service worker may
+  // switch to a version that waits (a reload), so nothing is built before it has been asked.
+  const config = defaultAppConfig(window.location.href);
+  const configRead = loadAppConfig(fetch.bind(window), window.location.href).then((read) => Object.assign(config, read));
+  await startServiceWorker().catch(() => undefined);
   // The built-in table follows the device language, once for the whole run.
   const builtin = chooseBuiltinTexts(platform.language.getLanguageTag());
   // A reload at any address starts at the start page, so that start-up runs in its order before any screen is built.
@@ -74,6 +75,7 @@ export async function bootstrap(): Promise<void> {
   const api = createServerApi({
     baseUrl: config.baseUrl,
     jsonTimeoutMs: config.requestTimeoutMs,
+    later: configRead.then((read) => ({ baseUrl: read.baseUrl, jsonTimeoutMs: read.requestTimeoutMs })),
     credentials: async () => {
       const user = platform.settings.get(KEYS.user);
       const pass = await platform.credentials.get(PASSWORD_KEY);

@@ -10,6 +10,8 @@ describe('app settings', () => {
     ['an empty base URL', answering({ baseUrl: '', riskLevelPersonId: 'x' }), 'https://ehs.example', 7],
     ['no config.json', answering({}, 404), 'https://ehs.example', 7],
     ['no network', (async () => Promise.reject(new TypeError('offline'))) as unknown as typeof fetch, 'https://ehs.example', 7],
+    ['a config.json holding null', answering(null), 'https://ehs.example', 7],
+    ['a config.json holding a list', answering([{ baseUrl: 'https://server.example' }]), 'https://ehs.example', 7],
   ])('%s', async (_name, fetchFn, baseUrl, riskLevelPersonId) => {
     expect(await loadAppConfig(fetchFn, page)).toMatchObject({ baseUrl, riskLevelPersonId });
   });

@@ -21,19 +21,32 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const CONFIG_TIMEOUT_MS = 5000;
 
 export async function loadAppConfig(fetchFn: typeof fetch, pageUrl: string, timeoutMs = CONFIG_TIMEOUT_MS): Promise<AppConfig> {
-  const origin = new URL(pageUrl).origin;
   let raw: Partial<Record<keyof AppConfig, unknown>> = {};
   // The app must start on a network that answers nothing, too.
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     const response = await fetchFn(new URL('config.json', pageUrl).href, { cache: 'no-cache', signal: controller.signal });
-    if (response.ok) raw = (await response.json()) as typeof raw;
+    if (response.ok) {
+      const parsed: unknown = await response.json();
+      // Anything but an object (a stray `null`, a list) is no settings: the defaults hold.
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) raw = parsed as typeof raw;
+    }
   } catch {
     // No config (offline first start, or none deployed): defaults hold.
   } finally {
     clearTimeout(timer);
   }
+  return configFrom(raw, pageUrl);
+}
+
+/** The settings that hold before config.json is read, and where it cannot be. */
+export function defaultAppConfig(pageUrl: string): AppConfig {
+  return configFrom({}, pageUrl);
+}
+
+function configFrom(raw: Partial<Record<keyof AppConfig, unknown>>, pageUrl: string): AppConfig {
+  const origin = new URL(pageUrl).origin;
   const baseUrl = typeof raw.baseUrl === 'string' && raw.baseUrl.trim() !== '' ? raw.baseUrl.trim() : origin;
   const risk = Number(raw.riskLevelPersonId);
   const timeout = Number(raw.requestTimeoutMs);

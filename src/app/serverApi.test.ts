@@ -93,3 +93,49 @@ describe('ServerApi', () => {
     expect((form.get('file') as File).name).toBe('a.jpeg');
   });
 });
+
+describe('ServerApi with settings that arrive later', () => {
+  function later(settings: Promise<{ baseUrl?: string; jsonTimeoutMs?: number }>) {
+    const urls: string[] = [];
+    const server = createServerApi({
+      baseUrl: 'https://page.example',
+      fetch: (async (url: string) => {
+        urls.push(url);
+        return json({ ok: true });
+      }) as unknown as typeof fetch,
+      later: settings,
+    });
+    return { server, urls };
+  }
+
+  it('sends a request made before they arrive to the address they give, and nothing before', async () => {
+    let arrive!: (settings: { baseUrl: string }) => void;
+    const { server, urls } = later(new Promise((resolve) => (arrive = resolve)));
+    const reply = server.Session.getLanguages({});
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(urls).toEqual([]);
+    arrive({ baseUrl: 'https://server.example/ehs/' });
+    await reply;
+    expect(urls).toEqual(['https://server.example/ehs/application/getLanguages']);
+    expect(server.baseUrl).toBe('https://server.example/ehs');
+    expect(server.pageUrl('/x')).toBe('https://server.example/ehs/x');
+  });
+
+  it('keeps the first address when they fail', async () => {
+    const { server, urls } = later(Promise.reject(new Error('no settings')));
+    await server.Session.getLanguages({});
+    expect(urls).toEqual(['https://page.example/application/getLanguages']);
+  });
+
+  it('applies their time-out to the requests that follow', async () => {
+    const server = createServerApi({
+      baseUrl: 'https://page.example',
+      jsonTimeoutMs: 10_000,
+      fetch: ((_url: string, init: RequestInit) => {
+        return new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+      }) as unknown as typeof fetch,
+      later: Promise.resolve({ jsonTimeoutMs: 20 }),
+    });
+    await expect(server.Session.getLanguages({})).rejects.toMatchObject({ reason: 'timeout' });
+  });
+});

@@ -43,6 +43,12 @@ export interface ServerApiOptions {
   uploadTimeoutMs?: number;
   /** The stored credentials, sent as HTTP Basic so the server knows the sender; null before sign-in. */
   credentials?: () => Promise<Credentials | null>;
+  /**
+   * Settings that arrive after the API is made (the server's address, read at
+   * start beside the app): every request waits for them, so that the first
+   * screen need not. Until then, and when they fail, the values above hold.
+   */
+  later?: Promise<{ baseUrl?: string; jsonTimeoutMs?: number }>;
 }
 
 export interface PhotoUpload {
@@ -109,13 +115,23 @@ function basicAuthorization({ user, pass }: Credentials): string {
 }
 
 export function createServerApi(options: ServerApiOptions): ServerApi {
-  const baseUrl = options.baseUrl.replace(/\/+$/, '');
+  const withoutSlash = (url: string) => url.replace(/\/+$/, '');
+  let baseUrl = withoutSlash(options.baseUrl);
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
-  const jsonTimeout = options.jsonTimeoutMs ?? JSON_TIMEOUT_MS;
+  let jsonTimeout = options.jsonTimeoutMs ?? JSON_TIMEOUT_MS;
   const uploadTimeout = options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
+  const settled = options.later?.then(
+    (settings) => {
+      if (settings.baseUrl) baseUrl = withoutSlash(settings.baseUrl);
+      if (settings.jsonTimeoutMs) jsonTimeout = settings.jsonTimeoutMs;
+    },
+    () => undefined,
+  );
 
   /** Sends a request and reads its reply; the time-out covers the reply's body as well as its headers. */
-  async function send<T>(path: string, init: RequestInit, timeoutMs: number, signed: boolean, read: (response: Response) => Promise<T>): Promise<T> {
+  async function send<T>(path: string, init: RequestInit, timeout: () => number, signed: boolean, read: (response: Response) => Promise<T>): Promise<T> {
+    if (settled) await settled;
+    const timeoutMs = timeout();
     const headers = new Headers(init.headers);
     if (signed && options.credentials) {
       const credentials = await options.credentials().catch(() => null);
@@ -194,7 +210,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     return send(
       path,
       { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-      jsonTimeout,
+      () => jsonTimeout,
       signed,
       readReply,
     );
@@ -204,11 +220,13 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     const params = new URLSearchParams();
     for (const [k, v] of Object.entries(query)) params.set(k, String(v));
     const read = onProgress ? (response: Response) => readReplyWithProgress(response, onProgress) : readReply;
-    return send(`${path}?${params.toString()}`, { method: 'GET' }, jsonTimeout, true, read);
+    return send(`${path}?${params.toString()}`, { method: 'GET' }, () => jsonTimeout, true, read);
   }
 
   return {
-    baseUrl,
+    get baseUrl() {
+      return baseUrl;
+    },
     Session: {
       // The typed credentials travel in the body; nothing is stored yet to sign with.
       logIn: (body) => postJson(ENDPOINTS.logIn, body, false),
@@ -228,7 +246,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
       const form = new FormData();
       form.append('ruta', ruta);
       form.append('file', file, fileName);
-      await send(ENDPOINTS.uploadFile, { method: 'POST', body: form }, uploadTimeout, true, async () => undefined);
+      await send(ENDPOINTS.uploadFile, { method: 'POST', body: form }, () => uploadTimeout, true, async () => undefined);
     },
     pageUrl: (path) => baseUrl + path,
   };
