@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../app/testing';
-import { answerMarker, complianceBanner, groupDivider, riskyRows } from './screenTexts';
+import { answerMarker, complianceBanner, groupDivider, observedSubject, riskyRows } from './screenTexts';
 import type { Behavior } from './types';
 
 describe('what the steps show', () => {
@@ -36,5 +36,20 @@ describe('what the steps show', () => {
     [3, 'neutral'],
   ])('answer %s shows the %s marker', (respuesta, marker) => {
     expect(answerMarker({ idConducta: 1, respuesta: respuesta as Behavior['respuesta'] })).toBe(marker);
+  });
+});
+
+describe('what is being observed, under the step titles', () => {
+  it.each([
+    [{ idEmpresa: 21, idArea: 2101 }, 'Andes Copper · Grinding'],
+    [{ idEmpresa: '21', idArea: null }, 'Andes Copper'],
+    [{ idEmpresa: null, idArea: 2101 }, ''],
+    [{ idEmpresa: 99, idArea: 2101 }, 'Grinding'],
+  ])('%j reads %j', (chosen, line) => {
+    const { ctx } = createTestApp();
+    ctx.data.business = [{ idEmpresa: 21, nombreEmpresa: 'Andes Copper' }];
+    ctx.data.areas = [{ idArea: 2101, idEmpresa: 21, nombreArea: 'Grinding' }];
+    Object.assign(ctx.observation, chosen);
+    expect(observedSubject(ctx)).toBe(line);
   });
 });

@@ -1,11 +1,12 @@
 /** What the observation screens show, worked out apart from the screens so it can be tested. */
 import type { AppContext } from '../app/appContext';
 import type { Behavior, BehaviorGroup } from './types';
-import { isNumber, listOf, sameId, type Observation } from './types';
+import { isEmpty, isNumber, listOf, observationOf, sameId, type Observation } from './types';
 import { KEYS } from '../session/localSettings';
 import { jpegDataUrl } from '../device/pictures';
 import { LEAF_COUNTRY } from './observationRecord';
 import { TEXT } from './texts';
+import { areaName, companyName, subjectLine } from '../app/frame/subjectLine';
 
 
 /** The monthly count banner of step one: "Name Surname, in March you have recorded 3 observations". */
@@ -66,4 +67,11 @@ export function explainsRiskyBehaviours(observation: Observation, riskyCount: nu
 export function observationPhotoUrl(observation: Observation): string {
   if (!observation.imgURI) return '';
   return jpegDataUrl(listOf<{ base64?: unknown }>(observation.files)[0]?.base64);
+}
+
+/** What is being observed, under every step's title: the company and the area chosen in the filter. */
+export function observedSubject(ctx: AppContext): string {
+  const o = observationOf(ctx);
+  if (isEmpty(o.idEmpresa)) return '';
+  return subjectLine(companyName(ctx.data.business, o.idEmpresa), areaName([ctx.data.areas], o.idArea));
 }

@@ -1,6 +1,9 @@
 /** What the tour's screens write, worked out from the records: kept out of the screens so that it is tested without a browser. */
+import type { AppContext } from '../app/appContext';
+import { areaName, companyName, subjectLine } from '../app/frame/subjectLine';
+import type { EntryForm } from './entryForm';
 import { TEXT } from './texts';
-import { COMPANY, GOLDEN_RULE, OTHER, RISKY_BEHAVIOUR, UNSAFE_CONDITION, isNumber, type Entry } from './types';
+import { COMPANY, GOLDEN_RULE, OTHER, RISKY_BEHAVIOUR, UNSAFE_CONDITION, isEmpty, isNumber, tourOf, type Entry } from './types';
 
 export type Tone = 'golden' | 'risky' | 'unsafe' | 'other' | 'recognition';
 
@@ -51,4 +54,21 @@ export function entryTags(entry: Entry): Array<{ text: number; tone: Tone }> {
 /** The empty item of the area drop-down of a level (1 to 6). */
 export function noAreaText(level: number): number {
   return TEXT.noAreaAtLevel1 + Math.min(Math.max(level, 1), 6) - 1;
+}
+
+/** The name of the tour's company, from the companies offered on step one (the whole list until they are built). */
+function tourCompany(ctx: AppContext): string | undefined {
+  return companyName(ctx.empresa?.length ? ctx.empresa : ctx.data.organizacion, tourOf(ctx).idEmpresa);
+}
+
+/** What the tour is about, under every step's title: its company (a tour has no area of its own). */
+export function tourSubject(ctx: AppContext): string {
+  return subjectLine(tourCompany(ctx));
+}
+
+/** What the entry under way is about: the tour's company and the area chosen for this entry. */
+export function entrySubject(ctx: AppContext, form: EntryForm): string {
+  const idArea = form.entry.area;
+  const area = isEmpty(idArea) ? undefined : (areaName(form.levels, idArea) ?? form.entry.areaNombre);
+  return subjectLine(tourCompany(ctx), area);
 }
