@@ -3,18 +3,7 @@ import type { PeopleTable, PersonRow, Storage } from './db/storage.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
 /** A person who can sign in, as the routes see them (never with the password hash). */
-export interface Person {
-  idPersona: number;
-  userName: string;
-  nombrePersona: string;
-  apellidoPersona: string;
-  idEmpresa: number | null;
-  idPais: number | null;
-  id_languages: number;
-  esAdminNearMiss: boolean;
-  /** Administrator of the back office. */
-  isAdmin: boolean;
-}
+export type Person = Omit<PersonRow, 'passwordHash'>;
 
 /**
  * A person as seeding or the back office writes them, with the password in

@@ -39,6 +39,7 @@ export interface PersonRow {
   idPais: number | null;
   id_languages: number;
   esAdminNearMiss: boolean;
+  /** Administrator of the back office. */
   isAdmin: boolean;
 }
 
