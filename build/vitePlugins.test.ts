@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { ionicModuleSideEffects, ionicVueContainers, precompressFolder, ioniconValues } from './vitePlugins';
+import { ionicModuleSideEffects, ionicVueContainers, ionicVueHandWrittenElements, precompressFolder, ioniconValues } from './vitePlugins';
 
 describe('compressed copies of a built folder', () => {
   it('are written beside every text and WebAssembly file worth it, never beside the settings file', () => {
@@ -60,6 +60,42 @@ describe('the components of @ionic/vue given modules of their own', () => {
 
   it('are none when the source has not the expected shape, so the build goes on as without this step', () => {
     expect(ionicVueContainers("const IonButton = defineComponent({});\n").size).toBe(0);
+  });
+});
+
+describe('the elements of the components @ionic/vue writes by hand', () => {
+  const source = readFileSync(join('node_modules', '@ionic', 'vue', 'dist', 'index.js'), 'utf8');
+
+  it('are read from its source, each with the component that defines it when set up', () => {
+    const elements = ionicVueHandWrittenElements(source);
+    expect(elements.get('IonTabBar')).toEqual([{ alias: expect.stringMatching(/^defineCustomElement\$\w+$/), module: '@ionic/core/components/ion-tab-bar.js' }]);
+    expect(elements.get('IonIcon')?.map((e) => e.module)).toEqual(['ionicons/components/ion-icon.js']);
+    for (const name of ['IonTabs', 'IonTabButton', 'IonApp', 'IonRouterOutlet']) expect(elements.has(name)).toBe(true);
+    // Made by the generic wrappers, or defined by the overlay controllers: not theirs to hand over.
+    for (const name of ['IonSelect', 'IonModal', 'IonAlert', 'IonPage']) expect(elements.has(name)).toBe(false);
+  });
+
+  it.each([
+    ['called at the top of the module', 'const IonX = /*@__PURE__*/ defineComponent(() => {\n    defineCustomElement$1();\n});\ndefineCustomElement$1();\n'],
+    ['handed to a wrapper rather than called', 'const IonX = /*@__PURE__*/ defineComponent(() => {\n    defineCustomElement$1();\n});\nconst IonY = /*@__PURE__*/ defineContainer(\'ion-x\', defineCustomElement$1);\n'],
+    ['called from a helper that is no component', 'function helper() {\n    defineCustomElement$1();\n}\n'],
+  ])('leave out an element whose definition is %s', (_, body) => {
+    const found = ionicVueHandWrittenElements(`import { defineCustomElement as defineCustomElement$1 } from '@ionic/core/components/ion-x.js';\n${body}`);
+    expect(found.size).toBe(0);
+  });
+
+  it('keep apart two elements whose names share a beginning', () => {
+    const found = ionicVueHandWrittenElements(
+      [
+        "import { defineCustomElement as defineCustomElement$1 } from '@ionic/core/components/ion-a.js';",
+        "import { defineCustomElement as defineCustomElement$1f } from '@ionic/core/components/ion-b.js';",
+        'const IonB = /*@__PURE__*/ defineComponent(() => {',
+        '    defineCustomElement$1f();',
+        '});',
+        "const IonA = /*@__PURE__*/ defineContainer('ion-a', defineCustomElement$1);",
+      ].join('\n'),
+    );
+    expect([...found]).toEqual([['IonB', [{ alias: 'defineCustomElement$1f', module: '@ionic/core/components/ion-b.js' }]]]);
   });
 });
 

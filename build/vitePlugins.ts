@@ -104,37 +104,119 @@ export function ionicVueContainers(source: string): Map<string, ContainerSource>
   return containers;
 }
 
+const ELEMENT_MODULE = 'virtual:ionic-element/';
+const ELEMENT_PROVIDER = 'virtual:ionic-element-provider/';
+
+interface DeferredElement {
+  /** The name `@ionic/vue` imports the element's `defineCustomElement` under. */
+  alias: string;
+  /** The element's own module (`@ionic/core/components/ion-tabs.js`). */
+  module: string;
+}
+
+/**
+ * The components `@ionic/vue` writes by hand (the tabs, the icon, the outlet,
+ * the app ...), read from its source: name → the elements each one defines
+ * when it is set up. An element is listed only where every use of its
+ * `defineCustomElement` in that source is such a call inside a hand-written
+ * component, so that the definition can come from elsewhere before any set-up.
+ */
+export function ionicVueHandWrittenElements(source: string): Map<string, DeferredElement[]> {
+  const found = new Map<string, DeferredElement[]>();
+  const lines = source.split('\n');
+  const imports = new Map<string, { module: string; line: number }>();
+  lines.forEach((text, line) => {
+    const m = /^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '([^']+)';$/.exec(text);
+    if (m) imports.set(m[1]!, { module: m[2]!, line });
+  });
+  // The top-level declaration each line belongs to: the module's code is indented below column 0.
+  const owners: (string | null)[] = [];
+  let owner: string | null = null;
+  for (const text of lines) {
+    if (/^(?:const|let|var|function|class|export|import)\b/.test(text)) {
+      owner = /^const (Ion\w+) = (?:\/\*@__PURE__\*\/ )?defineComponent\(/.exec(text)?.[1] ?? null;
+    }
+    owners.push(owner);
+  }
+  for (const [alias, { module, line: importLine }] of imports) {
+    const name = new RegExp(`${alias.replace(/\$/g, '\\$')}(?![\\w$])(\\(\\))?`, 'g');
+    const users = new Set<string>();
+    let deferrable = true;
+    lines.forEach((text, line) => {
+      if (line === importLine) return;
+      for (const m of text.matchAll(name)) {
+        const user = owners[line];
+        if (m[1] === undefined || !user || !/^\s/.test(text)) deferrable = false;
+        else users.add(user);
+      }
+    });
+    if (!deferrable) continue;
+    for (const user of users) found.set(user, [...(found.get(user) ?? []), { alias, module }]);
+  }
+  return found;
+}
+
 /**
  * `@ionic/vue` makes all of its Vue components in its one module, so the
  * bundler puts every component used anywhere (the select of a step three, the
  * tabs of a module) into the first load with that module. This step gives each
  * such component a module of its own and points the app's imports at them:
- * a component then loads with the screens that use it. `@ionic/vue` itself
- * is left as it is, besides naming its two wrappers for those modules.
+ * a component then loads with the screens that use it. The components it
+ * writes by hand stay in `@ionic/vue`, but their elements (the tab bar, the
+ * icon ...) load with the files that import those components: such a file
+ * first imports a provider that hands the element's definition over.
+ * `@ionic/vue` is otherwise left as it is, besides naming its two wrappers
+ * for those modules and taking its hand-written components' elements from
+ * the providers.
  */
 export function ionicVueComponentsApart(): Plugin {
-  let containers: Promise<Map<string, ContainerSource>> | null = null;
+  interface Known {
+    containers: Map<string, ContainerSource>;
+    handWritten: Map<string, DeferredElement[]>;
+  }
+  let known: Promise<Known> | null = null;
   /** Read once per build, from the file the build resolves `@ionic/vue` to. */
-  function known(context: { resolve: (id: string, importer?: string, options?: { skipSelf?: boolean }) => Promise<{ id: string } | null> }) {
-    containers ??= context.resolve('@ionic/vue', undefined, { skipSelf: true }).then((resolved) =>
-      resolved ? ionicVueContainers(readFileSync(resolved.id.split('?')[0]!, 'utf8')) : new Map<string, ContainerSource>(),
-    );
-    return containers;
+  function read(context: { resolve: (id: string, importer?: string, options?: { skipSelf?: boolean }) => Promise<{ id: string } | null> }) {
+    known ??= context.resolve('@ionic/vue', undefined, { skipSelf: true }).then((resolved) => {
+      const source = resolved ? readFileSync(resolved.id.split('?')[0]!, 'utf8') : '';
+      const containers = ionicVueContainers(source);
+      // Without the wrappers' shape the source is not the one these steps know: neither step then runs.
+      return { containers, handWritten: containers.size > 0 ? ionicVueHandWrittenElements(source) : new Map() };
+    });
+    return known;
   }
   return {
     name: 'ehs:ionic-vue-components-apart',
     apply: 'build',
     enforce: 'post',
     buildStart() {
-      containers = null;
+      known = null;
     },
     resolveId(id) {
-      return id.startsWith(CONTAINER_MODULE) ? `\0${id}` : null;
+      return id.startsWith(CONTAINER_MODULE) || id.startsWith(ELEMENT_MODULE) || id.startsWith(ELEMENT_PROVIDER) ? `\0${id}` : null;
     },
     async load(id) {
+      if (id.startsWith(`\0${ELEMENT_MODULE}`)) {
+        // Stands in for an element's module inside `@ionic/vue`: the element is defined by the
+        // definition a provider hands over, which the files using its component import first.
+        return [
+          'let define = null;',
+          'let asked = false;',
+          'export function defineCustomElement() { if (define) define(); else asked = true; }',
+          'export function provide(given) { define = given; if (asked) given(); }',
+        ].join('\n');
+      }
+      if (id.startsWith(`\0${ELEMENT_PROVIDER}`)) {
+        const module = id.slice(`\0${ELEMENT_PROVIDER}`.length);
+        return [
+          `import { provide } from '${ELEMENT_MODULE}${module}';`,
+          `import { defineCustomElement } from '${module}';`,
+          'provide(defineCustomElement);',
+        ].join('\n');
+      }
       if (!id.startsWith(RESOLVED_CONTAINER)) return null;
       const name = id.slice(RESOLVED_CONTAINER.length);
-      const container = (await known(this)).get(name);
+      const container = (await read(this)).containers.get(name);
       if (!container) return null;
       return [
         `import { __ehs_${container.define} as ${container.define} } from '@ionic/vue';`,
@@ -145,29 +227,49 @@ export function ionicVueComponentsApart(): Plugin {
     async transform(code, id) {
       if (IONIC_VUE_ENTRY.test(id)) {
         if (ionicVueContainers(code).size === 0) return null;
-        return { code: `${code}\nexport { defineContainer as __ehs_defineContainer, defineOverlayContainer as __ehs_defineOverlayContainer };\n`, map: null };
+        let out = code;
+        for (const elements of ionicVueHandWrittenElements(code).values()) {
+          for (const { alias, module } of elements) {
+            out = out.replace(
+              `import { defineCustomElement as ${alias} } from '${module}';`,
+              `import { defineCustomElement as ${alias} } from '${ELEMENT_MODULE}${module}';`,
+            );
+          }
+        }
+        return { code: `${out}\nexport { defineContainer as __ehs_defineContainer, defineOverlayContainer as __ehs_defineOverlayContainer };\n`, map: null };
       }
       if (id.includes('node_modules') || id.startsWith('\0') || !code.includes('@ionic/vue')) return null;
-      const apartNames = await known(this);
-      if (apartNames.size === 0) return null;
+      const { containers, handWritten } = await read(this);
+      if (containers.size === 0) return null;
       const ast = this.parse(code) as unknown as { body: Array<Record<string, any>> };
       const edits: { start: number; end: number; text: string }[] = [];
       for (const node of ast.body) {
         if (node.type !== 'ImportDeclaration' || node.source.value !== '@ionic/vue') continue;
         const specifiers = node.specifiers as Array<Record<string, any>>;
-        // Default or namespace imports take the whole module: left alone.
-        if (specifiers.some((spec) => spec.type !== 'ImportSpecifier')) continue;
+        const wholeModule = specifiers.some((spec) => spec.type !== 'ImportSpecifier');
+        // The elements of the hand-written components this import names, or of all of them for the whole module.
+        const providers = new Set<string>();
+        for (const [name, elements] of handWritten) {
+          if (wholeModule || specifiers.some((spec) => spec.imported?.name === name)) for (const { module } of elements) providers.add(module);
+        }
+        const provide = [...providers].map((module) => `import '${ELEMENT_PROVIDER}${module}';`);
+        const source = code.slice(node.start as number, node.end as number);
+        // Default or namespace imports take the whole module: left as they are.
+        if (wholeModule) {
+          if (provide.length > 0) edits.push({ start: node.start as number, end: node.end as number, text: [...provide, source].join('\n') });
+          continue;
+        }
         const kept: string[] = [];
         const apart: string[] = [];
         for (const spec of specifiers) {
           const imported = spec.imported.name as string;
           const local = spec.local.name as string;
           const named = imported === local ? imported : `${imported} as ${local}`;
-          if (apartNames.has(imported)) apart.push(`import { ${named} } from '${CONTAINER_MODULE}${imported}';`);
+          if (containers.has(imported)) apart.push(`import { ${named} } from '${CONTAINER_MODULE}${imported}';`);
           else kept.push(named);
         }
-        if (apart.length === 0) continue;
-        const text = [...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '@ionic/vue';`] : []), ...apart].join('\n');
+        if (apart.length === 0 && provide.length === 0) continue;
+        const text = [...provide, ...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '@ionic/vue';`] : []), ...apart].join('\n');
         edits.push({ start: node.start as number, end: node.end as number, text });
       }
       if (edits.length === 0) return null;
