@@ -4,7 +4,6 @@
  * reading this file tells where every member comes from, and a new module adds
  * its interface here and its descriptor to `modules.ts`.
  */
-import { markRaw, reactive } from 'vue';
 import type { Platform } from '../platform';
 import type { SqlDatabase } from '../platform/database/types';
 import type { ServerApi } from './serverApi';
@@ -12,16 +11,14 @@ import type { UiShell } from './ui';
 import type { AppConfig } from './config';
 import type { CaptureModule } from './captureModule';
 import type { BuiltinTexts } from '../texts/builtin';
-import { emptyDataMap, tablesOf, type DataMap, type TableEntry } from '../store/tables';
+import type { DataMap, TableEntry } from '../store/tables';
 import type { LauncherEntry, LauncherOperations } from '../home/launcher';
 import type { Language, CurrentLanguage, TextTable } from '../texts/serverTexts';
-import * as texts from '../texts/serverTexts';
-import { getAppVersions } from '../texts/versionCheck';
-import { saveLocalData } from '../store/localStore';
-import { attachOutbox, type OutboxOperations } from '../store/outbox';
-import { attachDownloads } from '../store/downloads';
-import { attachDeviceOperations, type DeviceOperations } from '../device';
-import { attachLauncher } from '../home/launcher';
+import type { OutboxOperations } from '../store/outbox';
+import type { StoreStartMembers } from '../store/storeStart';
+import type { DeviceOperations } from '../device';
+import { createShellContext } from './shellContext';
+import { attachOperations } from './operations';
 import type { ObservationMembers } from '../observation';
 import type { NearMissMembers } from '../nearmiss';
 import type { SafetyTourMembers } from '../safetytour';
@@ -90,6 +87,7 @@ export interface AppContext
   extends ShellMembers,
     LauncherOperations,
     OutboxOperations,
+    StoreStartMembers,
     DeviceOperations,
     ObservationMembers,
     NearMissMembers,
@@ -98,59 +96,14 @@ export interface AppContext
 
 export type AppServicesInput = Omit<AppServices, 'run'> & { run?: RunValues };
 
-/** Builds the shared state as it stands before the platform is ready, with the operations of every layer and module. */
+/**
+ * Builds the shared state as it stands before the platform is ready, with the
+ * operations of every layer and module. The running app builds it in two
+ * steps instead (bootstrap.ts): the shell first, the operations once their
+ * code has loaded.
+ */
 export function createAppContext(services: AppServicesInput): AppContext {
-  const run: RunValues = services.run ?? { id_version: 0, packageName: '', isAndroid: false, origen: 0 };
-  const raw = markRaw({ ...services, run });
-  const tables = tablesOf(services.modules);
-
-  const ctx = reactive({
-    // The records under capture start empty.
-    observation: {},
-    ris: {},
-    safetyTour: {},
-    tables,
-    data: emptyDataMap(tables),
-    // Behaviour-observation working values.
-    commentInput: [],
-    menuIsOpen: false,
-    // Texts and languages.
-    bs_static_content: null,
-    languages: [],
-    id_languages: undefined,
-    currentLanguages: undefined,
-    idPais: undefined,
-    aplicaciones: [],
-    activeApp: 0,
-    isConectedToInternet: false,
-    statusBotonDis: false,
-    conexion: undefined,
-    services: raw,
-  } as unknown as AppContext) as AppContext;
-
-  ctx.getPackageName = () => {
-    raw.platform.appInfo.getPackageName().then(
-      (name) => (run.packageName = name),
-      () => undefined,
-    );
-  };
-  ctx.getAppVersion = () => {
-    raw.platform.appInfo.getVersionNumber().then(
-      (version) => (run.id_version = version),
-      () => undefined,
-    );
-  };
-  ctx.getDataBase = (name) => raw.platform.database.open(name);
-  ctx.translate = (n) => texts.translate(ctx, n);
-  ctx.getStaticContent = () => texts.getStaticContent(ctx);
-  ctx.getLanguages = () => texts.getLanguages(ctx);
-  ctx.setTextDirection = (direction) => texts.setTextDirection(ctx, direction);
-  ctx.getAppVersions = () => getAppVersions(ctx);
-  ctx.saveLocalData = (reply, dbName, target) => saveLocalData(ctx, reply, dbName, target);
-  attachLauncher(ctx);
-  attachOutbox(ctx);
-  attachDownloads(ctx);
-  attachDeviceOperations(ctx);
-  for (const module of services.modules) module.attach?.(ctx);
+  const ctx = createShellContext(services);
+  attachOperations(ctx);
   return ctx;
 }

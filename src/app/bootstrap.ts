@@ -1,14 +1,15 @@
 import { createApp } from 'vue';
-import type { Router } from 'vue-router';
+import type { RouteLocationNormalized, Router } from 'vue-router';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { createAppRouter, guardHistory, shellScreens } from './routes';
 import { preloadScreens } from './captureModule';
-import { MODULES } from './modules';
 import { createIonicShell, loadOverlays } from './ionicShell';
 import { createServerApi } from './serverApi';
 import { defaultAppConfig, loadAppConfig } from './config';
-import { createAppContext, type AppContext } from './appContext';
+import type { AppContext } from './appContext';
+import { createShellContext } from './shellContext';
+import { loadOnce } from './loadOnce';
 import { platformReady, setUp } from './startup';
 import { APP_CONTEXT } from './useAppContext';
 import { chooseBuiltinTexts } from '../texts/builtin';
@@ -54,6 +55,18 @@ function afterFirstScreen(router: Router, work: () => void, limitMs = 3000): voi
   const timer = setTimeout(finish, limitMs);
 }
 
+/** The screens shown before the modules have joined: the start page and the sign-in screen. */
+const SHELL_FIRST_SCREENS = new Set(['index', 'signin']);
+
+/**
+ * Fetches the modules and the operations beside the shell's and joins them,
+ * once: asked for as soon as the first screen is up, and awaited by every move
+ * past the sign-in screen.
+ */
+function joinModulesOnce(ctx: AppContext, router: Router): () => Promise<void> {
+  return loadOnce(() => import('./joinModules').then(({ joinModules }) => joinModules(ctx, router)));
+}
+
 export async function bootstrap(): Promise<void> {
   const platform = createWebPlatform();
   // The settings beside the app hold the server's address: asked for at once,
@@ -69,7 +82,8 @@ export async function bootstrap(): Promise<void> {
   if (window.location.hash !== '' && window.location.hash !== '#/') {
     window.history.replaceState(null, '', `${window.location.pathname}${window.location.search}#/`);
   }
-  const router = createAppRouter(MODULES);
+  // The modules' routes join the table with the modules themselves.
+  const router = createAppRouter([]);
   guardHistory(router, () => platform.backButton.press());
   const ui = createIonicShell(router, builtin);
   const api = createServerApi({
@@ -82,9 +96,11 @@ export async function bootstrap(): Promise<void> {
       return user && pass !== null ? { user, pass } : null;
     },
   });
-  const ctx = createAppContext({ platform, api, ui, config, builtin, modules: MODULES });
+  const ctx = createShellContext({ platform, api, ui, config, builtin, modules: [] });
   setUp(ctx);
   window.__ehs = ctx;
+  const join = joinModulesOnce(ctx, router);
+  router.beforeEach((to: RouteLocationNormalized) => (SHELL_FIRST_SCREENS.has(String(to.name)) ? true : join().then(() => true)));
 
   const app = createApp(App)
     .use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true, hardwareBackButton: true })
@@ -97,7 +113,7 @@ export async function bootstrap(): Promise<void> {
   await platformReady(ctx, {
     afterFirstScreen: (work) =>
       afterFirstScreen(router, () => {
-        work();
+        void join().then(work, () => undefined);
         preloadScreens(shellScreens(router));
         void loadOverlays().catch(() => undefined);
       }),

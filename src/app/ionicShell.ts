@@ -1,18 +1,11 @@
 import type { Router } from 'vue-router';
 import type { UiShell, LoadingIndicator } from './ui';
 import { popupBody } from './popupBody';
+import { loadOnce } from './loadOnce';
 import type { BuiltinTexts } from '../texts/builtin';
 
 /** The overlays' code, asked for at the first pop-up or by start-up once the first screen is shown, whichever comes first. */
-let overlays: Promise<typeof import('./overlays')> | null = null;
-export function loadOverlays(): Promise<typeof import('./overlays')> {
-  overlays ??= import('./overlays').catch((error: unknown) => {
-    // A failed fetch (offline before the app was cached) is tried again at the next pop-up.
-    overlays = null;
-    throw error;
-  });
-  return overlays;
-}
+export const loadOverlays = loadOnce(() => import('./overlays'));
 
 /** The one loading indicator: one overlay however often it is shown, gone after one hide; it may say how far the work has come. */
 function createLoadingIndicator(): LoadingIndicator {

@@ -1,8 +1,6 @@
 import type { AppContext } from './appContext';
 import { KEYS } from '../session/localSettings';
-import { DATA_DB } from '../store/localStore';
-import { recoverSaves } from '../store/saveJournal';
-import { sendWaiting } from '../store/outbox';
+import { DATA_DB } from '../store/tables';
 
 export const BACK_BUTTON_PRIORITY = 101;
 
@@ -24,36 +22,6 @@ export function registerBackButton(ctx: AppContext): void {
   platform.backButton.register(BACK_BUTTON_PRIORITY, () => {
     if (ui.currentState() === 'signin') platform.backButton.exitApp();
   });
-}
-
-export const TEXT_OPEN_ELSEWHERE = 903;
-
-/**
- * The database and the photos must outlive a full device, and only one window
- * may hold them: a second one is told, and writes nothing until the first closes.
- */
-export async function guardDatabase(ctx: AppContext): Promise<void> {
-  const { platform, ui } = ctx.services;
-  const database = platform.database;
-  void database.requestPersistence().catch(() => false);
-  const tell = () =>
-    void ui.alert({ title: ctx.translate(91), lines: [ctx.translate(TEXT_OPEN_ELSEWHERE)], button: ctx.translate(146) });
-  database.onAvailabilityChange((availability) => {
-    if (availability === 'locked') tell();
-  });
-  if ((await database.availability().catch(() => 'failed')) === 'locked') tell();
-}
-
-/**
- * The store's own start: the check that no other window holds the database,
- * then the recovery of saves cut short, then the sending of what waits.
- */
-export function startStore(ctx: AppContext): void {
-  void guardDatabase(ctx);
-  // Records whose save was cut short before their outbox insert ran go in first, before any load reads an outbox.
-  void recoverSaves(ctx)
-    .catch(() => 0)
-    .then(() => sendWaiting(ctx));
 }
 
 export interface PlatformReadyOptions {
@@ -84,8 +52,8 @@ export async function platformReady(ctx: AppContext, options: PlatformReadyOptio
   platform.network.onOnline(() => {
     ctx.isConectedToInternet = true;
     ctx.statusBotonDis = false;
-    // Back in coverage: what waits on the phone leaves by itself.
-    void sendWaiting(ctx);
+    // Back in coverage: what waits on the phone leaves by itself (once the store's code is in; its start sends it too).
+    void ctx.sendWaiting?.();
   });
 
   if (platform.keyboard) {
@@ -110,5 +78,5 @@ export async function platformReady(ctx: AppContext, options: PlatformReadyOptio
   const name = platform.settings.get(KEYS.nombrePersona);
   ui.go(name !== null && name !== '' ? 'home' : 'signin');
 
-  (options.afterFirstScreen ?? ((work) => work()))(() => startStore(ctx));
+  (options.afterFirstScreen ?? ((work) => work()))(() => ctx.startStore());
 }

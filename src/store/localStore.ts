@@ -1,10 +1,10 @@
 import { markRaw } from 'vue';
 import type { AppContext } from '../app/appContext';
 import type { SqlDatabase, SqlResult, SqlRow, SqlStatement } from '../platform/database/types';
-import type { TableEntry } from './tables';
+import { DATA_DB, type TableEntry } from './tables';
 import { withoutConfirmed } from './outbox';
 
-export const DATA_DB = 'data.db';
+export { DATA_DB };
 
 /** Reply members that are false, 0, null or the empty text are not stored. */
 export function isStorable(value: unknown): boolean {

@@ -2,6 +2,9 @@ import { toRaw } from 'vue';
 import type { ModuleNumber } from '../app/captureModule';
 import { isEmpty } from '../app/values';
 
+/** The database file that holds every module's tables and outboxes. */
+export const DATA_DB = 'data.db';
+
 /** One local table of data.db: the module whose download fills it, and whether a download empties it. */
 export interface TableEntry {
   idModulo: ModuleNumber;

@@ -1,0 +1,19 @@
+/**
+ * The capture modules and every operation beside the shell's, joined to the
+ * running app once the first screen is up: the sign-in screen needs none of
+ * them, and their code is most of the app's. Everything past the sign-in
+ * screen waits for this (bootstrap.ts).
+ */
+import type { Router } from 'vue-router';
+import type { AppContext } from './appContext';
+import { MODULES } from './modules';
+import { attachOperations } from './operations';
+import { emptyDataMap, tablesOf } from '../store/tables';
+
+export function joinModules(ctx: AppContext, router: Router): void {
+  ctx.services.modules = MODULES;
+  ctx.tables = tablesOf(MODULES);
+  ctx.data = emptyDataMap(ctx.tables);
+  for (const route of MODULES.flatMap((m) => m.routes)) router.addRoute(route);
+  attachOperations(ctx);
+}
