@@ -9,12 +9,12 @@ import { createServerApi } from './serverApi';
 import { defaultAppConfig, loadAppConfig } from './config';
 import type { AppContext } from './appContext';
 import { createShellContext } from './shellContext';
-import { loadOnce } from './loadOnce';
+import { loadOnce } from '../platform/loadOnce';
 import { platformReady, setUp } from './startup';
 import { APP_CONTEXT } from './useAppContext';
-import { chooseBuiltinTexts } from '../texts/builtin';
-import { createWebPlatform } from '../platform/web';
-import { startServiceWorker } from '../platform/serviceWorker/web';
+import { loadBuiltinTexts } from '../texts/builtin';
+import { createWebPlatform, fetchDeviceCode } from '../platform/web';
+import { registerServiceWorker, switchToWaitingVersion } from '../platform/serviceWorker/web';
 import { KEYS, PASSWORD_KEY } from '../session/localSettings';
 
 declare global {
@@ -30,30 +30,6 @@ const nextFrame = () =>
     requestAnimationFrame(() => resolve());
     setTimeout(resolve, 100);
   });
-
-/**
- * The first screen appears at once, with no entrance animation; once it is in
- * place (the outlet's first change away from the start page, a few seconds at
- * most), later moves animate as usual and `work` runs after the next frame.
- */
-function afterFirstScreen(router: Router, work: () => void, limitMs = 3000): void {
-  const outlet = document.querySelector<HTMLIonRouterOutletElement>('ion-router-outlet');
-  if (outlet) outlet.animated = false;
-  let done = false;
-  const finish = () => {
-    if (done) return;
-    done = true;
-    outlet?.removeEventListener('ionNavDidChange', changed);
-    clearTimeout(timer);
-    if (outlet) outlet.animated = true;
-    void nextFrame().then(work);
-  };
-  const changed = () => {
-    if (router.currentRoute.value.name !== 'index') finish();
-  };
-  outlet?.addEventListener('ionNavDidChange', changed);
-  const timer = setTimeout(finish, limitMs);
-}
 
 /** The screens shown before the modules have joined: the start page and the sign-in screen. */
 const SHELL_FIRST_SCREENS = new Set(['index', 'signin']);
@@ -75,9 +51,10 @@ export async function bootstrap(): Promise<void> {
   // switch to a version that waits (a reload), so nothing is built before it has been asked.
   const config = defaultAppConfig(window.location.href);
   const configRead = loadAppConfig(fetch.bind(window), window.location.href).then((read) => Object.assign(config, read));
-  await startServiceWorker().catch(() => undefined);
-  // The built-in table follows the device language, once for the whole run.
-  const builtin = chooseBuiltinTexts(platform.language.getLanguageTag());
+  // The built-in table follows the device language, once for the whole run; fetched meanwhile.
+  const builtinRead = loadBuiltinTexts(platform.language.getLanguageTag());
+  await switchToWaitingVersion().catch(() => undefined);
+  const builtin = await builtinRead;
   // A reload at any address starts at the start page, so that start-up runs in its order before any screen is built.
   if (window.location.hash !== '' && window.location.hash !== '#/') {
     window.history.replaceState(null, '', `${window.location.pathname}${window.location.search}#/`);
@@ -102,20 +79,26 @@ export async function bootstrap(): Promise<void> {
   const join = joinModulesOnce(ctx, router);
   router.beforeEach((to: RouteLocationNormalized) => (SHELL_FIRST_SCREENS.has(String(to.name)) ? true : join().then(() => true)));
 
-  const app = createApp(App)
-    .use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true, hardwareBackButton: true })
-    .use(router);
+  const app = createApp(App).use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true, hardwareBackButton: true });
   app.provide(APP_CONTEXT, ctx);
-  await router.isReady();
+
+  // The platform-ready step runs before any screen is built: its move chooses
+  // the first screen, which is then the first one drawn, with no start page
+  // before it and no move to animate. The router starts at the screen it chose.
+  await platform.lifecycle.ready();
+  let storeStart: (() => void) | null = null;
+  await platformReady(ctx, { afterFirstScreen: (work) => (storeStart = work) });
+  await router.isReady().catch(() => undefined);
+  app.use(router);
+  await router.isReady().catch(() => undefined);
   app.mount('#app');
 
-  await platform.lifecycle.ready();
-  await platformReady(ctx, {
-    afterFirstScreen: (work) =>
-      afterFirstScreen(router, () => {
-        void join().then(work, () => undefined);
-        preloadScreens(shellScreens(router));
-        void loadOverlays().catch(() => undefined);
-      }),
-  });
+  // Once the first screen is drawn: the service worker, the modules and the
+  // store's start, and the code of the screens and pop-ups that come next.
+  await nextFrame();
+  void registerServiceWorker().catch(() => undefined);
+  void join().then(() => storeStart?.(), () => undefined);
+  fetchDeviceCode();
+  preloadScreens(shellScreens(router));
+  void loadOverlays().catch(() => undefined);
 }

@@ -1,7 +1,7 @@
 import type { Router } from 'vue-router';
 import type { UiShell, LoadingIndicator } from './ui';
 import { popupBody } from './popupBody';
-import { loadOnce } from './loadOnce';
+import { loadOnce } from '../platform/loadOnce';
 import type { BuiltinTexts } from '../texts/builtin';
 
 /** The overlays' code, asked for at the first pop-up or by start-up once the first screen is shown, whichever comes first. */

@@ -3,7 +3,7 @@ import type { AlertOptions, ConfirmOptions, LoadingIndicator, UiShell } from './
 import type { ServerApi, Reply } from './serverApi';
 import { RequestFailed } from './serverApi';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
-import { chooseBuiltinTexts } from '../texts/builtin';
+import { chooseBuiltinTexts } from '../texts/builtinTables';
 import { MODULES } from './modules';
 
 /** A UI shell that records what the user would have seen, and answers pop-ups as told. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, settle, FakeServer } from '../app/testing';
 import { displayName, signIn, type SignInAlertTexts } from './signIn';
-import { chooseBuiltinTexts } from '../texts/builtin';
+import { chooseBuiltinTexts } from '../texts/builtinTables';
 import { RequestFailed } from '../app/serverApi';
 
 const alertTexts = (await chooseBuiltinTexts('en').texts([

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chooseBuiltinTexts } from './builtin';
+import { chooseBuiltinTexts } from './builtinTables';
+import { loadBuiltinTexts } from './builtin';
 
 describe('built-in table choice', () => {
   it.each([
@@ -9,9 +10,10 @@ describe('built-in table choice', () => {
     ['es', 'Usuario', 'Ingresar'],
     ['fr-FR', 'User', 'Login'],
     ['', 'User', 'Login'],
-  ])('device language %j shows %s / %s', (tag, user, login) => {
-    const builtin = chooseBuiltinTexts(tag);
-    expect([builtin.text('INICIOSESION.USUARIO'), builtin.text('INICIOSESION.INGRESAR')]).toEqual([user, login]);
+  ])('device language %j shows %s / %s, also with only its own table fetched', async (tag, user, login) => {
+    for (const builtin of [chooseBuiltinTexts(tag), await loadBuiltinTexts(tag)]) {
+      expect([builtin.text('INICIOSESION.USUARIO'), builtin.text('INICIOSESION.INGRESAR')]).toEqual([user, login]);
+    }
   });
 
   it('answers a list of keys together', async () => {

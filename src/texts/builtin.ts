@@ -1,4 +1,4 @@
-import { translations, traducciones, type TranslationTable } from './builtinTables';
+import type { TranslationTable } from './builtinTables';
 
 /** The app's own texts for what it shows before any server text can be loaded. */
 export interface BuiltinTexts {
@@ -23,12 +23,21 @@ function lookup(table: TranslationTable, key: string): string {
   return typeof node === 'string' ? node : key;
 }
 
-export function chooseBuiltinTexts(languageTag: string): BuiltinTexts {
-  const code = builtinLanguageCode(languageTag);
-  const table = code === 'es' ? traducciones : translations;
+/** The built-in texts of a language from its table. */
+export function builtinTextsOf(code: BuiltinTexts['code'], table: TranslationTable): BuiltinTexts {
   return {
     code,
     text: (key) => lookup(table, key),
     texts: async (keys) => Object.fromEntries(keys.map((k) => [k, lookup(table, k)])),
   };
+}
+
+/**
+ * The built-in texts of the device language, with only that language's table
+ * fetched: the first screen needs one of the two.
+ */
+export async function loadBuiltinTexts(languageTag: string): Promise<BuiltinTexts> {
+  const code = builtinLanguageCode(languageTag);
+  const table = code === 'es' ? (await import('./builtinEs')).traducciones : (await import('./builtinEn')).translations;
+  return builtinTextsOf(code, table);
 }
