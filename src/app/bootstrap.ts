@@ -12,7 +12,7 @@ import { createShellContext } from './shellContext';
 import { loadOnce } from '../platform/loadOnce';
 import { platformReady, setUp } from './startup';
 import { APP_CONTEXT } from './useAppContext';
-import { loadBuiltinTexts } from '../texts/builtin';
+import { firstScreenBuiltinTexts } from '../texts/builtin';
 import { createWebPlatform, fetchDeviceCode } from '../platform/web';
 import { registerServiceWorker, switchToWaitingVersion } from '../platform/serviceWorker/web';
 import { KEYS, PASSWORD_KEY } from '../session/localSettings';
@@ -51,10 +51,9 @@ export async function bootstrap(): Promise<void> {
   // switch to a version that waits (a reload), so nothing is built before it has been asked.
   const config = defaultAppConfig(window.location.href);
   const configRead = loadAppConfig(fetch.bind(window), window.location.href).then((read) => Object.assign(config, read));
-  // The built-in table follows the device language, once for the whole run; fetched meanwhile.
-  const builtinRead = loadBuiltinTexts(platform.language.getLanguageTag());
   await switchToWaitingVersion().catch(() => undefined);
-  const builtin = await builtinRead;
+  // The built-in texts follow the device language, once for the whole run.
+  const builtin = firstScreenBuiltinTexts(platform.language.getLanguageTag());
   // A reload at any address starts at the start page, so that start-up runs in its order before any screen is built.
   if (window.location.hash !== '' && window.location.hash !== '#/') {
     window.history.replaceState(null, '', `${window.location.pathname}${window.location.search}#/`);
@@ -97,6 +96,8 @@ export async function bootstrap(): Promise<void> {
   // store's start, and the code of the screens and pop-ups that come next.
   await nextFrame();
   void registerServiceWorker().catch(() => undefined);
+  // The language's whole built-in table, for the sign-in's pop-ups and the shell's.
+  void builtin.texts([]);
   void join().then(() => storeStart?.(), () => undefined);
   fetchDeviceCode();
   preloadScreens(shellScreens(router));

@@ -73,11 +73,12 @@ export function createIonicShell(router: Router, builtin: BuiltinTexts): UiShell
       return true;
     },
     async confirm({ title, lines, cancel, ok, okBold }) {
+      const cancelText = cancel ?? (await builtin.texts(['TABSJS.CANCELAR']))['TABSJS.CANCELAR'];
       const alert = await (await loadOverlays()).createAlert({
         header: title,
         message: popupBody(lines),
         buttons: [
-          { text: cancel ?? builtin.text('TABSJS.CANCELAR'), role: 'cancel' },
+          { text: cancelText, role: 'cancel' },
           { text: ok, role: 'confirm', cssClass: okBold ? 'alert-button-bold' : '' },
         ],
         backdropDismiss: false,

@@ -1,11 +1,17 @@
 import type { TranslationTable } from './builtinTables';
+import { signInGroup } from './builtinSignIn';
+import { loadOnce } from '../platform/loadOnce';
 
 /** The app's own texts for what it shows before any server text can be loaded. */
 export interface BuiltinTexts {
   readonly code: 'en' | 'es';
-  /** The text of `GROUP.KEY`; the key itself when the table has no such text. */
+  /**
+   * The text of `GROUP.KEY`, at once; the key itself when the table has no
+   * such text. In the running app only the sign-in screen's own texts
+   * (`INICIOSESION`) are sure to be there: everything else asks `texts`.
+   */
   text(key: string): string;
-  /** Every key of the list with its text, delivered together. */
+  /** Every key of the list with its text, delivered together once the language's table is in. */
   texts(keys: readonly string[]): Promise<Record<string, string>>;
 }
 
@@ -33,11 +39,24 @@ export function builtinTextsOf(code: BuiltinTexts['code'], table: TranslationTab
 }
 
 /**
- * The built-in texts of the device language, with only that language's table
- * fetched: the first screen needs one of the two.
+ * The built-in texts of the device language as the running app holds them:
+ * the sign-in screen's own texts at once, the language's whole table fetched
+ * at the first `texts` (start-up asks for it once the first screen is up).
+ * A fetch that failed is tried again at the next ask; meanwhile what is at
+ * hand answers.
  */
-export async function loadBuiltinTexts(languageTag: string): Promise<BuiltinTexts> {
+export function firstScreenBuiltinTexts(languageTag: string): BuiltinTexts {
   const code = builtinLanguageCode(languageTag);
-  const table = code === 'es' ? (await import('./builtinEs')).traducciones : (await import('./builtinEn')).translations;
-  return builtinTextsOf(code, table);
+  let table: TranslationTable = { INICIOSESION: signInGroup[code] };
+  const whole = loadOnce(async () => {
+    table = code === 'es' ? (await import('./builtinEs')).traducciones : (await import('./builtinEn')).translations;
+  });
+  return {
+    code,
+    text: (key) => lookup(table, key),
+    texts: async (keys) => {
+      await whole().catch(() => undefined);
+      return Object.fromEntries(keys.map((k) => [k, lookup(table, k)]));
+    },
+  };
 }

@@ -1,5 +1,6 @@
 // The app's own English texts (see builtinTables.ts).
 import type { TranslationTable } from './builtinTables';
+import { signInGroup } from './builtinSignIn';
 
 export const translations: TranslationTable = {
   MENU: {
@@ -24,11 +25,7 @@ export const translations: TranslationTable = {
     AREAT: 'Level 3 area',
     GENERAR: 'Generate observation',
   },
-  INICIOSESION: {
-    USUARIO: 'User',
-    CLAVE: 'Password',
-    INGRESAR: 'Login',
-  },
+  INICIOSESION: signInGroup.en,
   PASOUNO: {
     OBSERVACION: 'Observation',
     OBSERVACIONES: 'Observations',

@@ -1,5 +1,6 @@
 // The app's own Spanish texts (see builtinTables.ts).
 import type { TranslationTable } from './builtinTables';
+import { signInGroup } from './builtinSignIn';
 
 export const traducciones: TranslationTable = {
   MENU: {
@@ -24,11 +25,7 @@ export const traducciones: TranslationTable = {
     AREAT: 'Área de nivel 3',
     GENERAR: 'Generar observación',
   },
-  INICIOSESION: {
-    USUARIO: 'Usuario',
-    CLAVE: 'Contraseña',
-    INGRESAR: 'Ingresar',
-  },
+  INICIOSESION: signInGroup.es,
   PASOUNO: {
     OBSERVACION: 'Observación',
     OBSERVACIONES: 'Observaciones',

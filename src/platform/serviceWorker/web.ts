@@ -5,7 +5,8 @@
  * Not in `Platform`: start-up runs it once before the platform is built (it may reload the page), and a native shell has none.
  */
 export async function switchToWaitingVersion(): Promise<void> {
-  if (!('serviceWorker' in navigator)) return;
+  // No worker controls the page (a first visit): none can be waiting to take it over, and nothing is awaited.
+  if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return;
   const registration = await navigator.serviceWorker.getRegistration();
   if (registration?.waiting && navigator.serviceWorker.controller) {
     // A version that arrived during an earlier run: switch to it now, before anything is on screen.
