@@ -1,11 +1,14 @@
 // Draws the app's pictures (logos, launcher pictures, install icons, favicon and
 // the demo users' avatars) as SVG and renders the raster ones with the system
 // Chromium. Run it after changing a drawing:  node scripts/make-pictures.mjs
-// Set CHROMIUM_PATH when Chromium is not at /usr/bin/chromium.
+// Set CHROMIUM_PATH when Chromium is not at /usr/bin/chromium, and FONT_DIR
+// when the DejaVu fonts are not in /usr/share/fonts/truetype/dejavu.
+import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import opentype from 'opentype.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,7 +28,41 @@ const C = {
   white: '#ffffff',
 };
 
-const FONT = "'Segoe UI', Roboto, 'Helvetica Neue', Arial, 'Liberation Sans', sans-serif";
+// ---------------------------------------------------------------------------
+// Lettering
+
+// The logos' words are drawn as outlines, not as SVG text: they then look the
+// same on every device, and the browser lays them out without looking for a
+// font in each picture (which held the sign-in screen back by tens of ms on a slow phone).
+const FONT_DIR = process.env.FONT_DIR || '/usr/share/fonts/truetype/dejavu';
+const FONTS = {
+  bold: opentype.parse(readFileSync(join(FONT_DIR, 'DejaVuSans-Bold.ttf')).buffer),
+  regular: opentype.parse(readFileSync(join(FONT_DIR, 'DejaVuSans.ttf')).buffer),
+};
+
+/**
+ * A word as one outline path at (x, y) on its baseline, `length` wide as SVG's
+ * `textLength` makes it: `spacingAndGlyphs` stretches the whole word,
+ * `spacing` keeps the letters and shares the difference between them.
+ */
+function lettering(word, { x, y, size, weight, length, adjust, fill }) {
+  const font = weight >= 600 ? FONTS.bold : FONTS.regular;
+  const glyphs = [...word].map((ch) => font.charToGlyph(ch));
+  const advances = glyphs.map((g) => (g.advanceWidth * size) / font.unitsPerEm);
+  const natural = advances.reduce((a, b) => a + b, 0);
+  const gap = adjust === 'spacing' && glyphs.length > 1 ? (length - natural) / (glyphs.length - 1) : 0;
+  const scale = adjust === 'spacing' ? 1 : length / natural;
+  let at = 0;
+  const d = glyphs
+    .map((g, i) => {
+      const path = g.getPath(at, 0, size).toPathData({ decimalPlaces: 2, flipY: false });
+      at += advances[i] + gap;
+      return path;
+    })
+    .join('');
+  const transform = scale === 1 ? `translate(${x} ${y})` : `translate(${x} ${y}) scale(${scale.toFixed(4)} 1)`;
+  return `<path transform="${transform}" fill="${fill}" d="${d}"/>`;
+}
 
 // ---------------------------------------------------------------------------
 // Shared shapes
@@ -64,9 +101,9 @@ function logoSvg() {
     `
   <title>EHS Field</title>
   <g transform="translate(16 12) scale(0.8)">${shieldMark()}</g>
-  <text x="110" y="64" font-family="${FONT}" font-size="46" font-weight="800" textLength="112" lengthAdjust="spacingAndGlyphs" fill="${C.green}">EHS</text>
+  ${lettering('EHS', { x: 110, y: 64, size: 46, weight: 800, length: 112, adjust: 'spacingAndGlyphs', fill: C.green })}
   <rect x="111" y="74" width="34" height="5" rx="2.5" fill="${C.amber}"/>
-  <text x="111" y="103" font-family="${FONT}" font-size="27" font-weight="600" textLength="110" lengthAdjust="spacing" fill="${C.slate700}">FIELD</text>`,
+  ${lettering('FIELD', { x: 111, y: 103, size: 27, weight: 600, length: 110, adjust: 'spacing', fill: C.slate700 })}`,
   );
 }
 
@@ -79,8 +116,8 @@ function partnerASvg() {
   <title>Safety First</title>
   <rect x="4" y="6" width="36" height="36" rx="9" fill="${C.amber}"/>
   <path d="M18 13 H26 V20 H33 V28 H26 V35 H18 V28 H11 V20 H18 Z" fill="${C.white}"/>
-  <text x="48" y="23" font-family="${FONT}" font-size="16" font-weight="800" textLength="66" lengthAdjust="spacingAndGlyphs" fill="${C.slate900}">SAFETY</text>
-  <text x="48" y="40" font-family="${FONT}" font-size="15" font-weight="500" textLength="62" lengthAdjust="spacing" fill="${C.slate500}">FIRST</text>`,
+  ${lettering('SAFETY', { x: 48, y: 23, size: 16, weight: 800, length: 66, adjust: 'spacingAndGlyphs', fill: C.slate900 })}
+  ${lettering('FIRST', { x: 48, y: 40, size: 15, weight: 500, length: 62, adjust: 'spacing', fill: C.slate500 })}`,
   );
 }
 
@@ -95,8 +132,8 @@ function partnerBSvg() {
   <path d="M10 34 V22 L17 26 V22 L24 26 V22 L31 26 V12 H35 V34 Z" fill="${C.white}"/>
   <rect x="13" y="29" width="4" height="3" fill="${C.amber}"/>
   <rect x="20" y="29" width="4" height="3" fill="${C.amber}"/>
-  <text x="48" y="23" font-family="${FONT}" font-size="16" font-weight="800" textLength="54" lengthAdjust="spacingAndGlyphs" fill="${C.green}">PLANT</text>
-  <text x="48" y="40" font-family="${FONT}" font-size="12" font-weight="600" textLength="96" lengthAdjust="spacing" fill="${C.slate700}">OPERATIONS</text>`,
+  ${lettering('PLANT', { x: 48, y: 23, size: 16, weight: 800, length: 54, adjust: 'spacingAndGlyphs', fill: C.green })}
+  ${lettering('OPERATIONS', { x: 48, y: 40, size: 12, weight: 600, length: 96, adjust: 'spacing', fill: C.slate700 })}`,
   );
 }
 

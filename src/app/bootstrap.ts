@@ -45,12 +45,16 @@ function joinModulesOnce(ctx: AppContext, router: Router): () => Promise<void> {
 
 export async function bootstrap(): Promise<void> {
   const platform = createWebPlatform();
-  // The settings beside the app hold the server's address: asked for at once,
-  // but the first screen does not wait for them; every request does (ServerApi's
-  // `later`), and until they come the defaults hold. The service worker may
-  // switch to a version that waits (a reload), so nothing is built before it has been asked.
+  // The settings beside the app hold the server's address: asked for once the
+  // first screen is drawn (the page's first request costs the screen time), and
+  // every request waits for them (ServerApi's `later`); until they come the
+  // defaults hold. The service worker may switch to a version that waits (a
+  // reload), so nothing is built before it has been asked.
   const config = defaultAppConfig(window.location.href);
-  const configRead = loadAppConfig(fetch.bind(window), window.location.href).then((read) => Object.assign(config, read));
+  let askForConfig: () => void = () => undefined;
+  const configRead = new Promise<void>((resolve) => (askForConfig = resolve))
+    .then(() => loadAppConfig(fetch.bind(window), window.location.href))
+    .then((read) => Object.assign(config, read));
   await switchToWaitingVersion().catch(() => undefined);
   // The built-in texts follow the device language, once for the whole run.
   const builtin = firstScreenBuiltinTexts(platform.language.getLanguageTag());
@@ -95,6 +99,7 @@ export async function bootstrap(): Promise<void> {
   // Once the first screen is drawn: the service worker, the modules and the
   // store's start, and the code of the screens and pop-ups that come next.
   await nextFrame();
+  askForConfig();
   void registerServiceWorker().catch(() => undefined);
   // The language's whole built-in table, for the sign-in's pop-ups and the shell's.
   void builtin.texts([]);
