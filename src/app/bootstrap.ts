@@ -58,7 +58,7 @@ export async function bootstrap(): Promise<void> {
   await switchToWaitingVersion().catch(() => undefined);
   // The built-in texts follow the device language, once for the whole run.
   const builtin = firstScreenBuiltinTexts(platform.language.getLanguageTag());
-  // A reload at any address starts at the start page, so that start-up runs in its order before any screen is built.
+  // A reload at any address starts over from the start address, so that start-up runs in its order before any screen is built.
   if (window.location.hash !== '' && window.location.hash !== '#/') {
     window.history.replaceState(null, '', `${window.location.pathname}${window.location.search}#/`);
   }
