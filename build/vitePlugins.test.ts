@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { ionicModuleSideEffects, ionicVueContainers, ionicVueHandWrittenElements, precompressFolder, ioniconValues } from './vitePlugins';
+import { ionicModuleSideEffects, ionicVueComponentsApart, ionicVueContainers, ionicVueHandWrittenElements, precompressFolder, ioniconValues } from './vitePlugins';
+import { parseAst } from 'rollup/parseAst';
 
 describe('compressed copies of a built folder', () => {
   it('are written beside every text and WebAssembly file worth it, never beside the settings file', () => {
@@ -113,5 +114,45 @@ describe('the icons of ionicons given modules of their own', () => {
 
   it('are none when the source has not the expected shape, so the build goes on as without this step', () => {
     expect(ioniconValues("export { a as personOutline } from './x.js';\n").size).toBe(0);
+  });
+});
+
+describe('the build step that gives Ionic components modules of their own', () => {
+  const entry = join(process.cwd(), 'node_modules', '@ionic', 'vue', 'dist', 'index.js');
+  const context = {
+    resolve: async (id: string) => (id === '@ionic/vue' ? { id: entry } : null),
+    parse: (code: string) => parseAst(code),
+  };
+  type Hook = (this: typeof context, code: string, id: string) => Promise<{ code: string } | null>;
+  const step = ionicVueComponentsApart();
+  const transform = (code: string, id: string) => (step.transform as unknown as Hook).call(context, code, id);
+
+  it("has a screen that uses the tab bar and the icon first import their elements' providers, and takes the rest apart", async () => {
+    const out = await transform("import { IonTabBar, IonIcon as Icon, IonLabel, onIonViewWillEnter } from '@ionic/vue';\nexport { IonTabBar, Icon, IonLabel, onIonViewWillEnter };\n", '/app/src/Tabs.vue');
+    const lines = out!.code.split('\n');
+    expect(lines.slice(0, 4)).toEqual([
+      "import 'virtual:ionic-element-provider/@ionic/core/components/ion-tab-bar.js';",
+      "import 'virtual:ionic-element-provider/ionicons/components/ion-icon.js';",
+      "import { IonTabBar, IonIcon as Icon, onIonViewWillEnter } from '@ionic/vue';",
+      "import { IonLabel } from 'virtual:ionic-vue-component/IonLabel';",
+    ]);
+  });
+
+  it('has a whole-module import provide every element the hand-written components define', async () => {
+    const out = await transform("import * as ionic from '@ionic/vue';\nexport { ionic };\n", '/app/src/All.ts');
+    expect(out!.code).toContain("import 'virtual:ionic-element-provider/ionicons/components/ion-icon.js';");
+    expect(out!.code).toContain("import * as ionic from '@ionic/vue';");
+  });
+
+  it("points @ionic/vue's own definitions of those elements at the providers' stand-ins", async () => {
+    const out = await transform(readFileSync(entry, 'utf8'), entry);
+    expect(out!.code).toMatch(/^import \{ defineCustomElement as defineCustomElement\$\w+ \} from 'virtual:ionic-element\/ionicons\/components\/ion-icon\.js';$/m);
+    expect(out!.code).not.toMatch(/from 'ionicons\/components\/ion-icon\.js'/);
+    // The generic wrappers' elements stay where they are.
+    expect(out!.code).toContain("from '@ionic/core/components/ion-select.js';");
+  });
+
+  it('leaves a file that does not import @ionic/vue alone', async () => {
+    expect(await transform("import { ref } from 'vue';\n", '/app/src/plain.ts')).toBeNull();
   });
 });
