@@ -88,12 +88,7 @@ function writeDraft(ctx: AppContext, module: RecordModule, keeper: Keeper): Prom
     if (keeper.lastJson === null && keeper.startedAt === null) return Promise.resolve();
     keeper.lastJson = null;
     keeper.startedAt = null;
-    return storeHandle(ctx)
-      .executeBatch([{ sql: draftsTableSql() }, { sql: `DELETE FROM "${DRAFTS_TABLE}" WHERE module = ? AND idPersona = ?`, params: [module.idModulo, personOf(ctx)] }])
-      .then(
-        () => undefined,
-        () => undefined,
-      );
+    return deleteDraft(ctx, module.idModulo, personOf(ctx));
   }
   // The key the save will keep: a draft of a record already saved is known by it.
   if (recordKeyOf(record) === null) record[RECORD_KEY] = ctx.services.platform.random.uuid();
@@ -188,9 +183,14 @@ async function readDraft(ctx: AppContext, module: ModuleNumber): Promise<StoredD
   }
 }
 
-async function deleteDraft(ctx: AppContext, module: ModuleNumber): Promise<void> {
+/** Deletes the module's draft; with `idPersona`, only when it is that person's. */
+async function deleteDraft(ctx: AppContext, module: ModuleNumber, idPersona?: string): Promise<void> {
+  const [sql, params] =
+    idPersona === undefined
+      ? [`DELETE FROM "${DRAFTS_TABLE}" WHERE module = ?`, [module]]
+      : [`DELETE FROM "${DRAFTS_TABLE}" WHERE module = ? AND idPersona = ?`, [module, idPersona]];
   await storeHandle(ctx)
-    .executeBatch([{ sql: draftsTableSql() }, { sql: `DELETE FROM "${DRAFTS_TABLE}" WHERE module = ?`, params: [module] }])
+    .executeBatch([{ sql: draftsTableSql() }, { sql, params }])
     .catch(() => undefined);
 }
 
