@@ -6,13 +6,13 @@
  */
 import type { Router } from 'vue-router';
 import type { AppContext } from './appContext';
-import { MODULES } from './modules';
+import { MODULES, TABLES } from './modules';
 import { attachOperations } from './operations';
-import { emptyDataMap, tablesOf } from '../store/tables';
+import { emptyDataMap } from '../store/tables';
 
 export function joinModules(ctx: AppContext, router: Router): void {
   ctx.services.modules = MODULES;
-  ctx.tables = tablesOf(MODULES);
+  ctx.tables = TABLES;
   ctx.data = emptyDataMap(ctx.tables);
   for (const route of MODULES.flatMap((m) => m.routes)) router.addRoute(route);
   attachOperations(ctx);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../app/testing';
 import type { FakeDatabase } from '../platform/database/fake';
-import { DATA_DB } from '../store/localStore';
+import { DATA_DB } from '../store/tables';
 import { completeRis, incidentProblems, saveIncident } from './saveIncident';
 import { chooseArea, chooseCompany, clickPop } from './tabsScreen';
 import { plantApp, type PlantOptions } from './testData';

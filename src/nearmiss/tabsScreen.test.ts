@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../app/testing';
-import { DATA_DB } from '../store/localStore';
+import { DATA_DB } from '../store/tables';
 import { actualizarDatos, assignImages, chooseArea, chooseCompany, clickPop, openNearMiss, removeFile, selEvidencia } from './tabsScreen';
 import { masterData, plantApp } from './testData';
 

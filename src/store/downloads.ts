@@ -2,7 +2,8 @@
 import type { AppContext } from '../app/appContext';
 import { keepsRecords, type RecordModule } from '../app/captureModule';
 import { KEYS, PASSWORD_KEY } from '../session/localSettings';
-import { DATA_DB, holdsStoredData, saveLocalData } from './localStore';
+import { holdsStoredData, saveLocalData } from './localStore';
+import { DATA_DB } from './tables';
 import { isNotConectedToInternet, sendWaiting } from './outbox';
 import { afterEntry, pauseDraft } from './drafts';
 import { downloadProgress } from './downloadProgress';

@@ -4,7 +4,6 @@ import type { SqlDatabase, SqlResult, SqlRow, SqlStatement } from '../platform/d
 import { DATA_DB, type TableEntry } from './tables';
 import { withoutConfirmed } from './outbox';
 
-export { DATA_DB };
 
 /** Reply members that are false, 0, null or the empty text are not stored. */
 export function isStorable(value: unknown): boolean {

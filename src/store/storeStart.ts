@@ -14,13 +14,13 @@ export interface StoreStartMembers {
   sendWaiting(): Promise<void>;
 }
 
-export const TEXT_OPEN_ELSEWHERE = 903;
+const TEXT_OPEN_ELSEWHERE = 903;
 
 /**
  * The database and the photos must outlive a full device, and only one window
  * may hold them: a second one is told, and writes nothing until the first closes.
  */
-export async function guardDatabase(ctx: AppContext): Promise<void> {
+async function guardDatabase(ctx: AppContext): Promise<void> {
   const { platform, ui } = ctx.services;
   const database = platform.database;
   void database.requestPersistence().catch(() => false);
