@@ -6,7 +6,7 @@
  */
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { test, expect, signInAs } from './fixtures';
-import { answer, answerChecklist, checklistItem, chooseTask, filterTo, goToTab, openSideMenu, openTavero } from './observationSteps';
+import { answer, answerChecklist, checklistItem, choose, chooseTask, filterTo, goToTab, openSideMenu, openTavero } from './observationSteps';
 
 const ADMIN = { Authorization: `Basic ${Buffer.from('demo:demo').toString('base64')}` };
 
@@ -17,24 +17,9 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${dir}/${name}.png` });
 }
 
-/** A JPEG the browser draws, as a phone's photo library would hand it over. */
-async function addPhoto(page: Page): Promise<void> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#2e9d5b';
-    g.fillRect(0, 0, 320, 240);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
-    let binary = '';
-    for (const byte of new Uint8Array(await blob.arrayBuffer())) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  });
-  await page.getByRole('button', { name: 'Photo' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Photo library' }).click();
-  await (await chooser).setFiles({ name: 'site.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') });
+/** A photo from the library onto the observation, as the observer adds one. */
+function addPhoto(page: Page): Promise<void> {
+  return pickFromLibrary(page, () => page.getByRole('button', { name: 'Photo' }).click(), undefined, '#2e9d5b');
 }
 
 /** The drafts the phone keeps: module, the kept record's comment and its number of photos. */
@@ -213,28 +198,20 @@ async function receivedOf(request: APIRequestContext, idModulo: number) {
   return ((await reply.json()) as { records: Array<{ photos: Array<{ stored: boolean; serverPath: string }>; data: Record<string, unknown> }> }).records;
 }
 
-/** Picks an entry of an Ionic choice list shown as a popover. */
-async function chooseIn(page: Page, select: Locator, entry: string): Promise<void> {
-  await select.click();
-  const popover = page.locator('ion-popover.select-popover');
-  await popover.getByRole('radio', { name: entry, exact: true }).click();
-  await expect(popover).toHaveCount(0);
-}
-
-/** Picks a drawn JPEG from the library, once `open` has brought up the photo pop-up. */
-async function pickFromLibrary(page: Page, open: () => Promise<void>, sheet?: Locator): Promise<void> {
-  const base64 = await page.evaluate(async () => {
+/** Picks a JPEG the browser draws from the library, as a phone's would hand it over, once `open` has brought up the photo pop-up. */
+async function pickFromLibrary(page: Page, open: () => Promise<void>, sheet?: Locator, colour = '#d64545'): Promise<void> {
+  const base64 = await page.evaluate(async (fill) => {
     const canvas = document.createElement('canvas');
     canvas.width = 320;
     canvas.height = 240;
     const g = canvas.getContext('2d')!;
-    g.fillStyle = '#d64545';
+    g.fillStyle = fill;
     g.fillRect(0, 0, 320, 240);
     const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
     let binary = '';
     for (const byte of new Uint8Array(await blob.arrayBuffer())) binary += String.fromCharCode(byte);
     return btoa(binary);
-  });
+  }, colour);
   await open();
   const chooser = page.waitForEvent('filechooser');
   await (sheet ?? page).getByRole('button', { name: 'Photo library' }).click();
@@ -265,7 +242,7 @@ test.describe('drafts of the near-miss report and the safety tour', () => {
 
     await signInAs(page, 'demo', 'demo');
     await enter();
-    for (const [i, area] of ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1'].entries()) await chooseIn(page, level(i + 1), area);
+    for (const [i, area] of ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1'].entries()) await choose(page, level(i + 1), area);
     await place.fill('Feed conveyor walkway');
     await tab('Details');
     await cause(3).click();
@@ -361,12 +338,12 @@ test.describe('drafts of the near-miss report and the safety tour', () => {
     await tourButton('Add entry').last().click();
     await expect(page).toHaveURL(/pasoTresSafety/);
     await settled();
-    for (const [i, area] of ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1'].entries()) await chooseIn(page, stepThree.locator(`ion-select[data-level="${i + 1}"]`), area);
+    for (const [i, area] of ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1'].entries()) await choose(page, stepThree.locator(`ion-select[data-level="${i + 1}"]`), area);
     await expect(stepThree.locator('ion-item.responsible-field')).toContainText('Carmen Reyes Cárdenas');
     await stepThree.locator('ion-input.zona-input input').fill('Feed chute, level 2');
     await stepThree.locator('ion-button[data-classification="1"]').click();
     await stepThree.locator('ion-textarea.evento-input textarea').fill('Guard removed while the mill was running');
-    await chooseIn(page, stepThree.locator('ion-select.subclass-select'), 'Never bypass or disable a safety device');
+    await choose(page, stepThree.locator('ion-select.subclass-select'), 'Never bypass or disable a safety device');
     await stepThree.locator('ion-item.offender-field').click();
     const people = page.locator('ion-modal.offender-modal');
     await people.getByRole('searchbox').fill('ROJAS');
@@ -480,7 +457,7 @@ test.describe('the safety tour entry open on step three', () => {
     await expect(page).toHaveURL(/pasoTresSafety/);
     await settled(page);
     await form.locator('ion-button[data-kind="0"]').click();
-    for (const [i, area] of ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1'].entries()) await chooseIn(page, form.locator(`ion-select[data-level="${i + 1}"]`), area);
+    for (const [i, area] of ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1'].entries()) await choose(page, form.locator(`ion-select[data-level="${i + 1}"]`), area);
     await form.locator('ion-button[data-classification="1"]').click();
     await form.locator('ion-textarea.evento-input textarea').fill('Interlock bridged on the mill guard');
     await pickFromLibrary(
@@ -522,7 +499,7 @@ test.describe('the safety tour entry open on step three', () => {
     await shot(page, 'entry-continued-en');
 
     // Finished and stored: one entry on step two.
-    await chooseIn(page, form.locator('ion-select.subclass-select'), 'Never bypass or disable a safety device');
+    await choose(page, form.locator('ion-select.subclass-select'), 'Never bypass or disable a safety device');
     await form.locator('ion-item.offender-field').click();
     const people = page.locator('ion-modal.offender-modal');
     await people.getByRole('searchbox').fill('ROJAS');
