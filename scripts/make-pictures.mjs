@@ -34,6 +34,8 @@ const C = {
 // The logos' words are drawn as outlines, not as SVG text: they then look the
 // same on every device, and the browser lays them out without looking for a
 // font in each picture (which held the sign-in screen back by tens of ms on a slow phone).
+// A tenth of a unit is finer than a pixel at any size the screens draw them, and
+// the logos travel inside the first screen's code.
 const FONT_DIR = process.env.FONT_DIR || '/usr/share/fonts/truetype/dejavu';
 const FONTS = {
   bold: opentype.parse(readFileSync(join(FONT_DIR, 'DejaVuSans-Bold.ttf')).buffer),
@@ -55,7 +57,7 @@ function lettering(word, { x, y, size, weight, length, adjust, fill }) {
   let at = 0;
   const d = glyphs
     .map((g, i) => {
-      const path = g.getPath(at, 0, size).toPathData({ decimalPlaces: 2, flipY: false });
+      const path = g.getPath(at, 0, size).toPathData({ decimalPlaces: 1, flipY: false });
       at += advances[i] + gap;
       return path;
     })
@@ -92,14 +94,14 @@ const svg = (w, h, body) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
 
 // ---------------------------------------------------------------------------
-// Logos (kept as SVG files)
+// Logos (SVG drawn into the screens that show them, see src/app/pictures/;
+// the screen names a logo for screen readers, so the drawings carry no title)
 
 function logoSvg() {
   return svg(
     240,
     120,
     `
-  <title>EHS Field</title>
   <g transform="translate(16 12) scale(0.8)">${shieldMark()}</g>
   ${lettering('EHS', { x: 110, y: 64, size: 46, weight: 800, length: 112, adjust: 'spacingAndGlyphs', fill: C.green })}
   <rect x="111" y="74" width="34" height="5" rx="2.5" fill="${C.amber}"/>
@@ -113,7 +115,6 @@ function partnerASvg() {
     160,
     48,
     `
-  <title>Safety First</title>
   <rect x="4" y="6" width="36" height="36" rx="9" fill="${C.amber}"/>
   <path d="M18 13 H26 V20 H33 V28 H26 V35 H18 V28 H11 V20 H18 Z" fill="${C.white}"/>
   ${lettering('SAFETY', { x: 48, y: 23, size: 16, weight: 800, length: 66, adjust: 'spacingAndGlyphs', fill: C.slate900 })}
@@ -127,7 +128,6 @@ function partnerBSvg() {
     160,
     48,
     `
-  <title>Plant Operations</title>
   <rect x="4" y="6" width="36" height="36" rx="9" fill="${C.green}"/>
   <path d="M10 34 V22 L17 26 V22 L24 26 V22 L31 26 V12 H35 V34 Z" fill="${C.white}"/>
   <rect x="13" y="29" width="4" height="3" fill="${C.amber}"/>
@@ -353,9 +353,9 @@ async function render(page, svgText, { width, height, type = 'png', background =
 }
 
 async function main() {
-  await save('public/img/logo.svg', logoSvg() + '\n');
-  await save('public/img/logo-partner-a.svg', partnerASvg() + '\n');
-  await save('public/img/logo-partner-b.svg', partnerBSvg() + '\n');
+  await save('src/app/pictures/logo.svg', logoSvg() + '\n');
+  await save('src/app/pictures/logo-partner-a.svg', partnerASvg() + '\n');
+  await save('src/app/pictures/logo-partner-b.svg', partnerBSvg() + '\n');
   await save('public/favicon.svg', faviconSvg() + '\n');
 
   const browser = await chromium.launch({
