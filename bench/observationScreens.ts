@@ -65,6 +65,9 @@ async function stepOneWith(browser: Browser, url: string, reply: string): Promis
   );
   await openTavero(page);
   await page.locator('ion-item.task-field').waitFor();
+  // A timed tap starts on a still screen: the step's entrance and the loading
+  // overlay's exit would otherwise be counted as part of what the tap opens.
+  await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running' || a.pending) && !document.querySelector('ion-loading'));
   return { page, close: () => context.close() };
 }
 
