@@ -345,7 +345,7 @@ async function walkLauncher(page: Page, info: TestInfo, user: string, spanish: b
 async function toSpanish(page: Page): Promise<void> {
   await page.locator('.language-field').click();
   const picker = page.locator('ion-modal').filter({ visible: true });
-  await picker.locator('ion-item', { hasText: 'Español' }).click();
+  await picker.locator('.picker-row', { hasText: 'Español' }).click();
   await expect(page.locator('.language-field input')).toHaveValue('Español');
   await expect(page.locator('ion-modal').filter({ visible: true })).toHaveCount(0);
 }
@@ -361,7 +361,7 @@ async function restoreEnglish(page: Page): Promise<void> {
   if (!(await field.isVisible())) await signIn(page, 'demo');
   if ((await field.inputValue()) === 'English') return;
   await page.locator('.language-field').click();
-  await page.locator('ion-modal').filter({ visible: true }).locator('ion-item', { hasText: 'English' }).click();
+  await page.locator('ion-modal').filter({ visible: true }).locator('.picker-row', { hasText: 'English' }).click();
   await expect(field).toHaveValue('English');
 }
 
@@ -413,8 +413,8 @@ async function walkObservation(page: Page, info: TestInfo, spanish: boolean): Pr
   await tasks.locator('ion-searchbar input').fill('zzzz');
   await audit(page, info, 'observation task picker, no match');
   // A search that matches no task offers the new task alone.
-  await expect(tasks.locator('ion-item.task-entry')).toHaveCount(1);
-  await tasks.locator('ion-item.task-entry').first().click();
+  await expect(tasks.locator('.task-entry')).toHaveCount(1);
+  await tasks.locator('.task-entry').first().click();
   await expect(tasks).not.toBeVisible();
   await expect(page.locator('ion-item.new-task')).toBeVisible();
   await audit(page, info, 'observation step one, new task');
@@ -428,7 +428,7 @@ async function walkObservation(page: Page, info: TestInfo, spanish: boolean): Pr
   await screenReachable(page);
   await page.locator('ion-item.task-field').click();
   await expect(tasks.locator('ion-searchbar')).toBeVisible();
-  await tasks.locator('ion-item.task-entry').nth(1).click();
+  await tasks.locator('.task-entry').nth(1).click();
   await expect(tasks).not.toBeVisible();
   await audit(page, info, 'observation step one, task chosen');
   await openChoices(page, page.locator('ion-item.checklist-item ion-select').filter({ hasNot: page.locator('[aria-multiselectable]') }).first());

@@ -233,7 +233,7 @@ test.describe('behaviour observation', () => {
     // The lists were built again for that area: its tasks are offered.
     await filter.getByRole('button', { name: 'Start observation' }).click();
     await page.getByRole('button', { name: /^Task/ }).click();
-    await expect(page.locator('ion-modal.task-modal ion-item.task-entry')).not.toHaveCount(0);
+    await expect(page.locator('ion-modal.task-modal .task-entry')).not.toHaveCount(0);
   });
 
   test('a fourth barrier is refused, and the choices hide while the pop-up shows', async ({ page }) => {

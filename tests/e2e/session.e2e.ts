@@ -90,7 +90,7 @@ test.describe('session', () => {
     await page.locator('.language-field').click();
     const picker = page.locator('ion-modal');
     await picker.locator('ion-searchbar input').fill('ESP');
-    await expect(picker.locator('ion-item')).toHaveCount(1);
+    await expect(picker.locator('.picker-row')).toHaveCount(1);
     await picker.getByText('Español').click();
     await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
     await expect(page.locator('.language-field input')).toHaveValue('Español');
