@@ -250,6 +250,8 @@ async function main() {
   );
   console.log(`  cold start, first visit: app ${fixed(m('app', cold))} ms [${list('app', cold)}], floor ${fixed(m('floor', cold))} ms [${list('floor', cold)}]`);
   console.log(`  cold start, second visit: app ${fixed(m('app', warm))} ms [${list('app', warm)}], floor ${fixed(m('floor', warm))} ms [${list('floor', warm)}]`);
+  // For comparison only: what a service worker in place costs the bare page (the figures' floor has none).
+  console.log(`  cold start of the offline-first floor: first visit ${fixed(m('offlineFloor', cold))} ms, second visit ${fixed(m('offlineFloor', warm))} ms [${list('offlineFloor', warm)}]`);
 
   const floorIs = 'bare Ionic Vue sign-in page';
   report({ figure: 'Sign-in first load, JS + CSS + WASM, gzipped', value: m('app', firstLoad), floor: m('floor', firstLoad), unit: 'kB', target: 1.3, floorIs });
