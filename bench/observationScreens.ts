@@ -124,7 +124,7 @@ const PICKER_SHOWN = `(() => {
   return !!modal && !modal.classList.contains('overlay-hidden') && modal.querySelectorAll('.task-entry').length > 0;
 })()`;
 
-async function taskPicker(browser: Browser, url: string, reply: string): Promise<{ open: number; keystroke: number; drawn: number }> {
+async function taskPicker(browser: Browser, url: string, reply: string): Promise<{ open: number; keystrokes: number[]; drawn: number }> {
   const { page, close } = await stepOneWith(browser, url, reply);
   try {
     await slowDown(page);
@@ -132,8 +132,9 @@ async function taskPicker(browser: Browser, url: string, reply: string): Promise
     const open = await timedInPage(page, `(document.querySelector('ion-item.task-field .task-open') ?? document.querySelector('ion-item.task-field')).click()`, PICKER_SHOWN);
     await page.locator('ion-modal.task-modal ion-searchbar input').waitFor();
     // Every generated task name holds an "n", so each keystroke keeps the whole list; the field is
-    // emptied between keystrokes (not timed), and the median of several is taken: one is a few milliseconds.
-    const keystroke = await page.evaluate(async (rounds) => {
+    // emptied between keystrokes (not timed). One is a few milliseconds, and the first ones of an
+    // opening are slower than the later ones: every keystroke of every opening goes into one median.
+    const keystrokes = await page.evaluate(async (rounds) => {
       const input = document.querySelector<HTMLInputElement>('ion-modal.task-modal ion-searchbar input')!;
       const type = (text: string) => {
         input.value = text;
@@ -151,10 +152,10 @@ async function taskPicker(browser: Browser, url: string, reply: string): Promise
         void document.querySelector<HTMLElement>('ion-modal.task-modal ion-content')!.offsetHeight;
         times.push(performance.now() - started);
       }
-      return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+      return times;
     }, KEYSTROKE_ROUNDS);
     const drawn = await page.evaluate(() => document.querySelectorAll('ion-modal.task-modal .task-entry').length);
-    return { open, keystroke, drawn };
+    return { open, keystrokes, drawn };
   } finally {
     await close();
   }
@@ -234,7 +235,7 @@ async function main() {
     return replies.get(key)!;
   };
   const steps = new Map<number, { ms: number[]; rows: number }>(behaviourCases.map((n) => [n, { ms: [], rows: 0 }]));
-  const pickers = new Map<number, { open: number[]; keystroke: number[]; drawn: number }>(taskCases.map((n) => [n, { open: [], keystroke: [], drawn: 0 }]));
+  const pickers = new Map<number, { open: number[]; keystrokes: number[][]; drawn: number }>(taskCases.map((n) => [n, { open: [], keystrokes: [], drawn: 0 }]));
   const filters = new Map<string, { taps: number[]; start: number[] }>([
     ['demo', { taps: [], start: [] }],
     ['bench', { taps: [], start: [] }],
@@ -250,7 +251,7 @@ async function main() {
         const result = await taskPicker(browser, url, replyFor(18, n));
         const entry = pickers.get(n)!;
         entry.open.push(result.open);
-        entry.keystroke.push(result.keystroke);
+        entry.keystrokes.push(result.keystrokes);
         entry.drawn = result.drawn;
       }
       for (const user of ['demo', 'bench']) {
@@ -269,7 +270,10 @@ async function main() {
   console.log(`Observation screens, CPU slowed ${CPU_SLOWDOWN}x (${RUNS} runs, median; ${cpus().length} cores)`);
   for (const [n, s] of steps) console.log(`  step two, ${n} behaviours: ${fixed(median(s.ms))} ms [${list(s.ms)}], rows drawn ${s.rows}`);
   for (const [n, p] of pickers) {
-    console.log(`  task picker, ${n} tasks: open ${fixed(median(p.open))} ms [${list(p.open)}], keystroke ${fixed(median(p.keystroke), 1)} ms [${list(p.keystroke)}], entries drawn ${p.drawn}`);
+    const perOpening = p.keystrokes.map((times) => median(times));
+    console.log(
+      `  task picker, ${n} tasks: open ${fixed(median(p.open))} ms [${list(p.open)}], keystroke ${fixed(median(p.keystrokes.flat()), 1)} ms (${p.keystrokes.flat().length} keystrokes; per opening [${list(perOpening)}]), entries drawn ${p.drawn}`,
+    );
   }
   for (const [user, f] of filters) console.log(`  filter menu, ${user} data: tap ${fixed(median(f.taps))} ms [${list(f.taps)}], start ${fixed(median(f.start))} ms [${list(f.start)}]`);
 
@@ -281,7 +285,7 @@ async function main() {
   for (const n of [151, 20_000]) {
     const p = pickers.get(n)!;
     report({ figure: `Task picker, ${n} tasks: open, ${CPU_SLOWDOWN}x CPU`, value: median(p.open), floor: median(one.open), unit: 'ms', target: 1.5, floorIs: 'one task' });
-    report({ figure: `Task picker, ${n} tasks: one keystroke, ${CPU_SLOWDOWN}x CPU`, value: median(p.keystroke), floor: median(one.keystroke), unit: 'ms', target: 1.5, floorIs: 'one task' });
+    report({ figure: `Task picker, ${n} tasks: one keystroke, ${CPU_SLOWDOWN}x CPU`, value: median(p.keystrokes.flat()), floor: median(one.keystrokes.flat()), unit: 'ms', target: 1.5, floorIs: 'one task' });
   }
   const demo = filters.get('demo')!;
   const bench = filters.get('bench')!;
