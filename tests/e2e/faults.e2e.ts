@@ -18,6 +18,8 @@ const ROUNDS = Math.max(1, Number(process.env.FAULT_ROUNDS ?? 1));
  * the module on what the phone holds, and another module's download has emptied those tables.
  */
 const REQUEST_TIMEOUT_MS = 4000;
+/** Where the app keeps the records of saves cut short (its save journal, in LocalSettings). */
+const SAVE_JOURNAL_KEY = 'savesInProgress';
 
 /** How one module's record is captured and saved through its screens, and where its copies are found. */
 interface Road {
@@ -381,7 +383,11 @@ test.describe('fault suite', () => {
     const waiting = new Map<Road, string[]>();
     for (const road of ROADS) waiting.set(road, await waitingOnPhone(page, road));
     const table = tally(saves, stored, waiting);
-    const text = report(table, ROADS);
+    // A lost save is named, with what the phone's save journal still holds: where it went missing is then known.
+    const lost = saves.filter((save) => !stored.get(save.road)?.get(save.marker) && !waiting.get(save.road)?.includes(save.marker));
+    const journal = lost.length > 0 ? await page.evaluate((key) => localStorage.getItem(key), SAVE_JOURNAL_KEY) : null;
+    const details = lost.map((save) => `lost: ${save.road.name}, ${save.fault}, ${save.marker}${journal?.includes(save.marker) ? ' (still in the save journal)' : ''}`);
+    const text = [report(table, ROADS), ...details].join('\n');
     console.log(`\n${text}\n`);
     mkdirSync('test-results', { recursive: true });
     writeFileSync('test-results/faults.md', `${text}\n`);
