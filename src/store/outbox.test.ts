@@ -4,7 +4,7 @@ import { createTestPlatform } from '../platform/testing';
 import type { FakeDatabase } from '../platform/database/fake';
 import { saveLocalData } from './localStore';
 import { RequestFailed } from '../app/serverApi';
-import { JOURNAL_KEY, recoverSaves } from './saveJournal';
+import { JOURNAL_KEY, journalSave, recoverSaves } from './saveJournal';
 import {
   oneSaveAtATime,
   sendOrQueue,
@@ -400,6 +400,38 @@ describe('a save cut short', () => {
     expect(await recoverSaves(next.ctx)).toBe(0);
     expect(await outboxRows(next)).toEqual([{ n: 'cut short', files: [], uuid: key(1) }]);
     expect(platform.settings.get(JOURNAL_KEY)).toBeNull();
+  });
+
+  it('a save journaled while the recovery waits for the database keeps its entry', async () => {
+    const platform = createTestPlatform();
+    const first = await app({ platform, online: false });
+    const database = platform.database as FakeDatabase;
+    const open = database.open;
+    database.open = (name) => ({ ...open(name), executeBatch: () => new Promise(() => undefined) });
+    first.ctx.storeHandle = undefined;
+    void sendOrQueue(first.ctx, { record: { n: 'cut short', files: [] }, module: 1, serverFolder: '/SC/' });
+    await settle();
+
+    database.open = open;
+    const next = await app({ platform, online: false });
+    // The next start's recovery waits for the database (the old page still holds it) while a new save is tapped.
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    database.open = (name) => {
+      const real = open(name);
+      return { ...real, executeBatch: (statements) => gate.then(() => real.executeBatch(statements)) };
+    };
+    next.ctx.storeHandle = undefined;
+    const recovering = recoverSaves(next.ctx);
+    await settle();
+    journalSave(next.ctx, 1, { n: 'tapped meanwhile', uuid: key(2) });
+    release();
+    expect(await recovering).toBe(1);
+    database.open = open;
+
+    const journal = JSON.parse(platform.settings.get(JOURNAL_KEY) ?? '[]') as Array<{ record: { n: string } }>;
+    expect(journal.map((e) => e.record.n)).toEqual(['tapped meanwhile']);
+    expect((await outboxRows(next)).map((r) => r.n)).toEqual(['cut short']);
   });
 
   it('a record already in its outbox is not put there again', async () => {

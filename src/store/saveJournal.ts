@@ -83,7 +83,9 @@ export async function recoverSaves(ctx: AppContext): Promise<number> {
   } catch {
     return 0;
   }
-  const kept = entries.filter((_, i) => !results[i * 2 + 1]?.ok);
-  writeJournal(ctx, kept);
+  // Only what this batch put in place leaves the journal, read again now: a save
+  // journaled while the batch waited for the database keeps its entry.
+  const done = new Set(entries.filter((_, i) => results[i * 2 + 1]?.ok).map((e) => recordKeyOf(e.record)));
+  if (done.size > 0) writeJournal(ctx, readJournal(ctx).filter((e) => !done.has(recordKeyOf(e.record))));
   return results.filter((r, i) => i % 2 === 1 && r.ok && r.changes > 0).length;
 }
