@@ -382,19 +382,24 @@ describe('nothing lost, nothing twice', () => {
   });
 });
 
+/** A phone where a record was journaled in its tap and the page went away before the outbox insert ran. */
+async function saveCutShort(): Promise<ReturnType<typeof createTestPlatform>> {
+  const platform = createTestPlatform();
+  const first = await app({ platform, online: false });
+  // The page goes away between the tap and the insert: the store never gets the statement.
+  const database = platform.database as FakeDatabase;
+  const open = database.open;
+  database.open = (name) => ({ ...open(name), executeBatch: () => new Promise(() => undefined) });
+  first.ctx.storeHandle = undefined;
+  void sendOrQueue(first.ctx, { record: { n: 'cut short', files: [] }, module: 1, serverFolder: '/SC/' });
+  await settle();
+  database.open = open;
+  return platform;
+}
+
 describe('a save cut short', () => {
   it('a record whose outbox insert never ran is put into its outbox at the next start, once', async () => {
-    const platform = createTestPlatform();
-    const first = await app({ platform, online: false });
-    // The page goes away between the tap and the insert: the store never gets the statement.
-    const database = platform.database as FakeDatabase;
-    const open = database.open;
-    database.open = (name) => ({ ...open(name), executeBatch: () => new Promise(() => undefined) });
-    first.ctx.storeHandle = undefined;
-    void sendOrQueue(first.ctx, { record: { n: 'cut short', files: [] }, module: 1, serverFolder: '/SC/' });
-    await settle();
-    database.open = open;
-
+    const platform = await saveCutShort();
     const next = await app({ platform, online: false });
     expect(await recoverSaves(next.ctx)).toBe(1);
     expect(await recoverSaves(next.ctx)).toBe(0);
@@ -403,16 +408,9 @@ describe('a save cut short', () => {
   });
 
   it('a save journaled while the recovery waits for the database keeps its entry', async () => {
-    const platform = createTestPlatform();
-    const first = await app({ platform, online: false });
+    const platform = await saveCutShort();
     const database = platform.database as FakeDatabase;
     const open = database.open;
-    database.open = (name) => ({ ...open(name), executeBatch: () => new Promise(() => undefined) });
-    first.ctx.storeHandle = undefined;
-    void sendOrQueue(first.ctx, { record: { n: 'cut short', files: [] }, module: 1, serverFolder: '/SC/' });
-    await settle();
-
-    database.open = open;
     const next = await app({ platform, online: false });
     // The next start's recovery waits for the database (the old page still holds it) while a new save is tapped.
     let release = () => undefined as void;
