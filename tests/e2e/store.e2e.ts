@@ -96,3 +96,36 @@ test.describe('a download without reply', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 });
+
+test('a write cut short by the page closing leaves the database as it was', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  // A small page cache makes the unfinished write reach the database file before the page goes, as a
+  // large record or a long download does; the rollback journal must then undo it at the next start.
+  const written = await page.evaluate(async () => {
+    const db = window.__ehs!.getDataBase('cutshort.db');
+    await db.executeBatch([
+      { sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL, pad TEXT NOT NULL)' },
+      { sql: "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200) INSERT INTO t SELECT i, 'before', hex(zeroblob(250)) FROM n" },
+    ]);
+    return db.executeBatch([{ sql: 'PRAGMA cache_size = 2' }, { sql: 'BEGIN' }, { sql: "UPDATE t SET v = 'after'" }]);
+  });
+  expect(written.every((r) => r.ok)).toBe(true);
+  await page.close();
+
+  const next = await context.newPage();
+  await next.goto('/');
+  await expect(next.getByRole('button', { name: 'Login' })).toBeVisible();
+  const after = await next.evaluate(async () =>
+    window.__ehs!.getDataBase('cutshort.db').executeBatch([
+      { sql: "SELECT count(*) AS n FROM t WHERE v = 'after'" },
+      { sql: 'SELECT count(*) AS n FROM t' },
+      { sql: 'PRAGMA integrity_check' },
+    ]),
+  );
+  expect(after).toMatchObject([
+    { ok: true, rows: [{ n: 0 }] },
+    { ok: true, rows: [{ n: 200 }] },
+    { ok: true, rows: [{ integrity_check: 'ok' }] },
+  ]);
+});
