@@ -19,7 +19,7 @@ import { isEmpty } from '../app/values';
 import { whenTextOf } from '../app/frame/whenText';
 import { KEYS } from '../session/localSettings';
 import { attemptsTableSql, ATTEMPTS_TABLE, recordModules } from './autoSend';
-import { isConfirmed, RECORD_KEY, recordKeyOf } from './confirmations';
+import { isConfirmed, RECORD_KEY, recordKeyOf, recordKeySql } from './confirmations';
 import { createTableSql, storeHandle } from './localStore';
 import { lookUpNames, summaryOf } from './outboxList';
 import { JOURNAL_KEY } from './saveJournal';
@@ -211,7 +211,7 @@ async function savedState(ctx: AppContext, module: RecordModule, record: AppReco
       { sql: createTableSql(table) },
       { sql: attemptsTableSql() },
       {
-        sql: `SELECT 1 FROM "${table}" WHERE json_extract(json, '$.${RECORD_KEY}') = ?
+        sql: `SELECT 1 FROM "${table}" WHERE ${recordKeySql()} = ?
               UNION ALL SELECT 1 FROM "${ATTEMPTS_TABLE}" WHERE recordKey = ? LIMIT 1`,
         params: [key, `${module.idModulo}:${key}`],
       },

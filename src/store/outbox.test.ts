@@ -5,6 +5,8 @@ import type { FakeDatabase } from '../platform/database/fake';
 import { saveLocalData } from './localStore';
 import { RequestFailed } from '../app/serverApi';
 import { JOURNAL_KEY, journalSave, recoverSaves } from './saveJournal';
+import { outboxStatusOf, refreshOutboxStatus } from './outboxStatus';
+import { readWaiting } from './outboxList';
 import {
   oneSaveAtATime,
   sendOrQueue,
@@ -430,6 +432,21 @@ describe('a save cut short', () => {
     const journal = JSON.parse(platform.settings.get(JOURNAL_KEY) ?? '[]') as Array<{ record: { n: string } }>;
     expect(journal.map((e) => e.record.n)).toEqual(['tapped meanwhile']);
     expect((await outboxRows(next)).map((r) => r.n)).toEqual(['cut short']);
+  });
+
+  it('a half-written row in the outbox stops neither the recovery nor the count and list of the records beside it', async () => {
+    const platform = await saveCutShort();
+    const next = await app({ platform, online: false });
+    // What a store can hold of an insert the page's closing cut short, from before such writes were rolled back.
+    await next.ctx.getDataBase('data.db').execute({
+      sql: 'INSERT INTO localObservations (json, tableName) VALUES (?, ?)',
+      params: ['{"n":"torn","files":[],"uuid":"00000000-0000-4000-80', 'localObservations'],
+    });
+    expect(await recoverSaves(next.ctx)).toBe(1);
+    expect(platform.settings.get(JOURNAL_KEY)).toBeNull();
+    await refreshOutboxStatus(next.ctx);
+    expect(outboxStatusOf(next.ctx).waiting[1]).toBe(1);
+    expect((await readWaiting(next.ctx)).map((r) => r.key)).toEqual([key(1)]);
   });
 
   it('a record already in its outbox is not put there again', async () => {

@@ -18,7 +18,7 @@ import { askToSignInAgain, TEXT_SIGN_IN_AGAIN } from '../session/signInAgain';
 
 export { TEXT_SIGN_IN_AGAIN };
 import { createTableSql, storeHandle } from './localStore';
-import { isConfirmed, markConfirmed, RECORD_KEY, recordKeyOf } from './confirmations';
+import { isConfirmed, markConfirmed, RECORD_KEY, recordKeyOf, recordKeySql } from './confirmations';
 import { forgetSave, journalSave } from './saveJournal';
 import { attemptOf, noteAttempt, readAttempts, readOutbox, waitsForTheUser } from './autoSend';
 import { draftSaved } from './drafts';
@@ -278,7 +278,7 @@ export function removeLocalData(ctx: AppContext, id: unknown, table: unknown, mo
     const statement =
       key === undefined
         ? { sql: `DELETE FROM "${table}" WHERE id = ?`, params: [id] }
-        : { sql: `DELETE FROM "${table}" WHERE id = ? AND json_extract(json, '$.${RECORD_KEY}') IS ?`, params: [id, key] };
+        : { sql: `DELETE FROM "${table}" WHERE id = ? AND ${recordKeySql()} IS ?`, params: [id, key] };
     void storeHandle(ctx)
       .execute(statement)
       .catch(() => undefined);
@@ -354,7 +354,7 @@ export async function sendOrQueue(ctx: AppContext, { record, module, serverFolde
       const rowId = queued.insertId;
       if (rowId !== null && rowId !== undefined) {
         await storeHandle(ctx)
-          .execute({ sql: `DELETE FROM "${table}" WHERE id = ? AND json_extract(json, '$.${RECORD_KEY}') IS ?`, params: [rowId, recordKeyOf(record)] })
+          .execute({ sql: `DELETE FROM "${table}" WHERE id = ? AND ${recordKeySql()} IS ?`, params: [rowId, recordKeyOf(record)] })
           .catch(() => undefined);
       }
       void refreshOutboxStatus(ctx);

@@ -9,7 +9,7 @@ import type { AppContext, AppRecord } from '../app/appContext';
 import type { ModuleNumber, OutboxSummary, RecordModule } from '../app/captureModule';
 import { sameId } from '../app/values';
 import { attemptOf, attemptsTableSql, ATTEMPTS_TABLE, readAttempts, recordModules, type Attempt } from './autoSend';
-import { RECORD_KEY } from './confirmations';
+import { RECORD_KEY, recordKeySql } from './confirmations';
 import { createTableSql, storeHandle } from './localStore';
 
 /** What every record of the protocol names, for a module that does not say more. */
@@ -42,10 +42,10 @@ const textOf = (value: unknown): string | null => (value === null || value === u
 function summaryStatement(module: RecordModule) {
   const { captured, company, area } = summaryOf(module);
   return {
-    sql: `SELECT id, json_extract(json, '$.${RECORD_KEY}') AS recordKey,
+    sql: `SELECT id, ${recordKeySql()} AS recordKey,
             json_extract(json, ?) AS captured, json_extract(json, ?) AS company, json_extract(json, ?) AS area,
             CASE json_type(json, '$.files') WHEN 'array' THEN json_array_length(json, '$.files') ELSE 0 END AS photos
-          FROM ${quoted(module.outbox.table)} ORDER BY id`,
+          FROM ${quoted(module.outbox.table)} WHERE json_valid(json) ORDER BY id`,
     params: [captured ?? null, company ?? null, area ?? null],
   };
 }
@@ -186,13 +186,13 @@ export async function removeRefused(ctx: AppContext, module: ModuleNumber, rowId
       { sql: attemptsTableSql() },
       { sql: createTableSql(owner.outbox.table) },
       {
-        sql: `DELETE FROM ${table} WHERE id = ? AND json_extract(json, '$.${RECORD_KEY}') = ?
+        sql: `DELETE FROM ${table} WHERE id = ? AND ${recordKeySql()} = ?
                 AND EXISTS (SELECT 1 FROM "${ATTEMPTS_TABLE}" WHERE recordKey = ? AND outcome = 'refused')`,
         params: [rowId, key, attemptKey],
       },
       {
         sql: `DELETE FROM "${ATTEMPTS_TABLE}" WHERE recordKey = ? AND outcome = 'refused'
-                AND NOT EXISTS (SELECT 1 FROM ${table} WHERE json_extract(json, '$.${RECORD_KEY}') = ?)`,
+                AND NOT EXISTS (SELECT 1 FROM ${table} WHERE ${recordKeySql()} = ?)`,
         params: [attemptKey, key],
       },
     ]);

@@ -9,7 +9,7 @@
 import type { AppContext } from '../app/appContext';
 import type { ModuleNumber } from '../app/captureModule';
 import { attemptsTableSql, ATTEMPTS_TABLE, recordModules } from './autoSend';
-import { RECORD_KEY } from './confirmations';
+import { recordKeySql } from './confirmations';
 import { createTableSql, storeHandle } from './localStore';
 
 /** When the last record of each module was confirmed (LocalSettings, JSON by module number). */
@@ -85,7 +85,8 @@ function countStatement(module: ModuleNumber, table: string) {
     sql: `SELECT COUNT(*) AS waiting,
             COALESCE(SUM(a.outcome = 'refused'), 0) AS refused,
             COALESCE(SUM(a.outcome = 'unauthorized'), 0) AS unauthorized
-          FROM "${table}" o LEFT JOIN "${ATTEMPTS_TABLE}" a ON a.recordKey = ? || json_extract(o.json, '$.${RECORD_KEY}')`,
+          FROM "${table}" o LEFT JOIN "${ATTEMPTS_TABLE}" a ON a.recordKey = ? || ${recordKeySql('o.json')}
+          WHERE json_valid(o.json)`,
     params: [`${module}:`],
   };
 }

@@ -8,7 +8,7 @@
  */
 import type { AppContext, AppRecord } from '../app/appContext';
 import type { ModuleNumber } from '../app/captureModule';
-import { RECORD_KEY, recordKeyOf } from './confirmations';
+import { recordKeyOf, recordKeySql } from './confirmations';
 import { createTableSql, storeHandle } from './localStore';
 import { outboxOf } from './outbox';
 
@@ -72,7 +72,7 @@ export async function recoverSaves(ctx: AppContext): Promise<number> {
     return [
       { sql: createTableSql(table) },
       {
-        sql: `INSERT INTO "${table}" (json, tableName) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM "${table}" WHERE json_extract(json, '$.${RECORD_KEY}') = ?)`,
+        sql: `INSERT INTO "${table}" (json, tableName) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM "${table}" WHERE ${recordKeySql()} = ?)`,
         params: [JSON.stringify(record), table, recordKeyOf(record)],
       },
     ];

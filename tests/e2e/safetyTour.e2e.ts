@@ -267,6 +267,8 @@ test.describe('safety tour', () => {
 
     await rows.nth(0).getByRole('button', { name: 'Delete entry 1' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
+    // The cancelled question is gone before the next tap, or its leaving copy is a second dialog on screen.
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await expect(rows).toHaveCount(2);
     await rows.nth(0).getByRole('button', { name: 'Delete entry 1' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
