@@ -393,5 +393,8 @@ test.describe('fault suite', () => {
     writeFileSync('test-results/faults.md', `${text}\n`);
     const all = table.get('all')!;
     expect({ duplicated: all.twice, lost: all.lost, waiting: all.waiting }).toEqual({ duplicated: 0, lost: 0, waiting: 0 });
+    // Pages closed and reloaded mid-write must leave the phone's database whole.
+    const integrity = await page.evaluate(() => window.__ehs!.getDataBase('data.db').execute({ sql: 'PRAGMA integrity_check' }));
+    expect(integrity).toMatchObject({ ok: true, rows: [{ integrity_check: 'ok' }] });
   });
 });
