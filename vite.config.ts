@@ -4,11 +4,22 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { ionicModuleSideEffects, ionicVueComponentsApart, ioniconsApart, precompress } from './build/vitePlugins';
+import { precacheStages } from './build/precacheStages';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
   appId: string;
 };
+
+/**
+ * What only the screens past sign-in use: the launcher's screens, the modules
+ * and what only they use, and the pictures they show. A first visit keeps the
+ * rest; the service worker keeps this once the user has signed in.
+ */
+const stages = precacheStages({
+  code: ['src/app/joinModules.ts', 'src/home/', 'src/platform/camera/web.ts', 'src/platform/scanner/', 'src/platform/files/web.ts'],
+  files: ['img/'],
+});
 
 export default defineConfig({
   base: './',
@@ -43,7 +54,11 @@ export default defineConfig({
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/serviceWorker',
+      filename: 'sw.ts',
+      injectManifest: {
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,jpg,jpeg,json,webmanifest}'],
         // The SQLite package also ships workers this app never starts. The code
         // scanner's reader (a megabyte of WebAssembly, needed only on browsers
@@ -51,26 +66,10 @@ export default defineConfig({
         // The install icons are fetched by the browser when it installs the app; no screen shows them.
         globIgnores: ['config.json', '**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js', '**/zxing_reader-*.wasm', 'icons/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/application\//, /^\/global_transmision\//, /^\/sessiones\//, /^\/admin(\/|$)/],
-        runtimeCaching: [
-          {
-            urlPattern: ({ url }) => url.pathname.endsWith('/config.json'),
-            handler: 'NetworkFirst',
-            options: { cacheName: 'app-config', networkTimeoutSeconds: 3 },
-          },
-          {
-            // Its name changes with its content, so a kept copy never needs checking again; old ones go.
-            urlPattern: ({ url }) => /\/assets\/zxing_reader-[^/]*\.wasm$/.test(url.pathname),
-            handler: 'CacheFirst',
-            options: { cacheName: 'code-scanner', expiration: { maxEntries: 2 } },
-          },
-        ],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: false,
+        manifestTransforms: [stages.manifestTransform],
       },
     }),
+    stages.plugin,
     precompress(),
   ],
   optimizeDeps: {

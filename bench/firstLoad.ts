@@ -4,8 +4,9 @@
  *
  * - the JS, CSS and WASM fetched until the sign-in screen is fully shown, gzipped;
  * - every byte the server sends on a first visit, as served (headers, encoding,
- *   and the service worker's precache of the whole app), until the network is
- *   quiet; its floor is the bare page built offline-first (`--mode offline`:
+ *   and what the service worker keeps for the first screens; the code past
+ *   sign-in comes after a sign-in), until the network is quiet; its floor is
+ *   the bare page built offline-first (`--mode offline`:
  *   a service worker precaching it, and the SQLite engine in a worker), the
  *   least a first visit must bring for the app to open with no network;
  * - the time from navigation to the sign-in screen fully shown, CPU slowed 4x,

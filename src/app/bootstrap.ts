@@ -14,7 +14,7 @@ import { platformReady, setUp } from './startup';
 import { APP_CONTEXT } from './useAppContext';
 import { firstScreenBuiltinTexts } from '../texts/builtin';
 import { createWebPlatform, fetchDeviceCode } from '../platform/web';
-import { registerServiceWorker, switchToWaitingVersion } from '../platform/serviceWorker/web';
+import { holdWholeApp, registerServiceWorker, switchToWaitingVersion } from '../platform/serviceWorker/web';
 import { KEYS, PASSWORD_KEY } from '../session/localSettings';
 
 declare global {
@@ -80,7 +80,15 @@ export async function bootstrap(): Promise<void> {
   setUp(ctx);
   window.__ehs = ctx;
   const join = joinModulesOnce(ctx, router);
-  router.beforeEach((to: RouteLocationNormalized) => (SHELL_FIRST_SCREENS.has(String(to.name)) ? true : join().then(() => true)));
+  // Past sign-in (a sign-in, or a start with a stored session) the phone keeps
+  // the whole app for use offline; once per run, and again at a later move
+  // while it could not.
+  const holdApp = loadOnce(() => holdWholeApp().then((held) => (held ? undefined : Promise.reject(new Error('not held')))));
+  router.beforeEach((to: RouteLocationNormalized) => {
+    if (SHELL_FIRST_SCREENS.has(String(to.name))) return true;
+    void holdApp().catch(() => undefined);
+    return join().then(() => true);
+  });
 
   const app = createApp(App).use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: true, hardwareBackButton: true });
   app.provide(APP_CONTEXT, ctx);

@@ -1,5 +1,5 @@
-import { test as base, expect, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { test as base, expect, type Page, type Route } from '@playwright/test';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -8,6 +8,8 @@ import { buildServer } from '../../server/app';
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** This worker's own copy of the built app, which a test may change as a new release would. */
+  staticDir: string;
   app: FastifyInstance;
 }
 
@@ -16,9 +18,11 @@ export const test = base.extend<{ phone: Page }, { server: RunningServer }>({
   server: [
     async ({}, use) => {
       const dataDir = mkdtempSync(path.join(tmpdir(), 'ehs-e2e-'));
-      const app = await buildServer({ dataDir, staticDir: path.resolve(process.env.E2E_DIST ?? 'dist'), logger: false });
+      const staticDir = path.join(dataDir, 'app');
+      cpSync(path.resolve(process.env.E2E_DIST ?? 'dist'), staticDir, { recursive: true });
+      const app = await buildServer({ dataDir, staticDir, logger: false });
       const url = await app.listen({ port: 0, host: '127.0.0.1' });
-      await use({ url, dataDir, app });
+      await use({ url, dataDir, staticDir, app });
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -46,9 +50,17 @@ export const test = base.extend<{ phone: Page }, { server: RunningServer }>({
   },
 });
 
+/**
+ * Chromium's offline emulation leaves the service worker's own requests
+ * through: with the network off they fail here, as on a phone.
+ */
+const workerOffline = (route: Route) => (route.request().serviceWorker() ? route.abort('internetdisconnected') : route.fallback());
+
 /** Switches the device's network off or on, as the phone's own setting does. */
 export async function setNetwork(page: Page, online: boolean): Promise<void> {
   await page.context().setOffline(!online);
+  if (online) await page.context().unroute('**/*', workerOffline);
+  else await page.context().route('**/*', workerOffline);
   await page.evaluate((on) => {
     sessionStorage.setItem('e2e-offline', on ? '0' : '1');
     window.dispatchEvent(new Event(on ? 'online' : 'offline'));
@@ -56,6 +68,21 @@ export async function setNetwork(page: Page, online: boolean): Promise<void> {
 }
 
 export { expect };
+
+/**
+ * Puts the next release of the service worker on the server, as a deploy
+ * would (the browser fetches that script past any route a test sets up).
+ * Returns the step that puts the built one back.
+ */
+export function releaseServiceWorker(server: RunningServer, change: (script: string) => string): () => void {
+  const files = ['sw.js', 'sw.js.br', 'sw.js.gz'].map((name) => path.join(server.staticDir, name));
+  const kept = files.map((file) => (existsSync(file) ? readFileSync(file) : null));
+  const next = change(kept[0]!.toString('utf8'));
+  expect(next).not.toBe(kept[0]!.toString('utf8'));
+  writeFileSync(files[0]!, next);
+  for (const file of files.slice(1)) rmSync(file, { force: true });
+  return () => files.forEach((file, i) => (kept[i] ? writeFileSync(file, kept[i]) : rmSync(file, { force: true })));
+}
 
 /** Signs in through the screen as a user does. */
 export async function signInAs(page: Page, user: string, password: string): Promise<void> {
@@ -65,8 +92,12 @@ export async function signInAs(page: Page, user: string, password: string): Prom
   await page.getByRole('button', { name: 'Login' }).click();
 }
 
-/** Waits until the service worker holds the whole app, as after a first visit, and the page is under its control. */
-export async function waitForOfflineReady(page: Page): Promise<void> {
+/**
+ * Waits until the page is under the service worker's control and the worker
+ * holds what a phone then needs offline: the first screens, and once signed
+ * in the whole app (which the app itself asks for past sign-in).
+ */
+export async function waitForOfflineReady(page: Page, { signedIn = true }: { signedIn?: boolean } = {}): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -74,4 +105,16 @@ export async function waitForOfflineReady(page: Page): Promise<void> {
     await page.reload();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   }
+  if (signedIn) await expect.poll(() => holdsWholeApp(page), { timeout: 30_000 }).toBe(true);
+}
+
+/** Whether the active service worker holds every file past sign-in; it fetches nothing to answer. */
+export async function holdsWholeApp(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const channel = new MessageChannel();
+    const reply = new Promise<{ held: boolean }>((resolve) => (channel.port1.onmessage = (event) => resolve(event.data as { held: boolean })));
+    registration.active?.postMessage({ type: 'HOLDS_WHOLE_APP' }, [channel.port2]);
+    return (await reply).held;
+  });
 }

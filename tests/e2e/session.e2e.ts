@@ -1,4 +1,5 @@
-import { test, expect, signInAs, setNetwork, waitForOfflineReady } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, signInAs, setNetwork, waitForOfflineReady, holdsWholeApp, releaseServiceWorker, type RunningServer } from './fixtures';
 
 test.describe('sign-in', () => {
   // Requests a service worker passes on are out of reach of page.route; these tests need no offline start.
@@ -114,27 +115,128 @@ test.describe('session', () => {
     expect(await page.evaluate(() => window.__ehs?.isConectedToInternet)).toBe(false);
   });
 
-  test('a new version waits while the app runs and takes over at the next start', async ({ page, request }) => {
+  test('a new version waits while the app runs and takes over at the next start', async ({ page, server }) => {
     await page.goto('/');
-    await waitForOfflineReady(page);
+    await waitForOfflineReady(page, { signedIn: false });
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
 
-    const current = await (await request.get('/sw.js')).text();
-    await page.route('**/sw.js', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/javascript', body: `${current}\n// next release\n` }),
-    );
-    await page.evaluate(() => ((window as unknown as { running: boolean }).running = true));
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
-    // Nothing reloads under the user's hands.
-    expect(await page.evaluate(() => (window as unknown as { running?: boolean }).running)).toBe(true);
+    const restore = releaseServiceWorker(server, (script) => `${script}\n// next release\n`);
+    try {
+      await page.evaluate(() => ((window as unknown as { running: boolean }).running = true));
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+      // Nothing reloads under the user's hands.
+      expect(await page.evaluate(() => (window as unknown as { running?: boolean }).running)).toBe(true);
+      const before = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.scriptURL);
 
+      await page.reload();
+      await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+      await page.waitForFunction(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.waiting == null && navigator.serviceWorker.controller !== null;
+      });
+      expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(before);
+    } finally {
+      restore();
+    }
+  });
+});
+
+/** The app's service worker keeps the first screens on a first visit, and the rest once the user has signed in. */
+test.describe('the app kept on the phone', () => {
+  const MODULES = [
+    { entry: 'Tavero', at: /tabsTavero/ },
+    { entry: 'Safety Tour', at: /tabsSafety/ },
+    { entry: 'NearMiss', at: /tabsQuillon/ },
+    { entry: 'PTW', at: /tabsPermisoDeTrabajo/ },
+  ];
+  const laterKept = (page: Page) => page.evaluate(() => caches.has('app-past-sign-in'));
+  /** Empties the browser's own HTTP cache, which would otherwise answer offline for whatever the service worker failed to keep. */
+  async function clearHttpCache(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
+  }
+
+  /** Opens each module from the launcher and comes back, as a user does. */
+  async function openEachModule(page: Page): Promise<void> {
+    for (const { entry, at } of MODULES) {
+      await page.locator('.launcher-entry', { hasText: entry }).getByRole('button').click();
+      await expect(page).toHaveURL(at);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      await page.evaluate(() => window.__ehs?.volverMenu());
+      await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    }
+  }
+
+  let restoreRelease: (() => void) | null = null;
+  test.afterEach(() => {
+    restoreRelease?.();
+    restoreRelease = null;
+  });
+
+  /** The next version on the server, and the browser told to look for it: every file past sign-in has changed. */
+  async function offerNextVersion(page: Page, server: RunningServer): Promise<void> {
+    restoreRelease = releaseServiceWorker(server, (script) => script.replaceAll('"later":true,"revision":null', '"later":true,"revision":"next"'));
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+  }
+
+  test('a first visit keeps only the first screens, which open offline; a sign-in keeps the rest', async ({ page }) => {
+    await page.goto('/');
+    await waitForOfflineReady(page, { signedIn: false });
+    expect(await laterKept(page)).toBe(false);
+    expect(await holdsWholeApp(page)).toBe(false);
+    await clearHttpCache(page);
+    await setNetwork(page, false);
     await page.reload();
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    await setNetwork(page, true);
+
+    await signInAs(page, 'demo', 'demo');
+    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    await expect.poll(() => holdsWholeApp(page), { timeout: 30_000 }).toBe(true);
+  });
+
+  test('a new version keeps the whole app before it takes over, so that every module opens offline after it', async ({ page, server }) => {
+    await signInAs(page, 'demo', 'demo');
+    await openEachModule(page);
+    await waitForOfflineReady(page);
+
+    await offerNextVersion(page, server);
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null, undefined, { timeout: 30_000 });
+
+    // It takes over at the next start, with no network.
+    await clearHttpCache(page);
+    await setNetwork(page, false);
+    await page.reload();
     await page.waitForFunction(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       return registration?.waiting == null && navigator.serviceWorker.controller !== null;
     });
+    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    expect(await holdsWholeApp(page)).toBe(true);
+    await openEachModule(page);
+  });
+
+  test('a new version whose download fails does not install; the one in place still opens every module offline', async ({ page, context, server }) => {
+    await signInAs(page, 'demo', 'demo');
+    await openEachModule(page);
+    await waitForOfflineReady(page);
+
+    await context.route(/\/assets\/joinModules-[^/]*\.js/, (route) => route.fulfill({ status: 503, body: '' }));
+    await offerNextVersion(page, server);
+    await page.waitForFunction(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return registration?.installing == null && registration?.waiting == null;
+    }, undefined, { timeout: 30_000 });
+    await context.unroute(/\/assets\/joinModules-[^/]*\.js/);
+
+    await clearHttpCache(page);
+    await setNetwork(page, false);
+    await page.reload();
+    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    await openEachModule(page);
   });
 });
 
