@@ -56,11 +56,16 @@ export const test = base.extend<{ phone: Page }, { server: RunningServer }>({
  */
 const workerOffline = (route: Route) => (route.request().serviceWorker() ? route.abort('internetdisconnected') : route.fallback());
 
+/** Cuts the service worker's own requests off (or lets them through again), and only those. */
+export async function cutServiceWorkerOff(page: Page, cut: boolean): Promise<void> {
+  if (cut) await page.context().route('**/*', workerOffline);
+  else await page.context().unroute('**/*', workerOffline);
+}
+
 /** Switches the device's network off or on, as the phone's own setting does. */
 export async function setNetwork(page: Page, online: boolean): Promise<void> {
   await page.context().setOffline(!online);
-  if (online) await page.context().unroute('**/*', workerOffline);
-  else await page.context().route('**/*', workerOffline);
+  await cutServiceWorkerOff(page, !online);
   await page.evaluate((on) => {
     sessionStorage.setItem('e2e-offline', on ? '0' : '1');
     window.dispatchEvent(new Event(on ? 'online' : 'offline'));

@@ -1,5 +1,40 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signInAs, setNetwork, waitForOfflineReady, holdsWholeApp, releaseServiceWorker, type RunningServer } from './fixtures';
+import { test, expect, signInAs, setNetwork, waitForOfflineReady, holdsWholeApp, releaseServiceWorker, cutServiceWorkerOff, type RunningServer } from './fixtures';
+
+/**
+ * Puts the next release of the service worker on the server and has the
+ * browser look for it; `nextVersionState` then follows that version's worker
+ * ("installing", "installed" once it waits, "redundant" when its install failed).
+ */
+async function lookForNextVersion(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const seen = window as unknown as { nextVersion?: string };
+    registration?.addEventListener(
+      'updatefound',
+      () => {
+        const worker = registration.installing;
+        seen.nextVersion = worker?.state;
+        worker?.addEventListener('statechange', () => (seen.nextVersion = worker.state));
+      },
+      { once: true },
+    );
+    await registration?.update();
+  });
+}
+const nextVersionState = (page: Page) => page.evaluate(() => (window as unknown as { nextVersion?: string }).nextVersion ?? 'none');
+
+/** After a start: no version waits any more, and one controls the page. */
+async function expectNoVersionWaiting(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return { waiting: registration?.waiting != null, controlled: navigator.serviceWorker.controller !== null };
+      }),
+    )
+    .toEqual({ waiting: false, controlled: true });
+}
 
 test.describe('sign-in', () => {
   // Requests a service worker passes on are out of reach of page.route; these tests need no offline start.
@@ -123,19 +158,14 @@ test.describe('session', () => {
     const restore = releaseServiceWorker(server, (script) => `${script}\n// next release\n`);
     try {
       await page.evaluate(() => ((window as unknown as { running: boolean }).running = true));
-      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-      await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+      await lookForNextVersion(page);
+      await expect.poll(() => nextVersionState(page), { timeout: 30_000 }).toBe('installed');
       // Nothing reloads under the user's hands.
       expect(await page.evaluate(() => (window as unknown as { running?: boolean }).running)).toBe(true);
-      const before = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.scriptURL);
 
       await page.reload();
       await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
-      await page.waitForFunction(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        return registration?.waiting == null && navigator.serviceWorker.controller !== null;
-      });
-      expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(before);
+      await expectNoVersionWaiting(page);
     } finally {
       restore();
     }
@@ -150,13 +180,9 @@ test.describe('the app kept on the phone', () => {
     { entry: 'NearMiss', at: /tabsQuillon/ },
     { entry: 'PTW', at: /tabsPermisoDeTrabajo/ },
   ];
+  // With its requests cut off, the service worker's fetches fail before the browser's HTTP cache
+  // could answer them (fixtures' cutServiceWorkerOff): what opens is what the service worker kept.
   const laterKept = (page: Page) => page.evaluate(() => caches.has('app-past-sign-in'));
-  /** Empties the browser's own HTTP cache, which would otherwise answer offline for whatever the service worker failed to keep. */
-  async function clearHttpCache(page: Page): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.clearBrowserCache');
-    await cdp.detach();
-  }
 
   /** Opens each module from the launcher and comes back, as a user does. */
   async function openEachModule(page: Page): Promise<void> {
@@ -179,7 +205,7 @@ test.describe('the app kept on the phone', () => {
   /** The next version on the server, and the browser told to look for it: every file past sign-in has changed. */
   async function offerNextVersion(page: Page, server: RunningServer): Promise<void> {
     restoreRelease = releaseServiceWorker(server, (script) => script.replaceAll('"later":true,"revision":null', '"later":true,"revision":"next"'));
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await lookForNextVersion(page);
   }
 
   test('a first visit keeps only the first screens, which open offline; a sign-in keeps the rest', async ({ page }) => {
@@ -187,7 +213,6 @@ test.describe('the app kept on the phone', () => {
     await waitForOfflineReady(page, { signedIn: false });
     expect(await laterKept(page)).toBe(false);
     expect(await holdsWholeApp(page)).toBe(false);
-    await clearHttpCache(page);
     await setNetwork(page, false);
     await page.reload();
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
@@ -204,19 +229,39 @@ test.describe('the app kept on the phone', () => {
     await waitForOfflineReady(page);
 
     await offerNextVersion(page, server);
-    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null, undefined, { timeout: 30_000 });
+    await expect.poll(() => nextVersionState(page), { timeout: 30_000 }).toBe('installed');
 
-    // It takes over at the next start, with no network.
-    await clearHttpCache(page);
+    // It takes over at the next start, and from then on can fetch nothing: what it serves, it kept at install.
+    await cutServiceWorkerOff(page, true);
+    await page.reload();
+    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    await expectNoVersionWaiting(page);
+    expect(await holdsWholeApp(page)).toBe(true);
+
     await setNetwork(page, false);
     await page.reload();
-    await page.waitForFunction(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return registration?.waiting == null && navigator.serviceWorker.controller !== null;
-    });
     await expect(page.locator('.launcher-entry')).toHaveCount(4);
-    expect(await holdsWholeApp(page)).toBe(true);
     await openEachModule(page);
+  });
+
+  test('a phone that kept the whole app under a version from before the split keeps it under the new one', async ({ page, server }) => {
+    await page.goto('/');
+    await waitForOfflineReady(page, { signedIn: false });
+    // Those versions kept every file in the one list, under this name.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await (await caches.open(`workbox-precache-v2-${registration.scope}`)).put('index.html', new Response('kept'));
+    });
+
+    await offerNextVersion(page, server);
+    await expect.poll(() => nextVersionState(page), { timeout: 30_000 }).toBe('installed');
+    await cutServiceWorkerOff(page, true);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    await expectNoVersionWaiting(page);
+    expect(await holdsWholeApp(page)).toBe(true);
+    // The old list goes once the new version holds everything.
+    expect(await page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('workbox-precache-')))).toEqual([]);
   });
 
   test('a new version whose download fails does not install; the one in place still opens every module offline', async ({ page, context, server }) => {
@@ -226,13 +271,9 @@ test.describe('the app kept on the phone', () => {
 
     await context.route(/\/assets\/joinModules-[^/]*\.js/, (route) => route.fulfill({ status: 503, body: '' }));
     await offerNextVersion(page, server);
-    await page.waitForFunction(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return registration?.installing == null && registration?.waiting == null;
-    }, undefined, { timeout: 30_000 });
+    await expect.poll(() => nextVersionState(page), { timeout: 30_000 }).toBe('redundant');
     await context.unroute(/\/assets\/joinModules-[^/]*\.js/);
 
-    await clearHttpCache(page);
     await setNetwork(page, false);
     await page.reload();
     await expect(page.locator('.launcher-entry')).toHaveCount(4);

@@ -46,8 +46,8 @@ const later = new PrecacheController({ cacheName: LATER_CACHE });
 first.addToCacheList(manifest.filter((entry) => !entry.later).map(({ url, revision }) => ({ url, revision })));
 later.addToCacheList(manifest.filter((entry) => entry.later).map(({ url, revision }) => ({ url, revision })));
 
-/** The phone holds, or held under an earlier version, the code past sign-in. */
-async function holdsWholeApp(): Promise<boolean> {
+/** The phone has been signed in: it holds the code past sign-in, or held it under a version from before the split. */
+async function signedInBefore(): Promise<boolean> {
   return (await caches.has(LATER_CACHE)) || (await caches.has(WHOLE_APP_CACHE));
 }
 
@@ -92,7 +92,7 @@ async function holdsLaterFiles(): Promise<boolean> {
 scope.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
-      const whole = await holdsWholeApp();
+      const whole = await signedInBefore();
       await first.install(event as never);
       if (whole) await later.install(event as never);
     })(),

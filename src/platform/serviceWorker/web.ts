@@ -9,17 +9,45 @@ import { SW_MESSAGES, type HeldReply } from './messages';
 export async function switchToWaitingVersion(): Promise<void> {
   // No worker controls the page (a first visit): none can be waiting to take it over, and nothing is awaited.
   if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return;
-  const registration = await navigator.serviceWorker.getRegistration();
-  if (registration?.waiting && navigator.serviceWorker.controller) {
+  const workers = navigator.serviceWorker;
+  const loadedUnder = workers.controller;
+  // The waiting version may also take over by itself at any moment of this
+  // start (the page it waited for has just closed): the change is watched from
+  // before the registration is read, so that it cannot pass unseen.
+  const changed = new Promise<void>((resolve) => workers.addEventListener('controllerchange', () => resolve(), { once: true }));
+  const registration = await workers.getRegistration();
+  const waiting = registration?.waiting ?? null;
+  if (waiting) {
     // A version that arrived during an earlier run: switch to it now, before anything is on screen.
-    const switched = new Promise<void>((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
-    );
-    registration.waiting.postMessage({ type: SW_MESSAGES.skipWaiting });
-    await switched;
-    window.location.reload();
-    await new Promise(() => undefined);
+    waiting.postMessage({ type: SW_MESSAGES.skipWaiting });
+    // The browser may put the takeover off (it lets the running version finish
+    // its work first, and under load has been seen to take longer than any
+    // start should): the app then starts as it is, and the new version takes
+    // over once it can.
+    const tookOver = await Promise.race([changed, activated(waiting)].map((p) => p.then(() => true)).concat(delay(TAKEOVER_WAIT_MS).then(() => false)));
+    if (!tookOver) return;
+  } else if (workers.controller === loadedUnder) {
+    return;
   }
+  // This page was loaded by the version before: load it again under the new one.
+  window.location.reload();
+  await new Promise(() => undefined);
+}
+
+/** How long a start waits for a waiting version to take over before it goes on without it. */
+const TAKEOVER_WAIT_MS = 3000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Once the worker is the active one (it claims the page right after). */
+function activated(worker: ServiceWorker): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (worker.state === 'activated') resolve();
+    };
+    worker.addEventListener('statechange', check);
+    check();
+  });
 }
 
 /**
