@@ -36,7 +36,10 @@ const scope = self as unknown as WorkerScope;
 
 const FIRST_CACHE = 'app-first-screens';
 const LATER_CACHE = 'app-past-sign-in';
-/** Where versions before the split kept the whole app: a phone that has it signed in on one of them. */
+/**
+ * Where versions before the split kept the whole app, on every visit: a phone
+ * that has it is taken for one that signed in, so that its first update keeps everything too.
+ */
 const WHOLE_APP_CACHE = cacheNames.precache;
 
 // The build writes the list of files in place of this name.
