@@ -97,8 +97,9 @@ export function precacheStages({ code: pastSignIn, files = [] }: PastSignIn): Pr
     },
     async manifestTransform(entries) {
       // Without the app's build (the service worker built alone), everything is kept at install, as before.
-      const past = later ?? new Set<string>();
-      const isLater = (url: string) => past.has(url) || (later !== null && files.some((folder) => url.startsWith(folder)));
+      const past = later;
+      if (past === null) return { manifest: entries };
+      const isLater = (url: string) => past.has(url) || files.some((folder) => url.startsWith(folder));
       return { manifest: entries.map((entry) => (isLater(entry.url) ? { ...entry, later: true as const } : entry)) };
     },
   };

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
+import { SW_MESSAGES } from '../../src/platform/serviceWorker/messages';
 
 export interface RunningServer {
   url: string;
@@ -115,11 +116,11 @@ export async function waitForOfflineReady(page: Page, { signedIn = true }: { sig
 
 /** Whether the active service worker holds every file past sign-in; it fetches nothing to answer. */
 export async function holdsWholeApp(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
+  return page.evaluate(async (type) => {
     const registration = await navigator.serviceWorker.ready;
     const channel = new MessageChannel();
     const reply = new Promise<{ held: boolean }>((resolve) => (channel.port1.onmessage = (event) => resolve(event.data as { held: boolean })));
-    registration.active?.postMessage({ type: 'HOLDS_WHOLE_APP' }, [channel.port2]);
+    registration.active?.postMessage({ type }, [channel.port2]);
     return (await reply).held;
-  });
+  }, SW_MESSAGES.holdsWholeApp);
 }

@@ -57,12 +57,18 @@ async function signedInBefore(): Promise<boolean> {
 /** Files fetched side by side while the page asks for the code past sign-in. */
 const PARALLEL_FETCHES = 4;
 
-async function holdLaterFiles(): Promise<void> {
-  const cache = await caches.open(LATER_CACHE);
+/** The files past sign-in that the cache lacks, as [address, cache key]. */
+async function missingLaterFiles(cache: Cache): Promise<[string, string][]> {
   const missing: [string, string][] = [];
   for (const [url, cacheKey] of later.getURLsToCacheKeys()) {
     if (!(await cache.match(cacheKey))) missing.push([url, cacheKey]);
   }
+  return missing;
+}
+
+async function holdLaterFiles(): Promise<void> {
+  const cache = await caches.open(LATER_CACHE);
+  const missing = await missingLaterFiles(cache);
   const next = async (): Promise<void> => {
     for (let item = missing.shift(); item; item = missing.shift()) {
       const [url, cacheKey] = item;
@@ -84,12 +90,8 @@ function holdWholeApp(): Promise<void> {
 }
 
 async function holdsLaterFiles(): Promise<boolean> {
-  if (!(await caches.has(LATER_CACHE))) return false;
-  const cache = await caches.open(LATER_CACHE);
-  for (const cacheKey of later.getURLsToCacheKeys().values()) {
-    if (!(await cache.match(cacheKey))) return false;
-  }
-  return true;
+  // Opening a cache that is not there would create it (see the activate step).
+  return (await caches.has(LATER_CACHE)) && (await missingLaterFiles(await caches.open(LATER_CACHE))).length === 0;
 }
 
 scope.addEventListener('install', (event) => {
