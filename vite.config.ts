@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { ionicModuleSideEffects, ionicVueComponentsApart, ioniconsApart, precompress } from './build/vitePlugins';
+import { inlinePageIcon, ionicModuleSideEffects, ionicVueComponentsApart, ioniconsApart, precompress } from './build/vitePlugins';
 import { precacheStages } from './build/precacheStages';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -32,6 +32,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: false } }),
     ionicVueComponentsApart(),
     ioniconsApart(),
+    inlinePageIcon('public/favicon.svg'),
     VitePWA({
       // A new version waits, and the app switches to it at its next start (never mid-capture).
       registerType: 'prompt',
@@ -64,7 +65,8 @@ export default defineConfig({
         // scanner's reader (a megabyte of WebAssembly, needed only on browsers
         // that cannot read codes themselves) is kept at its first use instead.
         // The install icons are fetched by the browser when it installs the app; no screen shows them.
-        globIgnores: ['config.json', '**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js', '**/zxing_reader-*.wasm', 'icons/**'],
+        // The page's icon is written into index.html (inlinePageIcon).
+        globIgnores: ['config.json', 'favicon.svg', '**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js', '**/zxing_reader-*.wasm', 'icons/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         manifestTransforms: [stages.manifestTransform],
       },

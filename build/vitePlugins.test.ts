@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { ionicModuleSideEffects, ionicVueComponentsApart, ionicVueContainers, ionicVueHandWrittenElements, precompressFolder, ioniconValues } from './vitePlugins';
+import { inlineIconLink, ionicModuleSideEffects, ionicVueComponentsApart, ionicVueContainers, ionicVueHandWrittenElements, precompressFolder, ioniconValues } from './vitePlugins';
 import { parseAst } from 'rollup/parseAst';
 
 describe('compressed copies of a built folder', () => {
@@ -154,5 +154,24 @@ describe('the build step that gives Ionic components modules of their own', () =
 
   it('leaves a file that does not import @ionic/vue alone', async () => {
     expect(await transform("import { ref } from 'vue';\n", '/app/src/plain.ts')).toBeNull();
+  });
+});
+
+describe("the page's icon written into index.html", () => {
+  const page = '<head>\n<link rel="icon" type="image/svg+xml" href="favicon.svg" />\n<link rel="apple-touch-icon" href="icons/icon-192.png" />\n</head>';
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg"><rect fill="#0b5d3b" width="64" height="64"/></svg>\n';
+
+  it('takes the place of its address, as a data address that reads back as the same picture', () => {
+    const out = inlineIconLink(page, svg);
+    const address = /<link rel="icon" type="image\/svg\+xml" href="([^"]*)"/.exec(out)![1]!;
+    expect(address.startsWith('data:image/svg+xml,')).toBe(true);
+    expect(decodeURIComponent(address.slice('data:image/svg+xml,'.length))).toBe(svg.trim());
+    // Nothing in it could end the attribute, and the other links stay as they were.
+    expect(address).not.toMatch(/["<>#]/);
+    expect(out).toContain('<link rel="apple-touch-icon" href="icons/icon-192.png" />');
+  });
+
+  it('fails the build when the page has no icon link, rather than leave the page asking for one', () => {
+    expect(() => inlineIconLink('<head></head>', svg)).toThrow(/icon link/);
   });
 });

@@ -352,3 +352,28 @@ export function ioniconsApart(): Plugin {
     },
   };
 }
+
+/**
+ * Writes the page's icon into index.html as a data address. A browser asks
+ * for a page's icon only once the page has loaded: under a service worker that
+ * request can reach the running version just as the browser stops it for a new
+ * version to take over, which starts it again and puts the takeover off. With
+ * the icon in the page, nothing is asked after the load.
+ */
+export function inlinePageIcon(iconFile: string): Plugin {
+  return {
+    name: 'ehs-inline-page-icon',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => inlineIconLink(html, readFileSync(iconFile, 'utf8')),
+    },
+  };
+}
+
+/** The page with the icon link's address replaced by the SVG itself; fails if the page has no such link. */
+export function inlineIconLink(html: string, svg: string): string {
+  const link = /(<link rel="icon" type="image\/svg\+xml" href=")[^"]*(")/;
+  if (!link.test(html)) throw new Error('index.html has no SVG icon link to write the icon into');
+  const address = `data:image/svg+xml,${encodeURIComponent(svg.trim())}`;
+  return html.replace(link, (_all, before: string, after: string) => `${before}${address}${after}`);
+}

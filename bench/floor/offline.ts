@@ -3,9 +3,7 @@
  * the page, and the SQLite engine in a worker of its own, started once the
  * page is shown. Loaded only in the "offline" build of the bare page.
  */
-import { registerSW } from 'virtual:pwa-register';
-
 export function goOffline(): void {
-  registerSW({ immediate: true });
+  void navigator.serviceWorker.register('sw.js', { scope: './' });
   new Worker(new URL('./floorDb.worker.ts', import.meta.url), { type: 'module' });
 }

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { SW_MESSAGES } from '../../src/platform/serviceWorker/messages';
 import { test, expect, signInAs, setNetwork, waitForOfflineReady, holdsWholeApp, releaseServiceWorker, cutServiceWorkerOff, type RunningServer } from './fixtures';
 
 /**
@@ -264,6 +265,34 @@ test.describe('the app kept on the phone', () => {
     expect(await page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('workbox-precache-')))).toEqual([]);
   });
 
+  test('a new version that takes over later in the run leaves the page as it is', async ({ page, context, server }) => {
+    await signInAs(page, 'demo', 'demo');
+    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    await waitForOfflineReady(page);
+    // This release does not answer the start's ask, as when the browser puts the takeover off past the start.
+    restoreRelease = releaseServiceWorker(server, (script) => script.replaceAll(`"${SW_MESSAGES.skipWaiting}"`, '"NOT_AT_START"'));
+    await lookForNextVersion(page);
+    await expect.poll(() => nextVersionState(page), { timeout: 30_000 }).toBe('installed');
+    await page.reload();
+    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null)).toBe(true);
+    await page.evaluate(() => {
+      const run = window as unknown as { running: boolean; tookOver: boolean };
+      run.running = true;
+      navigator.serviceWorker.addEventListener('controllerchange', () => (run.tookOver = true));
+    });
+
+    // Later in the run the browser lets it take over.
+    const devtools = await context.newCDPSession(page);
+    await devtools.send('ServiceWorker.enable');
+    await devtools.send('ServiceWorker.skipWaiting', { scopeURL: `${server.url}/` });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { tookOver?: boolean }).tookOver ?? false)).toBe(true);
+    await expectNoVersionWaiting(page);
+    // Nothing reloaded under the user's hands: whatever was being captured is still on screen.
+    expect(await page.evaluate(() => (window as unknown as { running?: boolean }).running)).toBe(true);
+    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+  });
+
   test('a new version whose download fails does not install; the one in place still opens every module offline', async ({ page, context, server }) => {
     await signInAs(page, 'demo', 'demo');
     await openEachModule(page);
@@ -321,15 +350,17 @@ test.describe('the browser back and reloads', () => {
   });
 
   test('a reload at the launcher runs start-up first: texts and the version check online, at start and at the launcher', async ({ page }) => {
-    await signInAs(page, 'demo', 'demo');
-    await expect(page.locator('.launcher-entry')).toHaveCount(4);
     const versionChecks: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/application/getAppVersions')) versionChecks.push(r.url());
     });
+    await signInAs(page, 'demo', 'demo');
+    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    // The run of the sign-in checks at start, at the sign-in and at the launcher; the launcher may be up before its check leaves.
+    await expect.poll(() => versionChecks.length).toBe(3);
     await page.reload();
     await expect(page).toHaveURL(/#\/home$/);
     await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
-    await expect.poll(() => versionChecks.length).toBe(2);
+    await expect.poll(() => versionChecks.length - 3).toBe(2);
   });
 });

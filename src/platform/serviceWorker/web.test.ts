@@ -2,7 +2,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { switchToWaitingVersion } from './web';
 
 /** A browser's service worker side as the start sees it, with the takeover played by the test. */
-function browser({ waiting, selfActivates = false, activates = true }: { waiting: boolean; selfActivates?: boolean; activates?: boolean }) {
+function browser({
+  waiting,
+  selfActivates = false,
+  activates = true,
+  loaded = true,
+}: {
+  waiting: boolean;
+  selfActivates?: boolean;
+  activates?: boolean;
+  /** Whether the page and what it asked for while loading are in. */
+  loaded?: boolean;
+}) {
   const listeners = new Set<() => void>();
   const oldVersion = { state: 'activated' };
   const newVersion = Object.assign(new EventTarget(), {
@@ -29,9 +40,16 @@ function browser({ waiting, selfActivates = false, activates = true }: { waiting
     for (const listener of listeners) listener();
   }
   const reload = vi.fn();
+  const page = Object.assign(new EventTarget(), { location: { reload } });
+  const document = { readyState: loaded ? 'complete' : 'interactive' };
+  const finishLoading = () => {
+    document.readyState = 'complete';
+    page.dispatchEvent(new Event('load'));
+  };
   vi.stubGlobal('navigator', { serviceWorker: workers });
-  vi.stubGlobal('window', { location: { reload } });
-  return { newVersion, reload };
+  vi.stubGlobal('window', page);
+  vi.stubGlobal('document', document);
+  return { newVersion, reload, finishLoading };
 }
 
 afterEach(() => {
@@ -43,6 +61,16 @@ describe('a start with a new version waiting', () => {
   it('asks it to take over and loads the page again under it', async () => {
     const { newVersion, reload } = browser({ waiting: true });
     void switchToWaitingVersion();
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledOnce());
+    expect(newVersion.posted).toEqual([{ type: 'SKIP_WAITING' }]);
+  });
+
+  it('asks only once the page has loaded, so that no request of this load reaches the running version after it stopped', async () => {
+    const { newVersion, reload, finishLoading } = browser({ waiting: true, loaded: false });
+    void switchToWaitingVersion();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(newVersion.posted).toEqual([]);
+    finishLoading();
     await vi.waitFor(() => expect(reload).toHaveBeenCalledOnce());
     expect(newVersion.posted).toEqual([{ type: 'SKIP_WAITING' }]);
   });

@@ -19,11 +19,15 @@ export async function switchToWaitingVersion(): Promise<void> {
   const waiting = registration?.waiting ?? null;
   if (waiting) {
     // A version that arrived during an earlier run: switch to it now, before anything is on screen.
+    // The browser stops the running version once it is idle. A request that
+    // reaches it just then starts it again, and the takeover then waits until
+    // some later request has come and gone: it is asked once the page's own
+    // requests are done (and the page's icon, which a browser asks for after
+    // the load, is written into the page).
+    await pageLoaded();
     waiting.postMessage({ type: SW_MESSAGES.skipWaiting });
-    // The browser may put the takeover off (it lets the running version finish
-    // its work first, and under load has been seen to take longer than any
-    // start should): the app then starts as it is, and the new version takes
-    // over once it can.
+    // If the takeover still does not come, the app starts as it is, and the
+    // new version takes over once it can, without loading the page again.
     const tookOver = await Promise.race([changed, activated(waiting)].map((p) => p.then(() => true)).concat(delay(TAKEOVER_WAIT_MS).then(() => false)));
     if (!tookOver) return;
   } else if (workers.controller === loadedUnder) {
@@ -32,6 +36,12 @@ export async function switchToWaitingVersion(): Promise<void> {
   // This page was loaded by the version before: load it again under the new one.
   window.location.reload();
   await new Promise(() => undefined);
+}
+
+/** Once the page and everything it asked for while loading are in. */
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
 }
 
 /** How long a start waits for a waiting version to take over before it goes on without it. */
@@ -52,14 +62,18 @@ function activated(worker: ServiceWorker): Promise<void> {
 
 /**
  * Registers the service worker, which then fetches and keeps the first screens:
- * once the first screen is up, so that its registration code and its first
- * downloads do not hold that screen back.
+ * once the first screen is up, so that its registration and its first
+ * downloads do not hold that screen back. A new version it finds waits for the
+ * next start (`switchToWaitingVersion`); nothing here ever loads the page again,
+ * so that a version taking over later in a run never throws away a capture.
  */
 export async function registerServiceWorker(): Promise<void> {
   if (!('serviceWorker' in navigator)) return;
-  const { registerSW } = await import('virtual:pwa-register');
-  registerSW({ immediate: true });
+  await navigator.serviceWorker.register(SERVICE_WORKER_FILE, { scope: './' });
 }
+
+/** The built service worker, next to index.html. */
+const SERVICE_WORKER_FILE = 'sw.js';
 
 /**
  * Asks the service worker to keep the code past sign-in as well: every worker
