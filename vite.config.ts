@@ -34,8 +34,8 @@ export default defineConfig({
     ioniconsApart(),
     inlinePageIcon('public/favicon.svg'),
     VitePWA({
-      // A new version waits, and the app switches to it at its next start (never mid-capture).
-      registerType: 'prompt',
+      // The app registers its service worker itself (src/platform/serviceWorker/web.ts): a new
+      // version waits, and the app switches to it at its next start (never mid-capture).
       injectRegister: false,
       // The install icons are fetched by the browser when it installs the app; the service worker need not keep them.
       includeManifestIcons: false,
