@@ -5,7 +5,7 @@
  * before it discards one. With SHOTS_DIR set, the offer is photographed there.
  */
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { test, expect, signInAs } from './fixtures';
+import { test, expect, signInAs, openTab } from './fixtures';
 import { answer, answerChecklist, checklistItem, choose, chooseTask, filterTo, goToTab, openSideMenu, openTavero } from './observationSteps';
 
 const ADMIN = { Authorization: `Basic ${Buffer.from('demo:demo').toString('base64')}` };
@@ -234,7 +234,7 @@ test.describe('drafts of the near-miss report and the safety tour', () => {
     const place = page.locator('ion-input[data-box="lugar_especifico"] input');
     const cause = (n: number) => page.locator(`button.cause-button[data-cause="${n}"]`);
     const subCause = (n: number) => page.locator(`button.cause-button[data-sub-cause="${n}"]`);
-    const tab = (name: string) => page.getByRole('tab', { name: new RegExp(`^${name}`) }).click();
+    const tab = (name: string) => openTab(page, new RegExp(`^${name}`));
     const enter = async () => {
       await page.getByRole('button', { name: /NearMiss$/ }).click();
       await expect(page).toHaveURL(/pasoUnoQuillon/);
@@ -381,7 +381,7 @@ test.describe('drafts of the near-miss report and the safety tour', () => {
 
     await expect(page.locator('ion-select.company-select .select-text')).toHaveText('Andes Copper - Los Robles Division');
     await expect(page.locator('.routine-value')).toHaveText('Non-routine');
-    await page.getByRole('tab', { name: /^Entry/ }).click();
+    await openTab(page, /^Entry/);
     const rows = page.locator('ion-item.entry-row');
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText('Guard removed while the mill was running');

@@ -8,7 +8,7 @@
  */
 import { writeFileSync, mkdirSync } from 'node:fs';
 import type { BrowserContext, Page, Route } from '@playwright/test';
-import { test, expect, signInAs, setNetwork, type RunningServer } from './fixtures';
+import { test, expect, signInAs, setNetwork, openTab, type RunningServer } from './fixtures';
 import { answerChecklist, choose, chooseTask, filterTo, openTavero } from './observationSteps';
 
 const ROUNDS = Math.max(1, Number(process.env.FAULT_ROUNDS ?? 1));
@@ -63,7 +63,7 @@ async function captureNearMiss(page: Page, marker: string): Promise<void> {
   for (const [i, area] of ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1'].entries()) {
     await choose(page, page.locator(`ion-select.level-select[data-level="${i + 1}"]`).filter({ visible: true }), area);
   }
-  await page.getByRole('tab', { name: /^Details|^Detalle/ }).click();
+  await openTab(page, /^Details|^Detalle/);
   await page.locator('button.cause-button[data-cause="3"]').click();
   await page.locator('button.cause-button[data-sub-cause="1"]').click();
   await page.locator('ion-textarea[data-box="descripcion_ris"] textarea').fill(marker);

@@ -90,6 +90,23 @@ export function releaseServiceWorker(server: RunningServer, change: (script: str
   return () => files.forEach((file, i) => (kept[i] ? writeFileSync(file, kept[i]) : rmSync(file, { force: true })));
 }
 
+/**
+ * Opens a step's tab as a user does, and waits until its page alone is on
+ * screen. While the tabs change, the page left stays shown for a moment beside
+ * the page entered, each with its own header.
+ */
+export async function openTab(page: Page, name: string | RegExp): Promise<void> {
+  const tab = page.getByRole('tab', { name });
+  const shownTabPages = page.locator('ion-tabs > ion-router-outlet > .ion-page:not(.ion-page-hidden)').filter({ visible: true });
+  if ((await tab.getAttribute('aria-selected')) === 'true') return;
+  await shownTabPages.evaluateAll((pages) => pages.forEach((el) => el.setAttribute('data-tab-left', '')));
+  await tab.click();
+  await expect(tab).toHaveAttribute('aria-selected', 'true');
+  await expect(shownTabPages.and(page.locator('[data-tab-left]'))).toHaveCount(0);
+  await expect(shownTabPages).toHaveCount(1);
+  await page.locator('[data-tab-left]').evaluateAll((pages) => pages.forEach((el) => el.removeAttribute('data-tab-left')));
+}
+
 /** Signs in through the screen as a user does. */
 export async function signInAs(page: Page, user: string, password: string): Promise<void> {
   await page.goto('/');

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { test, expect, signInAs, setNetwork, waitForOfflineReady } from './fixtures';
+import { test, expect, signInAs, setNetwork, waitForOfflineReady, openTab } from './fixtures';
 
 type Texts = Record<string, string>;
 const textsOf = (language: 'en' | 'es'): Texts =>
@@ -31,7 +31,7 @@ async function chooseAreas(page: Page, areas: string[]): Promise<void> {
 }
 
 async function goToTab(page: Page, name: string): Promise<void> {
-  await page.getByRole('tab', { name: new RegExp(`^${name}`) }).click();
+  await openTab(page, new RegExp(`^${name}`));
 }
 
 const cause = (page: Page, n: number) => page.locator(`button.cause-button[data-cause="${n}"]`);

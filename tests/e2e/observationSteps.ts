@@ -1,6 +1,6 @@
 /** The steps of a behaviour observation as a user takes them, shared by the browser tests. */
 import type { Locator, Page } from '@playwright/test';
-import { expect } from './fixtures';
+import { expect, openTab } from './fixtures';
 
 /** Opens the behaviour observation from the launcher and waits for step one. */
 export async function openTavero(page: Page): Promise<void> {
@@ -59,7 +59,7 @@ export async function answerChecklist(page: Page): Promise<void> {
 }
 
 export async function goToTab(page: Page, name: 'General data' | 'Behaviours' | 'Barriers'): Promise<void> {
-  await page.getByRole('tab', { name }).click();
+  await openTab(page, name);
 }
 
 /** Answers one behaviour on step two through the actions of its row. */

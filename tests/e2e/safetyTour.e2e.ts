@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { test, expect, signInAs, setNetwork, waitForOfflineReady } from './fixtures';
+import { test, expect, signInAs, setNetwork, waitForOfflineReady, openTab } from './fixtures';
 
 /** Opens the safety tour from the launcher and waits for step one. */
 async function openTour(page: Page): Promise<void> {
@@ -243,7 +243,7 @@ test.describe('safety tour', () => {
   test('an entry edited from step two; the back button and a cancelled delete change nothing', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
     await openTour(page);
-    await page.getByRole('tab', { name: 'Entry' }).click();
+    await openTab(page, 'Entry');
     await expect(page.getByText('This tour has no entries yet.')).toBeVisible();
     await goldenRuleFinding(page);
     await goldenRuleFinding(page);
@@ -369,7 +369,7 @@ test.describe('safety tour', () => {
     await expect(popup).toContainText('Add at least one entry to the tour.');
     await popup.getByRole('button', { name: 'Understood' }).click();
     await goldenRuleFinding(page);
-    await page.getByRole('tab', { name: 'General data' }).click();
+    await openTab(page, 'General data');
     await page.locator('ion-toggle.routine-toggle').click();
     await choose(page, page.locator('ion-select.company-select'), 'Envases Ibéricos S.A.');
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { SW_MESSAGES } from '../../src/platform/serviceWorker/messages';
-import { test, expect, signInAs, setNetwork, waitForOfflineReady, holdsWholeApp, releaseServiceWorker, cutServiceWorkerOff, type RunningServer } from './fixtures';
+import { test, expect, signInAs, setNetwork, waitForOfflineReady, holdsWholeApp, releaseServiceWorker, openTab, cutServiceWorkerOff, type RunningServer } from './fixtures';
 
 /**
  * Puts the next release of the service worker on the server and has the
@@ -342,7 +342,7 @@ test.describe('the browser back and reloads', () => {
 
     await page.getByRole('button', { name: 'Open Tavero' }).click();
     await expect(page).toHaveURL(/pasoUnoTavero/);
-    await page.getByRole('tab', { name: 'Behaviours' }).click();
+    await openTab(page, 'Behaviours');
     await expect(page).toHaveURL(/pasoDosTavero/);
     await page.goBack();
     await expect(page).toHaveURL(/pasoDosTavero/);
