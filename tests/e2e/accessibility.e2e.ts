@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, openTab } from './fixtures';
 
 // The app's content security policy refuses inline scripts, so axe is handed to the page as a script to evaluate, not a tag.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
@@ -443,7 +443,7 @@ async function walkObservation(page: Page, info: TestInfo, spanish: boolean): Pr
     await expect(page.locator('ion-alert')).toHaveCount(0);
   }
 
-  await page.locator('#tab-button-pasoDos-tab').click();
+  await openTab(page, page.locator('#tab-button-pasoDos-tab'));
   await expect(page.locator('ion-item-sliding.behaviour-row').first()).toBeVisible();
   await audit(page, info, 'observation step two');
   await auditContrast(info, 'observation step two', 'unanswered marker', page.locator('.behaviour-row .marker-unanswered ion-icon'), 'color');
@@ -464,7 +464,7 @@ async function walkObservation(page: Page, info: TestInfo, spanish: boolean): Pr
   }
   await audit(page, info, 'observation step two, answered');
 
-  await page.locator('#tab-button-pasoTres-tab').click();
+  await openTab(page, page.locator('#tab-button-pasoTres-tab'));
   await expect(page.locator('ion-item.risky-row').first()).toBeVisible();
   await audit(page, info, 'observation step three');
   await page.locator('ion-item.risky-row').first().click();
@@ -530,7 +530,7 @@ async function walkNearMiss(page: Page, info: TestInfo, user: string): Promise<v
     await deleteAfterConfirmation(page, info, `${screen}, photo delete confirmation`, page.locator('.photo-card').filter({ visible: true }), false);
     return;
   }
-  await page.locator('#tab-button-pasoDosQuillon').click();
+  await openTab(page, page.locator('#tab-button-pasoDosQuillon'));
   await expect(page.locator('button.cause-button').first()).toBeVisible();
   await settle(page);
   await audit(page, info, 'near-miss details');
@@ -548,7 +548,7 @@ async function walkNearMiss(page: Page, info: TestInfo, user: string): Promise<v
   await audit(page, info, 'near-miss photo menu');
   await photoFromSheet(page, info, 'near-miss photo sheet', () => page.locator('ion-popover.quillon-photo-menu ion-item.finding-photo-item').click());
 
-  await page.locator('#tab-button-pasoCuatroQuillon').click();
+  await openTab(page, page.locator('#tab-button-pasoCuatroQuillon'));
   await expect(page.locator('.photo-card img.photo')).toHaveCount(1);
   await settle(page);
   await audit(page, info, 'near-miss risk and photos');
@@ -574,7 +574,7 @@ async function walkSafetyTour(page: Page, info: TestInfo, user: string, saveEntr
   await audit(page, info, 'safety tour side menu');
   await closeMenu(page, 'safety-side');
 
-  await page.locator('#tab-button-safetyPasoDos-tab').click();
+  await openTab(page, page.locator('#tab-button-safetyPasoDos-tab'));
   await expect(page.locator('.empty-card')).toBeVisible();
   await settle(page);
   await audit(page, info, 'safety tour step two, no entries');

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page, type Route } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Route } from '@playwright/test';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -91,12 +91,12 @@ export function releaseServiceWorker(server: RunningServer, change: (script: str
 }
 
 /**
- * Opens a step's tab as a user does, and waits until its page alone is on
+ * Opens a step's tab (by its name, or its tab button) as a user does, and waits until its page alone is on
  * screen. While the tabs change, the page left stays shown for a moment beside
  * the page entered, each with its own header.
  */
-export async function openTab(page: Page, name: string | RegExp): Promise<void> {
-  const tab = page.getByRole('tab', { name });
+export async function openTab(page: Page, which: string | RegExp | Locator): Promise<void> {
+  const tab = typeof which === 'string' || which instanceof RegExp ? page.getByRole('tab', { name: which }) : which.getByRole('tab');
   const shownTabPages = page.locator('ion-tabs > ion-router-outlet > .ion-page:not(.ion-page-hidden)').filter({ visible: true });
   if ((await tab.getAttribute('aria-selected')) === 'true') return;
   await shownTabPages.evaluateAll((pages) => pages.forEach((el) => el.setAttribute('data-tab-left', '')));
