@@ -8,7 +8,7 @@
  */
 import { writeFileSync, mkdirSync } from 'node:fs';
 import type { BrowserContext, Page, Route } from '@playwright/test';
-import { test, expect, signInAs, setNetwork, openTab, type RunningServer } from './fixtures';
+import { test, expect, signInAs, setNetwork, openTab, leaveModule, type RunningServer } from './fixtures';
 import { answerChecklist, choose, chooseTask, filterTo, openTavero } from './observationSteps';
 
 const ROUNDS = Math.max(1, Number(process.env.FAULT_ROUNDS ?? 1));
@@ -50,7 +50,7 @@ const observationRoad: Road = {
   async prepare(page) {
     await openTavero(page);
     await filterTo(page, 'Andes Copper - Los Robles Division', ['Concentrator Plant', 'Grinding']);
-    await page.evaluate(() => window.__ehs?.volverMenu());
+    await leaveModule(page);
   },
   capture: captureObservation,
   open: openTavero,
@@ -290,7 +290,7 @@ async function uploadEverything(road: Road, page: Page): Promise<void> {
   await road.open(page);
   const waiting = (table: string) => page.evaluate((t) => window.__ehs?.data[t]?.length ?? 0, table);
   if ((await waiting(road.outboxTable)) > 0) await uploadFromSideMenu(road, page);
-  await page.evaluate(() => window.__ehs?.volverMenu());
+  await leaveModule(page);
   await onLauncher(page);
 }
 

@@ -107,6 +107,22 @@ export async function openTab(page: Page, which: string | RegExp | Locator): Pro
   await page.locator('[data-tab-left]').evaluateAll((pages) => pages.forEach((el) => el.removeAttribute('data-tab-left')));
 }
 
+/**
+ * Back to the launcher as a module's side menu takes the user there, once the
+ * module's screen alone is shown. A move back started while the launcher is
+ * still leaving is lost: the router outlet takes the launcher, not yet hidden,
+ * for the page already on screen, and the module's screen stays.
+ */
+export async function leaveModule(page: Page): Promise<void> {
+  const moduleAloneShown = () =>
+    page.evaluate(() => {
+      const shown = [...document.querySelectorAll('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)')];
+      return shown.length === 1 && !shown[0]!.classList.contains('ion-page-invisible') && shown[0]!.querySelector('.launcher-entry') === null;
+    });
+  await expect.poll(moduleAloneShown).toBe(true);
+  await page.evaluate(() => window.__ehs?.volverMenu());
+}
+
 /** Signs in through the screen as a user does. */
 export async function signInAs(page: Page, user: string, password: string): Promise<void> {
   await page.goto('/');

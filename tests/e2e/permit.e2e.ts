@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
-import { test, expect, signInAs, setNetwork } from './fixtures';
+import { test, expect, signInAs, setNetwork, leaveModule } from './fixtures';
 import type { AppContext } from '../../src/app/appContext';
 
 const PERMIT_URL = /#\/tabsPermisoDeTrabajo\/pasoUno$/;
@@ -34,10 +34,7 @@ async function openSideMenu(page: Page): Promise<Locator> {
   return sideMenu(page);
 }
 
-/**
- * Taps the near-miss entry and waits until its download is stored and read
- * back. The module may move on to its own screens or stay on the launcher.
- */
+/** Taps the near-miss entry and waits until its download is stored and read back, and the report opens. */
 async function downloadNearMiss(page: Page, company: number): Promise<void> {
   await launcherEntry(page, 2).click();
   await page.waitForFunction(
@@ -48,11 +45,12 @@ async function downloadNearMiss(page: Page, company: number): Promise<void> {
     company,
   );
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/tabsQuillon\/pasoUnoQuillon$/);
 }
 
-/** Back to the launcher from wherever the near-miss entry ended, as every module's side menu does. */
+/** Back to the launcher from the near-miss report, as every module's side menu does. */
 async function backToLauncher(page: Page): Promise<void> {
-  if (!/#\/home$/.test(page.url())) await page.evaluate(() => (window.__ehs as AppContext).volverMenu());
+  await leaveModule(page);
   await expect(page).toHaveURL(/#\/home$/);
   await expect(launcherEntry(page, 1)).toBeVisible();
 }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { SW_MESSAGES } from '../../src/platform/serviceWorker/messages';
-import { test, expect, signInAs, setNetwork, waitForOfflineReady, holdsWholeApp, releaseServiceWorker, openTab, cutServiceWorkerOff, type RunningServer } from './fixtures';
+import { test, expect, signInAs, setNetwork, waitForOfflineReady, holdsWholeApp, releaseServiceWorker, openTab, leaveModule, cutServiceWorkerOff, type RunningServer } from './fixtures';
 
 /**
  * Puts the next release of the service worker on the server and has the
@@ -192,7 +192,7 @@ test.describe('the app kept on the phone', () => {
       await expect(page).toHaveURL(at);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
-      await page.evaluate(() => window.__ehs?.volverMenu());
+      await leaveModule(page);
       await expect(page.locator('.launcher-entry')).toHaveCount(4);
     }
   }

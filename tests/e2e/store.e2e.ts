@@ -1,4 +1,4 @@
-import { test, expect, signInAs, setNetwork, waitForOfflineReady } from './fixtures';
+import { test, expect, signInAs, setNetwork, waitForOfflineReady, leaveModule } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const openEntry = (page: Page, name: string) => page.locator('.launcher-entry', { hasText: name }).getByRole('button').click();
@@ -37,7 +37,7 @@ test.describe('module entry', () => {
     expect(await dataLength(page, 'nearMissType')).toBeGreaterThan(0);
     // Back to the launcher as a user goes: once the module's first step is on screen.
     await expect(page.getByRole('heading', { name: 'Event details' })).toBeVisible();
-    await page.evaluate(() => window.__ehs?.volverMenu());
+    await leaveModule(page);
     await openEntry(page, 'Safety Tour');
     await expect.poll(() => dataLength(page, 'responsables')).toBeGreaterThan(0);
     expect(await page.evaluate(() => window.__ehs?.meses?.[1])).toBe('January');
@@ -85,7 +85,7 @@ test.describe('a download without reply', () => {
     await openEntry(page, 'Tavero');
     await expect(page).toHaveURL(/pasoUnoTavero/);
     const stored = await dataLength(page, 'business');
-    await page.evaluate(() => window.__ehs?.volverMenu());
+    await leaveModule(page);
     await page.route('**/api/v1/norvik_ws/login_norvik?**', (route) => route.abort('timedout'));
     await openEntry(page, 'Tavero');
     await expect(page).toHaveURL(/pasoUnoTavero/);
