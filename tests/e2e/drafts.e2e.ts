@@ -550,9 +550,13 @@ test.describe('the safety tour entry open on step three', () => {
     const area = await firstAreaIn(page, form.locator('ion-select[data-level="1"]'));
     await form.locator('ion-input.zona-input input').fill('Muelle de carga 2');
     await form.locator('ion-textarea.evento-input textarea').fill('Palés apilados sobre la línea amarilla');
+    // The reload comes once the last field typed is kept too: a change is kept up to half a second later.
     await expect
-      .poll(async () => ((await keptDraftOf(page, 11))?.extras.openEntry as { entry: { zona: string } } | null | undefined)?.entry.zona, { timeout: 2000 })
-      .toBe('Muelle de carga 2');
+      .poll(async () => {
+        const open = (await keptDraftOf(page, 11))?.extras.openEntry as { entry: { zona: string; evento: string } } | null | undefined;
+        return [open?.entry.zona, open?.entry.evento];
+      }, { timeout: 2000 })
+      .toEqual(['Muelle de carga 2', 'Palés apilados sobre la línea amarilla']);
     await page.reload();
     await enterTour(page);
     const offerEs = page.getByRole('alertdialog').filter({ hasText: 'Registro sin guardar' });
