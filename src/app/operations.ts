@@ -7,15 +7,19 @@
 import type { AppContext } from './appContext';
 import { saveLocalData } from '../store/localStore';
 import { attachOutbox } from '../store/outbox';
+import { attachOutboxStatus } from '../store/outboxStatus';
 import { attachDownloads } from '../store/downloads';
 import { attachStoreStart } from '../store/storeStart';
 import { attachDeviceOperations } from '../device';
 import { attachLauncher } from '../home/launcher';
 
 export function attachOperations(ctx: AppContext): void {
-  ctx.saveLocalData = (reply, dbName, target) => saveLocalData(ctx, reply, dbName, target);
+  ctx.saveLocalData = async (reply, dbName, target) => {
+    await saveLocalData(ctx, reply, dbName, target);
+  };
   attachLauncher(ctx);
   attachOutbox(ctx);
+  attachOutboxStatus(ctx);
   attachDownloads(ctx);
   attachStoreStart(ctx);
   attachDeviceOperations(ctx);

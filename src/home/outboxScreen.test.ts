@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, FakeServer, settle } from '../app/testing';
 import { RequestFailed } from '../app/serverApi';
 import { saveLocalData } from '../store/localStore';
-import { sendNow, sendOrQueue, sendWaiting } from '../store/outbox';
-import { noteAttempt } from '../store/autoSend';
+import { sendNow, sendOrQueue } from '../store/outbox';
+import { sendWaiting } from '../store/autoSend';
+import { noteAttempt } from '../store/attempts';
 import type { WaitingRecord } from '../store/outboxList';
 import { buildLauncher } from './launcher';
 import { canRemove, loadOutboxRows, outboxRows, removeFromPhone, OUTBOX_TEXT as T } from './outboxScreen';
@@ -17,7 +18,7 @@ const TEXTS = {
 const NOW = new Date(2024, 2, 9, 18, 0);
 
 const waiting = (change: Partial<WaitingRecord>): WaitingRecord => ({
-  module: 1, rowId: 1, key: 'k1', captured: '2024/3/7 9:5:3', company: '21', area: '2011', photos: 1, ...change,
+  module: 1, rowId: 1, key: 'k1', captured: '2024/3/7 9:5:3', company: '21', area: '2011', photos: 1, waitsForAuthor: false, ...change,
 });
 
 function app(online = true, server = new FakeServer()) {

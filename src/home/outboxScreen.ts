@@ -9,6 +9,7 @@ import type { ModuleNumber } from '../app/captureModule';
 import { whenTextOf } from '../app/frame/whenText';
 import { readWaiting, removeRefused, type WaitingRecord } from '../store/outboxList';
 import { refreshOutboxStatus } from '../store/outboxStatus';
+import { exportWithdrawn, readWithdrawn, removeWithdrawn, type WithdrawnRecord } from '../store/withdrawn';
 
 /** Our own server texts of the screen. */
 export const OUTBOX_TEXT = {
@@ -27,9 +28,18 @@ export const OUTBOX_TEXT = {
   unreachable: 923,
   refused: 924,
   unauthorized: 925,
+  waitsForAuthor: 949,
+  withdrawnTitle: 950,
+  withdrawnLead: 951,
+  withdrawnAt: 952,
+  exportWithdrawn: 953,
+  removeWithdrawn: 954,
+  removeWithdrawnConfirm: 955,
+  exportFailed: 956,
   backToMenu: 121,
   notice: 91,
   cancel: 145,
+  ok: 146,
 } as const;
 
 export interface OutboxRow {
@@ -58,9 +68,13 @@ export function moduleName(ctx: AppContext, module: ModuleNumber): string {
 
 function resultOf(ctx: AppContext, record: WaitingRecord): string {
   const t = (n: number) => ctx.translate(n);
+  // Another person's record is not refused, nor late: it waits for them.
+  if (record.waitsForAuthor) return `${t(OUTBOX_TEXT.waitsForAuthor)} ${record.author?.name ?? ''}`.trim();
   const attempt = record.attempt;
   if (!attempt) return '';
   switch (attempt.outcome) {
+    case 'otherSender':
+      return t(OUTBOX_TEXT.waitsForAuthor);
     case 'refused':
       return `${t(OUTBOX_TEXT.refused)} ${attempt.reason ?? ''}`.trim();
     case 'unreachable':
@@ -115,6 +129,74 @@ export async function removeFromPhone(ctx: AppContext, record: WaitingRecord): P
   });
   if (!sure) return false;
   const removed = await removeRefused(ctx, record.module, record.rowId, record.key);
+  await refreshOutboxStatus(ctx);
+  return removed;
+}
+
+/** A record withdrawn at the server's request, as the list shows it. */
+export interface WithdrawnRow {
+  id: string;
+  module: string;
+  /** "Captured: 7 March 9:05"; empty when the record does not say. */
+  captured: string;
+  /** "Withdrawn at the server's request: 3 Jan 10:12". */
+  withdrawn: string;
+  photos: string;
+  record: WithdrawnRecord;
+}
+
+export function withdrawnRows(ctx: AppContext, records: readonly WithdrawnRecord[], now: Date = new Date()): WithdrawnRow[] {
+  const t = (n: number) => ctx.translate(n);
+  return records.map((record) => {
+    const captured = whenTextOf(ctx, record.captured, now);
+    const at = whenTextOf(ctx, record.withdrawnAt, now);
+    return {
+      id: `withdrawn:${record.id}`,
+      module: moduleName(ctx, record.module),
+      captured: captured === '' ? '' : `${t(OUTBOX_TEXT.captured)}: ${captured}`,
+      withdrawn: at === '' ? t(OUTBOX_TEXT.withdrawnAt) : `${t(OUTBOX_TEXT.withdrawnAt)}: ${at}`,
+      photos: `${t(OUTBOX_TEXT.photos)}: ${record.photos}`,
+      record,
+    };
+  });
+}
+
+export async function loadWithdrawnRows(ctx: AppContext): Promise<WithdrawnRow[]> {
+  return withdrawnRows(ctx, await readWithdrawn(ctx));
+}
+
+/** The name of the file the withdrawn records are exported to: the app, what it holds and when. */
+export function exportFileName(now: Date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}-${pad(now.getHours())}${pad(now.getMinutes())}`;
+  return `withdrawn-records-${stamp}.json`;
+}
+
+/** Saves every withdrawn record, whole, to a file of the user's. Resolves true when the file was handed over. */
+export async function exportWithdrawnRecords(ctx: AppContext): Promise<boolean> {
+  const { platform, ui } = ctx.services;
+  try {
+    const text = await exportWithdrawn(ctx);
+    await platform.browser.saveFile(exportFileName(), new Blob([text], { type: 'application/json' }));
+    return true;
+  } catch {
+    const t = (n: number) => ctx.translate(n);
+    await ui.alert({ title: t(OUTBOX_TEXT.notice), lines: [t(OUTBOX_TEXT.exportFailed)], button: t(OUTBOX_TEXT.ok) });
+    return false;
+  }
+}
+
+/** "Remove from this phone" of a withdrawn record, after the user confirms. Resolves true when it is gone. */
+export async function removeWithdrawnRecord(ctx: AppContext, row: WithdrawnRow): Promise<boolean> {
+  const t = (n: number) => ctx.translate(n);
+  const sure = await ctx.services.ui.confirm({
+    title: t(OUTBOX_TEXT.removeWithdrawn),
+    lines: [t(OUTBOX_TEXT.removeWithdrawnConfirm), [row.module, row.captured].filter((s) => s !== '').join(' · ')],
+    cancel: t(OUTBOX_TEXT.cancel),
+    ok: t(OUTBOX_TEXT.removeWithdrawn),
+  });
+  if (!sure) return false;
+  const removed = await removeWithdrawn(ctx, row.record.id);
   await refreshOutboxStatus(ctx);
   return removed;
 }

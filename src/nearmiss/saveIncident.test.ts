@@ -200,13 +200,15 @@ describe('a save that passes', () => {
     expect([app.ui.alerts.map((a) => a.lines), app.platform.restarts]).toEqual([[['Saved']], 1]);
   });
 
-  it('an insert that fails tells the user and keeps the report on screen; the next save stores it once, as it was', async () => {
+  it('an insert that fails with no room for the save journal tells the user and keeps the report on screen; the next save stores it once, as it was', async () => {
     const app = complete({ online: false });
     const { ctx, platform, ui } = app;
     ctx.causalRis(3);
     ctx.subCausalRis(1);
     (platform.database as FakeDatabase).failNext(/INSERT INTO "localRis"/, 'disk full');
+    platform.settings.quotaBytes = 100;
     await saveIncident(ctx, at(march7));
+    platform.settings.quotaBytes = Infinity;
     expect([ui.alerts.map((a) => a.lines), platform.restarts, ui.loading.visible, await storedRows(app)]).toEqual([[['not kept']], 0, false, []]);
     await saveIncident(ctx, at(march7));
     const rows = await storedRows(app);

@@ -135,10 +135,11 @@ describe('a save that passes', () => {
     expect(platform.restarts).toBe(1);
   });
 
-  it('an outbox insert that fails tells the user and leaves the tour on screen', async () => {
+  it('an outbox insert that fails, with no room left for the save journal either, tells the user and leaves the tour on screen', async () => {
     const { ctx, ui, platform } = await ready({ online: false });
     storedEntry(ctx, {});
     (platform.database as FakeDatabase).failNext('INSERT INTO "localSafetyTour"');
+    platform.settings.quotaBytes = 100;
     await saveSafetyTour(ctx, { now: () => march7 });
     expect(ui.alerts.map((a) => a.lines)).toEqual([['not kept']]);
     expect([platform.restarts, ui.loading.visible, ctx.inspecciones!.length, await outboxRows(ctx)]).toEqual([0, false, 1, []]);

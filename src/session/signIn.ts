@@ -97,6 +97,8 @@ export async function signIn(ctx: AppContext, values: SignInValues, alertTexts: 
   ui.go('home');
   void ctx.getStaticContent();
   ui.loading.hide();
+  // Records this person saved on this phone, and left waiting, go now under their own credentials.
+  void ctx.sendWaiting?.();
 }
 
 /** Our own notice when the server holds sign-in back after too many failed attempts, in the sign-in screen's language. */

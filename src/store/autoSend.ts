@@ -1,116 +1,202 @@
 /**
- * Sending by itself: when the device comes back online, when the app starts
- * online and when a module is entered online, every outbox with waiting
- * records is uploaded as the side menu's upload does (same envelope, same
- * confirmation and removal), with no pop-up unless the user must act.
- *
- * Each attempt is kept beside its record in a table of the phone's own
- * (`outboxAttempts`), so that the waiting list can say what happened; a record
- * the server refused for good is not tried again by itself, only by the user.
+ * Sending by itself. While records wait and the app is open, every outbox's
+ * waiting records are uploaded as the side menu's upload does (same envelope,
+ * same confirmation and removal), with no pop-up unless the user must act:
+ * at start, at a module entry, at sign-in, when the network comes back, when
+ * the app comes back to the foreground, when the server answers any other
+ * request, and on a schedule of its own, since a network that answers
+ * nothing sends no event: 15 s after a round that left records behind,
+ * doubling up to 5 minutes, each wait drawn a little shorter or longer so
+ * that phones back from one outage do not all come at once. However often it
+ * is asked, one round runs at a time and no more than a few start a minute.
  */
-import type { AppContext, AppRecord } from '../app/appContext';
-import { keepsRecords, type ModuleNumber, type RecordModule } from '../app/captureModule';
-import { RECORD_KEY, recordKeyOf } from './confirmations';
-import { storeHandle } from './localStore';
-import type { PostOutcome } from './outbox';
+import type { AppContext } from '../app/appContext';
+import { attemptOf, readAttempts, waitsForTheUser, type Attempt, type PostOutcome } from './attempts';
+import { signedInAuthor } from './authors';
+import { isConfirmed } from './confirmations';
+import { sendRecords } from './outbox';
+import { askToSignInAgain } from '../session/signInAgain';
+import { refreshOutboxStatus } from './outboxStatus';
+import { readOutbox, recordModules } from './storeHandle';
 
-/** Our own table beside the outboxes; it is in no module's list, so no download drops it. */
-export const ATTEMPTS_TABLE = 'outboxAttempts';
+export const FIRST_RETRY_MS = 15_000;
+export const LAST_RETRY_MS = 5 * 60_000;
+/** Each wait is drawn within this share of itself, either way. */
+const JITTER = 0.25;
+/** Rounds that may start within a minute, whatever asks for them. */
+export const ROUNDS_PER_MINUTE = 6;
+const MINUTE_MS = 60_000;
 
-export interface Attempt {
-  module: ModuleNumber;
-  key: string;
-  /** When it was tried, as an ISO text. */
-  at: string;
-  outcome: 'sent' | 'unreachable' | 'refused' | 'unauthorized';
-  reason?: string;
+/** The wait before the n-th retry (n from 1), before its jitter. */
+export function retryDelay(failures: number): number {
+  return Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1));
 }
 
-const attemptKey = (module: ModuleNumber, key: string) => `${module}:${key}`;
-
-export function attemptsTableSql(): string {
-  return `CREATE TABLE IF NOT EXISTS "${ATTEMPTS_TABLE}" (recordKey TEXT PRIMARY KEY, module INTEGER, at TEXT, outcome TEXT, reason TEXT)`;
+interface Schedule {
+  running: Promise<void> | null;
+  /** Asked again while a round ran: one more follows it. */
+  again: boolean;
+  /** Rounds in a row that left records able to go behind. */
+  failures: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** When the last rounds started, for the bound per minute. */
+  starts: number[];
+  random: () => number;
+  now: () => number;
 }
 
-/** Keeps the last attempt of a record; a record without a key (saved before keys existed) is not tracked. */
-export async function noteAttempt(ctx: AppContext, module: ModuleNumber, record: AppRecord, outcome: PostOutcome, now = new Date()): Promise<void> {
-  const key = recordKeyOf(record);
-  if (key === null) return;
-  const kind = outcome.kind === 'answered' ? 'sent' : outcome.kind;
-  const reason = outcome.kind === 'refused' ? outcome.reason : null;
-  await storeHandle(ctx)
-    .executeBatch([
-      { sql: attemptsTableSql() },
-      {
-        sql: `INSERT INTO "${ATTEMPTS_TABLE}" (recordKey, module, at, outcome, reason) VALUES (?, ?, ?, ?, ?)
-              ON CONFLICT (recordKey) DO UPDATE SET at = excluded.at, outcome = excluded.outcome, reason = excluded.reason`,
-        params: [attemptKey(module, key), module, now.toISOString(), kind, reason],
-      },
-    ])
-    .catch(() => undefined);
+const schedules = new WeakMap<AppContext, Schedule>();
+
+function scheduleOf(ctx: AppContext): Schedule {
+  let s = schedules.get(ctx);
+  if (!s) {
+    s = { running: null, again: false, failures: 0, timer: null, starts: [], random: Math.random, now: Date.now };
+    schedules.set(ctx, s);
+  }
+  return s;
 }
 
-/** The last attempt of every record that has one, by module and key. */
-export async function readAttempts(ctx: AppContext): Promise<Map<string, Attempt>> {
-  const attempts = new Map<string, Attempt>();
-  try {
-    const [, result] = await storeHandle(ctx).executeBatch([
-      { sql: attemptsTableSql() },
-      { sql: `SELECT recordKey, module, at, outcome, reason FROM "${ATTEMPTS_TABLE}"` },
-    ]);
-    if (result?.ok) {
-      for (const row of result.rows) {
-        const [, ...rest] = String(row.recordKey).split(':');
-        attempts.set(String(row.recordKey), {
-          module: Number(row.module) as ModuleNumber,
-          key: rest.join(':'),
-          at: String(row.at),
-          outcome: String(row.outcome) as Attempt['outcome'],
-          ...(row.reason !== null && row.reason !== undefined ? { reason: String(row.reason) } : {}),
-        });
+/** For tests: the source of the jitter and of the clock. */
+export function setScheduleSources(ctx: AppContext, sources: { random?: () => number; now?: () => number }): void {
+  const s = scheduleOf(ctx);
+  if (sources.random) s.random = sources.random;
+  if (sources.now) s.now = sources.now;
+}
+
+/** Whether a retry is waiting on the schedule. */
+export function retryPending(ctx: AppContext): boolean {
+  return scheduleOf(ctx).timer !== null;
+}
+
+/** Whether the sending by itself leaves a record alone for now. */
+function leftAlone(ctx: AppContext, attempt: Attempt | undefined, sender: string): boolean {
+  if (waitsForTheUser(attempt)) return true;
+  // Refused for who sent it: not again under the same sign-in; another person's may be its author's.
+  return attempt?.outcome === 'otherSender' && (attempt.reason ?? '') === sender;
+}
+
+/** One round: every waiting record that the signed-in person may send, all outboxes at once. */
+async function round(ctx: AppContext): Promise<{ outcomes: PostOutcome[]; sendable: boolean }> {
+  // Every occasion to send also reads the status again.
+  void refreshOutboxStatus(ctx);
+  if (!ctx.isConectedToInternet) return { outcomes: [], sendable: false };
+  // Before sign-in there is no sender: the records wait for their authors to sign in.
+  const sender = signedInAuthor(ctx);
+  if (sender === null) return { outcomes: [], sendable: false };
+  const attempts = await readAttempts(ctx);
+  const runs = recordModules(ctx).map(async (module) => {
+    const waiting = (await readOutbox(ctx, module)).filter(
+      (record) => !leftAlone(ctx, attemptOf(attempts, module.idModulo, record), sender.user) && !isConfirmed(ctx, module.idModulo, record),
+    );
+    return waiting.length === 0 ? { outcomes: [], held: { underWay: 0, othersWaiting: 0 } } : sendRecords(ctx, module.idModulo, waiting, true);
+  });
+  const results = await Promise.all(runs);
+  const outcomes = results.flatMap((r) => r.outcomes);
+  return { outcomes, sendable: true };
+}
+
+/** Arms the schedule for the next retry, after a round that left records able to go behind. */
+function arm(ctx: AppContext, s: Schedule, delay: number): void {
+  if (s.timer !== null) clearTimeout(s.timer);
+  s.timer = setTimeout(() => {
+    s.timer = null;
+    void checkTheNetwork(ctx).then(() => sendWaiting(ctx));
+  }, delay);
+}
+
+/** The network's flag is read again at a scheduled retry: a lost online event does not keep the records back. */
+async function checkTheNetwork(ctx: AppContext): Promise<void> {
+  if (ctx.isConectedToInternet) return;
+  const type = await ctx.services.platform.network.getConnectionType().catch(() => 'none');
+  if (type !== 'none' && type !== '') {
+    ctx.isConectedToInternet = true;
+    ctx.statusBotonDis = false;
+  }
+}
+
+/**
+ * Sends every waiting record of every outbox, as the store holds them, with
+ * no pop-up: refused records wait for the user, another person's records wait
+ * for their author, a record already on its way is left to that send. Only
+ * stale credentials need the user. Asked while a round runs, one more round
+ * follows it; asked more often than the bound per minute, the round waits.
+ */
+export function sendWaiting(ctx: AppContext): Promise<void> {
+  const s = scheduleOf(ctx);
+  if (s.running) {
+    s.again = true;
+    return s.running;
+  }
+  const now = s.now();
+  s.starts = s.starts.filter((t) => now - t < MINUTE_MS);
+  if (s.starts.length >= ROUNDS_PER_MINUTE) {
+    // Too many rounds lately: the next one comes when the oldest leaves the minute.
+    const wait = MINUTE_MS - (now - (s.starts[0] as number));
+    if (s.timer === null) arm(ctx, s, wait);
+    return Promise.resolve();
+  }
+  s.starts.push(now);
+  s.running = (async () => {
+    let again = false;
+    try {
+      const { outcomes, sendable } = await round(ctx);
+      if (outcomes.some((o) => o.kind === 'unauthorized')) {
+        // Nothing goes until the person signs in again; the sign-in starts a round.
+        s.failures = 0;
+        if (s.timer !== null) clearTimeout(s.timer);
+        s.timer = null;
+        await askToSignInAgain(ctx);
+      } else if (outcomes.some((o) => o.kind === 'unreachable') || (!sendable && !ctx.isConectedToInternet && (await anyWaiting(ctx)))) {
+        s.failures += 1;
+        const delay = retryDelay(s.failures);
+        arm(ctx, s, Math.round(delay * (1 - JITTER + 2 * JITTER * s.random())));
+      } else {
+        s.failures = 0;
       }
+    } finally {
+      again = s.again;
+      s.again = false;
+      s.running = null;
     }
-  } catch {
-    // Without the table the list shows no attempts.
-  }
-  return attempts;
+    if (again) await sendWaiting(ctx);
+  })();
+  return s.running;
 }
 
-export function attemptOf(attempts: Map<string, Attempt>, module: ModuleNumber, record: AppRecord): Attempt | undefined {
-  const key = recordKeyOf(record);
-  return key === null ? undefined : attempts.get(attemptKey(module, key));
+/** Whether any outbox holds a record, whoever's it is. */
+async function anyWaiting(ctx: AppContext): Promise<boolean> {
+  const modules = recordModules(ctx);
+  for (const module of modules) if ((await readOutbox(ctx, module)).length > 0) return true;
+  return false;
 }
 
-/** Whether the sending by itself leaves a record alone: the server refused it for good. */
-export function waitsForTheUser(attempt: Attempt | undefined): boolean {
-  return attempt?.outcome === 'refused';
+/**
+ * Asks for a round at once, as when the app comes back to the foreground or
+ * the server answered another request: while a retry waits on the schedule
+ * it comes now (within the bound per minute); with nothing waiting, nothing.
+ */
+export function retryNow(ctx: AppContext): void {
+  const s = scheduleOf(ctx);
+  if (s.running || s.timer === null) return;
+  clearTimeout(s.timer);
+  s.timer = null;
+  void sendWaiting(ctx);
 }
 
-/** The waiting records of a module as the store holds them (each with its row id), whether or not the module was entered. */
-export async function readOutbox(ctx: AppContext, module: RecordModule): Promise<AppRecord[]> {
-  const table = module.outbox.table;
-  try {
-    const [, result] = await storeHandle(ctx).executeBatch([
-      { sql: `CREATE TABLE IF NOT EXISTS "${table}" (id INTEGER PRIMARY KEY AUTOINCREMENT, json TEXT, tableName TEXT)` },
-      { sql: `SELECT id, json FROM "${table}" ORDER BY id` },
-    ]);
-    if (!result?.ok) return [];
-    return result.rows.flatMap((row) => {
-      try {
-        const value: unknown = JSON.parse(String(row.json));
-        if (value === null || typeof value !== 'object' || Array.isArray(value)) return [];
-        return [{ ...(value as AppRecord), id: row.id }];
-      } catch {
-        return [];
-      }
-    });
-  } catch {
-    return [];
-  }
+/** The occasions to send that the app itself does not see coming: the foreground, and the server answering again. */
+export function startAutoSend(ctx: AppContext): void {
+  const { api, platform } = ctx.services;
+  api.onAnswer?.(() => retryNow(ctx));
+  platform.lifecycle.onForeground?.(() => {
+    const s = scheduleOf(ctx);
+    if (s.timer !== null) retryNow(ctx);
+    else void sendWaiting(ctx);
+  });
 }
 
-export function recordModules(ctx: AppContext): RecordModule[] {
-  return ctx.services.modules.filter(keepsRecords);
+/** Stops the schedule (a test's end). */
+export function stopAutoSend(ctx: AppContext): void {
+  const s = scheduleOf(ctx);
+  if (s.timer !== null) clearTimeout(s.timer);
+  s.timer = null;
 }
-
-export { RECORD_KEY };

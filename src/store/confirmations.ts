@@ -7,6 +7,7 @@
 import type { AppContext, AppRecord } from '../app/appContext';
 import type { ModuleNumber } from '../app/captureModule';
 import { sameId } from '../app/values';
+import { recordModules } from './storeHandle';
 
 /** The member that holds a record's own key: one more after the members the protocol lists. */
 export const RECORD_KEY = 'uuid';
@@ -47,4 +48,11 @@ export function isConfirmed(ctx: AppContext, module: ModuleNumber, record: AppRe
   return (confirmedByRun.get(ctx) ?? []).some(
     (c) => c.module === module && (key !== null ? c.key === key : c.key === null && sameId(c.id, record?.id)),
   );
+}
+
+/** An outbox list as a load reads it back, without the records this run has already seen confirmed. */
+export function withoutConfirmed(ctx: AppContext, table: string, values: unknown[]): unknown[] {
+  const owner = recordModules(ctx).find((m) => m.outbox.table === table);
+  if (!owner) return values;
+  return values.filter((r) => !isConfirmed(ctx, owner.idModulo, r as AppRecord));
 }

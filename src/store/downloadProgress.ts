@@ -30,6 +30,16 @@ export function progressOf(ctx: AppContext, { received, total }: DownloadProgres
   return { text: `${lead}${Math.floor(fraction * 100)}% · ${amounts}`, fraction };
 }
 
+/** "Sending 45% · 2.1 / 6.9 MB": bytes that have left of a whole of known length, led by the given text. */
+export function bytesProgress(ctx: AppContext, word: number, done: number, total: number): LoadingProgress {
+  const said = ctx.translate(word);
+  const lead = said === '' ? '' : `${said} `;
+  const fraction = total > 0 ? Math.min(1, done / total) : 0;
+  const unit = unitOf(total);
+  const amounts = [amount(Math.min(done, total), unit), '/', amount(total, unit), unit].join(NBSP);
+  return { text: `${lead}${Math.floor(fraction * 100)}% · ${amounts}`, fraction };
+}
+
 /** The callback a download hands its request: the indicator shows each change of the words, not each chunk. */
 export function downloadProgress(ctx: AppContext): (progress: DownloadProgress) => void {
   const loading = ctx.services.ui.loading;

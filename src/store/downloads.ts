@@ -4,7 +4,8 @@ import { keepsRecords, type RecordModule } from '../app/captureModule';
 import { KEYS, PASSWORD_KEY } from '../session/localSettings';
 import { holdsStoredData, saveLocalData } from './localStore';
 import { DATA_DB } from './tables';
-import { isNotConectedToInternet, sendWaiting } from './outbox';
+import { isNotConectedToInternet } from './outbox';
+import { sendWaiting } from './autoSend';
 import { afterEntry, pauseDraft } from './drafts';
 import { downloadProgress } from './downloadProgress';
 
@@ -71,9 +72,10 @@ async function enterModule(ctx: AppContext, module: RecordModule): Promise<boole
   afterReply?.(ctx, person);
 
   if (Number(reply.estado) === 1 && typeof reply.estado !== 'boolean') {
-    const loading = saveLocalData(ctx, reply, DATA_DB, firstState);
+    const loading = saveLocalData(ctx, reply, DATA_DB, firstState, { owner: module.idModulo });
     afterAccepted?.(ctx, person);
-    await loading;
+    const { withdrawn } = await loading;
+    if (withdrawn > 0) await tellWithdrawn(ctx, withdrawn);
     // Online at a module entry: what waits on the phone leaves by itself.
     void sendWaiting(ctx);
     return true;
@@ -103,6 +105,14 @@ async function enterWithoutReply(ctx: AppContext, module: RecordModule): Promise
   await saveLocalData(ctx, {}, DATA_DB, module.firstState, { storedOnly: true });
   await ui.alert({ title: ctx.translate(86), lines: [ctx.translate(TEXT_STORED_DATA)], button: ctx.translate(146) });
   return true;
+}
+
+/** Our own server text: records withdrawn at the server's request are kept aside, and how many. */
+export const TEXT_WITHDRAWN = 957;
+
+/** Nothing the user saved leaves unseen: a download that withdrew waiting records says how many, and where they are kept. */
+async function tellWithdrawn(ctx: AppContext, count: number): Promise<void> {
+  await ctx.services.ui.alert({ title: ctx.translate(91), lines: [`${ctx.translate(TEXT_WITHDRAWN)} ${count}`], button: ctx.translate(146) });
 }
 
 /** Puts each module's download on the shared state under the module's own name (`obtenerDatosTavero` ...). */

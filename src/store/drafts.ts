@@ -18,10 +18,10 @@ import type { ModuleNumber, RecordModule } from '../app/captureModule';
 import { isEmpty } from '../app/values';
 import { whenTextOf } from '../app/frame/whenText';
 import { KEYS } from '../session/localSettings';
-import { attemptsTableSql, ATTEMPTS_TABLE, recordModules } from './autoSend';
+import { attemptsTableSql, ATTEMPTS_TABLE } from './attempts';
 import { isConfirmed, RECORD_KEY, recordKeyOf, recordKeySql } from './confirmations';
-import { createTableSql, storeHandle } from './localStore';
-import { lookUpNames, summaryOf } from './outboxList';
+import { createTableSql, recordModules, storeHandle } from './storeHandle';
+import { lookUpNames, summaryOf } from './names';
 import { JOURNAL_KEY } from './saveJournal';
 
 /** Our own table; it is in no module's list, so no download drops it. */

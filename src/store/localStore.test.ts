@@ -125,11 +125,29 @@ describe('saveLocalData', () => {
       { n: 2, id: 2 },
     ]);
 
-    await saveLocalData(next.ctx, { estado: 1, cleanLocalObservations: true }, 'data.db', TARGET);
+    const outcome = await saveLocalData(next.ctx, { estado: 1, cleanLocalObservations: true }, 'data.db', TARGET);
     const rows = await db.execute({ sql: 'SELECT count(*) AS n FROM localObservations' });
     expect(rows).toMatchObject({ ok: true, rows: [{ n: 0 }] });
-    // The records already in memory stay uploadable until a later load finds rows.
-    expect(next.ctx.data.localObservations).toHaveLength(2);
+    // Out of the outbox, in memory too, but kept aside on the phone, whole.
+    expect(next.ctx.data.localObservations).toEqual([]);
+    expect(outcome.withdrawn).toBe(2);
+    const aside = await db.execute({ sql: 'SELECT module, json FROM withdrawnRecords ORDER BY id' });
+    expect(aside.ok && aside.rows.map((r) => [r.module, JSON.parse(String(r.json)).n])).toEqual([
+      [1, 1],
+      [1, 2],
+    ]);
+  });
+
+  it('a withdrawal whose copy aside fails leaves the records in their outbox', async () => {
+    const platform = createTestPlatform();
+    const t = appOn(platform);
+    const db = t.ctx.getDataBase('data.db');
+    await saveLocalData(t.ctx, {}, 'data.db', TARGET);
+    await db.execute({ sql: 'INSERT INTO localObservations (json, tableName) VALUES (?, ?)', params: [JSON.stringify({ n: 1 }), 'localObservations'] });
+    (platform.database as FakeDatabase).failNext('INSERT INTO "withdrawnRecords"');
+    const outcome = await saveLocalData(t.ctx, { estado: 1, cleanLocalObservations: true }, 'data.db', TARGET);
+    expect(outcome.withdrawn).toBe(0);
+    expect(t.ctx.data.localObservations).toEqual([{ n: 1, id: 1 }]);
   });
 
   it('an offline entry in a later run reads back exactly what the online download stored', async () => {

@@ -1,8 +1,11 @@
 import { markRaw } from 'vue';
 import type { AppContext } from '../app/appContext';
-import type { SqlDatabase, SqlResult, SqlRow, SqlStatement } from '../platform/database/types';
-import { DATA_DB, type TableEntry } from './tables';
-import { withoutConfirmed } from './outbox';
+import type { ModuleNumber } from '../app/captureModule';
+import type { SqlResult, SqlRow, SqlStatement } from '../platform/database/types';
+import type { TableEntry } from './tables';
+import { withoutConfirmed } from './confirmations';
+import { createTableSql, quoted, recordModules } from './storeHandle';
+import { withdrawStatements, type Withdrawal } from './withdrawn';
 
 
 /** Reply members that are false, 0, null or the empty text are not stored. */
@@ -15,12 +18,6 @@ export function asksToClean(reply: Record<string, unknown>): boolean {
   return isStorable(reply.cleanLocalObservations);
 }
 
-const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
-
-export function createTableSql(name: string): string {
-  return `CREATE TABLE IF NOT EXISTS ${quoted(name)} (id INTEGER PRIMARY KEY AUTOINCREMENT, json TEXT, tableName TEXT)`;
-}
-
 /** Where a table's read sits in a load, and the value the load itself wrote into it. */
 export interface TableRead {
   at: number;
@@ -28,22 +25,65 @@ export interface TableRead {
   inserted?: { at: number; value: unknown };
 }
 
+export interface LoadOptions {
+  /** The module whose download this is: its own tables are replaced whole, another module's only by what the reply carries. */
+  owner?: ModuleNumber;
+  /** For a reply that asks to empty the outboxes: their records are copied aside first, and only what was copied leaves them. */
+  withdrawal?: Withdrawal;
+}
+
+/**
+ * The master tables a download replaces: those whose member the reply
+ * carries, and those of the downloading module that no other module lists.
+ * A table that another module also reads (the areas, the people) is left as
+ * it is when this reply does not carry it, so a supervisor who opened one
+ * module online still finds the others' data offline. Without an owner, every
+ * master table is replaced.
+ */
+function replacedTables(tables: readonly TableEntry[], reply: Record<string, unknown>, owner?: ModuleNumber): Set<string> {
+  const replaced = new Set<string>();
+  const listedBy = new Map<string, Set<number>>();
+  for (const t of tables) listedBy.set(t.name, (listedBy.get(t.name) ?? new Set()).add(t.idModulo));
+  for (const t of tables) {
+    if (!t.clean) continue;
+    const owners = listedBy.get(t.name) as Set<number>;
+    const ownAlone = owner === undefined || (owners.size === 1 && owners.has(owner));
+    if (ownAlone || isStorable(reply[t.name])) replaced.add(t.name);
+  }
+  return replaced;
+}
+
 /** The statements of one load, in the order the store runs them, and where each table's read sits. */
 export function loadStatements(
   tables: readonly TableEntry[],
   reply: Record<string, unknown>,
   online: boolean,
-): { statements: SqlStatement[]; reads: TableRead[] } {
+  options: LoadOptions = {},
+): { statements: SqlStatement[]; reads: TableRead[]; withdrawnAt: number[] } {
   const clean = online && asksToClean(reply);
+  const replaced = online ? replacedTables(tables, reply, options.owner) : new Set<string>();
   // One transaction: a load that is cut short (a closed tab, a dead battery) leaves the tables as they were.
   const statements: SqlStatement[] = [{ sql: 'BEGIN' }];
+  const withdrawnAt: number[] = [];
+  const withdrawal = clean ? options.withdrawal : undefined;
+  if (withdrawal) {
+    const start = statements.length;
+    statements.push(...withdrawal.copy);
+    withdrawnAt.push(...withdrawal.inserts.map((i) => start + i));
+  }
   const reads: TableRead[] = [];
+  const emptied = new Set<string>();
   for (const table of tables) {
     const name = quoted(table.name);
-    if (online && (table.clean || clean)) statements.push({ sql: `DROP TABLE ${name}` });
+    const empty = table.clean ? undefined : withdrawal?.empty.get(table.name);
+    if (empty) {
+      // An outbox gives up only the records kept aside; the table itself stays.
+      if (!emptied.has(table.name)) statements.push(empty);
+      emptied.add(table.name);
+    } else if (online && (replaced.has(table.name) || clean)) statements.push({ sql: `DROP TABLE ${name}` });
     statements.push({ sql: createTableSql(table.name) });
     const member = reply[table.name];
-    if (online && isStorable(member)) {
+    if (online && isStorable(member) && (!table.clean || replaced.has(table.name) || clean)) {
       const at = statements.length;
       statements.push({ sql: `INSERT INTO ${name} (json, tableName) VALUES (?, ?)`, params: [JSON.stringify(member), table.name] });
       // The row just written is not sent back: its value is the member in memory, so a
@@ -56,7 +96,7 @@ export function loadStatements(
     }
   }
   statements.push({ sql: 'COMMIT' });
-  return { statements, reads };
+  return { statements, reads, withdrawnAt };
 }
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
@@ -91,12 +131,6 @@ export function readBack(result: SqlResult, inserted?: { id: number; value: unkn
   return values.flatMap((v) => (v.ok ? [v.value] : []));
 }
 
-/** The handle through which the outbox inserts and deletes; opened again by name when a load has not run. */
-export function storeHandle(ctx: AppContext): SqlDatabase {
-  ctx.storeHandle ??= ctx.getDataBase(DATA_DB);
-  return ctx.storeHandle;
-}
-
 /**
  * A master list as `data` holds it: replaced whole at each load and only read,
  * so kept out of deep reactivity (a screen that scans 30,000 areas makes no
@@ -113,6 +147,12 @@ function tableLoaded(ctx: AppContext, table: TableEntry): void {
   }
 }
 
+/** What a load did beyond filling `data`. */
+export interface LoadOutcome {
+  /** Waiting records taken out of the outboxes at the server's request and kept aside. */
+  withdrawn: number;
+}
+
 /**
  * Stores a module reply (online) and loads every table into `data`, then moves
  * to the target state. An empty reply (an offline start) loads what the
@@ -123,13 +163,15 @@ export async function saveLocalData(
   reply: Record<string, unknown>,
   dbName: string,
   target: string,
-  options: { storedOnly?: boolean } = {},
-): Promise<void> {
+  options: { storedOnly?: boolean; owner?: ModuleNumber } = {},
+): Promise<LoadOutcome> {
   const db = ctx.getDataBase(dbName);
   ctx.storeHandle = db;
   // `storedOnly`: the offline road although the device says it is online (the server did not answer).
   const online = ctx.isConectedToInternet && !options.storedOnly;
-  const load = loadStatements(ctx.tables, reply, online);
+  const withdrawal =
+    online && asksToClean(reply) ? withdrawStatements(recordModules(ctx), new Date(), ctx.services.platform.random.uuid()) : undefined;
+  const load = loadStatements(ctx.tables, reply, online, { owner: options.owner, withdrawal });
   const { reads } = load;
   const count = load.statements.length;
   const sent = db.executeBatch(load.statements);
@@ -154,7 +196,7 @@ export async function saveLocalData(
       read.inserted && insert?.ok && insert.insertId !== null ? { id: insert.insertId, value: read.inserted.value } : undefined;
     // A failed read still counts: the user must never be left behind a load that will not finish.
     completions += 1;
-    const values = readBack(result, inserted);
+    const values = readBack(result, inserted) ?? (withdrawal && !table.clean && result.ok ? [] : undefined);
     if (values !== undefined) {
       ctx.data[table.name] = table.clean ? masterList(table, values) : withoutConfirmed(ctx, table.name, values);
       if (result.ok && result.rows.length === 1) tableLoaded(ctx, table);
@@ -164,6 +206,11 @@ export async function saveLocalData(
       ctx.services.ui.go(target);
     }
   });
+  const withdrawn = load.withdrawnAt.reduce((sum, at) => {
+    const r = results[at];
+    return sum + (r?.ok ? r.changes : 0);
+  }, 0);
+  return { withdrawn };
 }
 
 /** Whether the store holds master data of these tables from an earlier download. */

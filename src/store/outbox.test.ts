@@ -7,11 +7,12 @@ import { RequestFailed } from '../app/serverApi';
 import { JOURNAL_KEY, journalSave, recoverSaves } from './saveJournal';
 import { outboxStatusOf, refreshOutboxStatus } from './outboxStatus';
 import { readWaiting } from './outboxList';
+import { sendWaiting } from './autoSend';
 import {
   oneSaveAtATime,
   sendOrQueue,
-  sendWaiting,
   TEXT_KEPT,
+  TEXT_KEPT_AT_NEXT_START,
   TEXT_NOT_KEPT,
   TEXT_NOT_SENT,
   TEXT_REFUSED,
@@ -32,6 +33,7 @@ const TEXTS = {
   [TEXT_SIGN_IN_AGAIN]: 'Sign in again',
   [TEXT_SENT]: 'Sent',
   [TEXT_KEPT]: 'Kept',
+  [TEXT_KEPT_AT_NEXT_START]: 'Kept at next start',
   [TEXT_WAITING_ON_PHONE]: 'Waiting:',
 };
 
@@ -96,12 +98,26 @@ describe('send or queue', () => {
     if (!online) expect(server.calls).toEqual([]);
   });
 
-  it('an outbox insert that fails keeps the record on screen and does not restart', async () => {
+  it('an outbox insert that fails, with the journal full too, keeps the record on screen and does not restart', async () => {
     const t = await app({ online: false });
     (t.platform.database as FakeDatabase).failNext('INSERT INTO "localObservations"');
+    t.platform.settings.quotaBytes = 20;
     await sendOrQueue(t.ctx, { record: { a: 1 }, module: 1, serverFolder: '/SC/' });
     expect(t.ui.alerts.map((a) => a.lines)).toEqual([['Not kept']]);
     expect([t.platform.restarts, t.ui.loading.visible]).toEqual([0, false]);
+  });
+
+  it('an outbox insert that fails while the journal holds the record says it is kept, and the next start puts it in once', async () => {
+    const platform = createTestPlatform();
+    const t = await app({ platform, online: true, server: new FakeServer().on('saveObservation', () => ({})) });
+    (t.platform.database as FakeDatabase).failNext('INSERT INTO "localObservations"');
+    await sendOrQueue(t.ctx, { record: { a: 1 }, module: 1, serverFolder: '/SC/' });
+    // Nothing left the phone that its outbox does not hold, and the user was not told "not kept".
+    expect([t.ui.alerts.map((a) => a.lines[1]), t.platform.restarts, t.server.callsTo('saveObservation')]).toEqual([['Kept at next start'], 1, []]);
+    const next = await app({ platform, online: false });
+    await recoverSaves(next.ctx);
+    await recoverSaves(next.ctx);
+    expect((await outboxRows(next)).map((r) => r.a)).toEqual([1]);
   });
 });
 

@@ -3,7 +3,7 @@ import { createTestApp, FakeServer } from '../app/testing';
 import type { FakeDatabase } from '../platform/database/fake';
 import { saveLocalData } from './localStore';
 import { queueRecord, sendOrQueue } from './outbox';
-import { noteAttempt } from './autoSend';
+import { noteAttempt } from './attempts';
 import { countWaiting, readWaiting, removeRefused } from './outboxList';
 
 const photo = (name: string) => ({ nameFile: name, filePath: `/documents/${name}`, base64: btoa('x'.repeat(3000)) });
@@ -43,12 +43,16 @@ describe('the waiting records', () => {
     const log = (t.platform.database as FakeDatabase).log;
     const before = log.length;
     const waiting = await readWaiting(t.ctx);
+    const author = { user: '', idPersona: '1', name: '' };
     expect(waiting.map(({ attempt: _a, ...w }) => w)).toEqual([
       {
         module: 1, rowId: 1, key: '00000000-0000-4000-8000-000000000001', captured: '2024/3/7 9:5:3',
-        company: '21', area: '2011', companyName: 'Andes Copper', areaName: 'Grinding', photos: 2,
+        company: '21', area: '2011', companyName: 'Andes Copper', areaName: 'Grinding', photos: 2, author, waitsForAuthor: false,
       },
-      { module: 6, rowId: 1, key: 'nm-1', captured: '2024/3/8 10:0:0', company: '21', area: '999', companyName: 'Andes Copper', photos: 0 },
+      {
+        module: 6, rowId: 1, key: 'nm-1', captured: '2024/3/8 10:0:0', company: '21', area: '999', companyName: 'Andes Copper', photos: 0,
+        author, waitsForAuthor: false,
+      },
     ]);
     // The rows themselves, photos and all, never left the store.
     expect(log.slice(before).filter((s) => /SELECT[^;]*\bjson\b[^;]*FROM "local/.test(s.sql) && !s.sql.includes('json_'))).toEqual([]);
@@ -69,7 +73,26 @@ describe('the waiting records', () => {
   it('a store without the summary members or names lists ids alone', async () => {
     const t = createTestApp({ online: false });
     await queueRecord(t.ctx, { idEmpresa: 5, uuid: 'k', files: 'not a list' }, 1);
-    expect(await readWaiting(t.ctx)).toEqual([{ module: 1, rowId: 1, key: 'k', captured: null, company: '5', area: null, photos: 0 }]);
+    // Nobody is signed in on this phone: the record waits for its author.
+    expect(await readWaiting(t.ctx)).toEqual([{ module: 1, rowId: 1, key: 'k', captured: null, company: '5', area: null, photos: 0, waitsForAuthor: true }]);
+  });
+
+  it('a shared phone: each record names its author, and only another person\'s waits for them', async () => {
+    const t = await phone();
+    const signIn = (user: string, idPersona: string, name: string) => {
+      t.platform.settings.set('user', user);
+      t.platform.settings.set('idPersona', idPersona);
+      t.platform.settings.set('nombrePersona', name);
+    };
+    signIn('james', '5', 'James Carter');
+    await sendOrQueue(t.ctx, { record: observation(1), module: 1, serverFolder: '/SC/' });
+    signIn('demo', '1', 'Demo User');
+    await sendOrQueue(t.ctx, { record: observation(2), module: 1, serverFolder: '/SC/' });
+    const rows = await readWaiting(t.ctx);
+    expect(rows.map((r) => [r.author?.name, r.waitsForAuthor])).toEqual([
+      ['James Carter', true],
+      ['Demo User', false],
+    ]);
   });
 });
 

@@ -6,18 +6,16 @@
  * photos as Base64 text, and none of it needs to leave the store for a list.
  */
 import type { AppContext, AppRecord } from '../app/appContext';
-import type { ModuleNumber, OutboxSummary, RecordModule } from '../app/captureModule';
+import type { ModuleNumber, RecordModule } from '../app/captureModule';
 import { sameId } from '../app/values';
-import { attemptOf, attemptsTableSql, ATTEMPTS_TABLE, readAttempts, recordModules, type Attempt } from './autoSend';
+import { attemptOf, attemptsTableSql, ATTEMPTS_TABLE, readAttempts, type Attempt } from './attempts';
+import { authorOf, readAuthors, samePerson, signedInAuthor, type Author } from './authors';
 import { RECORD_KEY, recordKeySql } from './confirmations';
-import { createTableSql, storeHandle } from './localStore';
+import { lookUpNames, summaryOf } from './names';
+import { createTableSql, quoted, recordModules, storeHandle } from './storeHandle';
 
-/** What every record of the protocol names, for a module that does not say more. */
-export const DEFAULT_SUMMARY: OutboxSummary = { company: '$.idEmpresa', area: '$.idArea' };
-
-export function summaryOf(module: RecordModule): OutboxSummary {
-  return module.outbox.summary ?? DEFAULT_SUMMARY;
-}
+export { countWaiting } from './storeHandle';
+export { DEFAULT_SUMMARY, lookUpNames, summaryOf } from './names';
 
 export interface WaitingRecord {
   module: ModuleNumber;
@@ -33,9 +31,15 @@ export interface WaitingRecord {
   areaName?: string;
   photos: number;
   attempt?: Attempt;
+  /** Who saved it, when the phone knows. */
+  author?: Author;
+  /**
+   * It waits for another person than the one signed in (its author, or, for a
+   * record the server refused for who sent it, whoever saved it) to sign in.
+   */
+  waitsForAuthor: boolean;
 }
 
-const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const textOf = (value: unknown): string | null => (value === null || value === undefined || value === '' ? null : String(value));
 
 /** The statement that reads one outbox's summaries: a few members of each row, never the row. */
@@ -54,6 +58,8 @@ function summaryStatement(module: RecordModule) {
 export async function readWaiting(ctx: AppContext): Promise<WaitingRecord[]> {
   const modules = recordModules(ctx);
   const attempts = await readAttempts(ctx);
+  const authors = await readAuthors(ctx);
+  const sender = signedInAuthor(ctx);
   let results;
   try {
     results = await storeHandle(ctx).executeBatch(modules.flatMap((m) => [{ sql: createTableSql(m.outbox.table) }, summaryStatement(m)]));
@@ -65,7 +71,12 @@ export async function readWaiting(ctx: AppContext): Promise<WaitingRecord[]> {
     if (!result?.ok) return [];
     return result.rows.map((row): WaitingRecord => {
       const key = textOf(row.recordKey);
-      const attempt = attemptOf(attempts, module.idModulo, key === null ? {} : { [RECORD_KEY]: key });
+      const keyed = key === null ? {} : { [RECORD_KEY]: key };
+      const attempt = attemptOf(attempts, module.idModulo, keyed);
+      const author = authorOf(authors, module.idModulo, keyed);
+      const waitsForAuthor =
+        sender === null ||
+        (author !== undefined ? !samePerson(author, sender) : attempt?.outcome === 'otherSender' && attempt.reason === sender.user);
       return {
         module: module.idModulo,
         rowId: Number(row.id),
@@ -75,86 +86,12 @@ export async function readWaiting(ctx: AppContext): Promise<WaitingRecord[]> {
         area: textOf(row.area),
         photos: Number(row.photos ?? 0),
         ...(attempt ? { attempt } : {}),
+        ...(author ? { author } : {}),
+        waitsForAuthor,
       };
     });
   });
   return withNames(ctx, waiting);
-}
-
-/** How many records wait in each outbox. */
-export async function countWaiting(ctx: AppContext): Promise<Map<ModuleNumber, number>> {
-  const modules = recordModules(ctx);
-  const counts = new Map<ModuleNumber, number>(modules.map((m) => [m.idModulo, 0]));
-  try {
-    const results = await storeHandle(ctx).executeBatch(
-      modules.flatMap((m) => [{ sql: createTableSql(m.outbox.table) }, { sql: `SELECT COUNT(*) AS n FROM ${quoted(m.outbox.table)}` }]),
-    );
-    modules.forEach((m, i) => {
-      const result = results[i * 2 + 1];
-      if (result?.ok) counts.set(m.idModulo, Number(result.rows[0]?.n ?? 0));
-    });
-  } catch {
-    // Counts stay at zero: the list says nothing it does not know.
-  }
-  return counts;
-}
-
-/** The master tables every module names for its companies and areas, each once. */
-function nameTables(ctx: AppContext): string[] {
-  return [...new Set(recordModules(ctx).flatMap((m) => [...(summaryOf(m).names ?? [])]))];
-}
-
-interface Names {
-  companies: Map<string, string>;
-  areas: Map<string, string>;
-}
-
-/** Names found in this run: a list shown again (after every send) does not walk the area trees again. */
-const namesFound = new WeakMap<AppContext, Names>();
-
-/**
- * The names of the given companies and areas, from whatever master data the
- * phone holds: lists and trees alike are walked (`json_tree`), and only the
- * records of the ids asked for come back.
- */
-export async function lookUpNames(ctx: AppContext, companies: readonly string[], areas: readonly string[]): Promise<Names> {
-  const known = namesFound.get(ctx) ?? { companies: new Map<string, string>(), areas: new Map<string, string>() };
-  namesFound.set(ctx, known);
-  const found = known;
-  const tables = nameTables(ctx);
-  const kinds = [
-    { ids: [...new Set(companies)].filter((id) => !known.companies.has(id)), id: '$.idEmpresa', name: '$.nombreEmpresa', into: found.companies },
-    { ids: [...new Set(areas)].filter((id) => !known.areas.has(id)), id: '$.idArea', name: '$.nombreArea', into: found.areas },
-  ].filter((k) => k.ids.length > 0);
-  if (tables.length === 0 || kinds.length === 0) return found;
-  const statements = tables.flatMap((table) => [
-    { sql: createTableSql(table) },
-    ...kinds.map((k) => ({
-      sql: `SELECT CAST(json_extract(j.value, ?) AS TEXT) AS id, json_extract(j.value, ?) AS name
-            FROM ${quoted(table)} t, json_tree(t.json) j
-            WHERE j.type = 'object' AND json_type(j.value, ?) = 'text'
-              AND CAST(json_extract(j.value, ?) AS TEXT) IN (SELECT CAST(value AS TEXT) FROM json_each(?))`,
-      params: [k.id, k.name, k.name, k.id, JSON.stringify(k.ids)],
-    })),
-  ]);
-  let results;
-  try {
-    results = await storeHandle(ctx).executeBatch(statements);
-  } catch {
-    return found;
-  }
-  const per = 1 + kinds.length;
-  tables.forEach((_, t) => {
-    kinds.forEach((k, i) => {
-      const result = results[t * per + 1 + i];
-      if (!result?.ok) return;
-      for (const row of result.rows) {
-        const id = textOf(row.id);
-        if (id !== null && !k.into.has(id) && typeof row.name === 'string' && row.name.trim() !== '') k.into.set(id, row.name);
-      }
-    });
-  });
-  return found;
 }
 
 async function withNames(ctx: AppContext, records: WaitingRecord[]): Promise<WaitingRecord[]> {

@@ -3,7 +3,8 @@ import { createTestApp, FakeServer, settle } from '../app/testing';
 import { createTestPlatform } from '../platform/testing';
 import { RequestFailed } from '../app/serverApi';
 import { saveLocalData } from './localStore';
-import { sendOrQueue, sendWaiting } from './outbox';
+import { sendOrQueue } from './outbox';
+import { sendWaiting } from './autoSend';
 import { readWaiting, removeRefused } from './outboxList';
 import { createOutboxStatus, glance, glanceText, refreshOutboxStatus, type OutboxStatus } from './outboxStatus';
 

@@ -1,19 +1,23 @@
 /**
  * The outboxes at a glance: how many records wait in each, how many of them
  * need the user (refused by the server, or a sign-in no longer accepted),
- * whether some are being sent, and when the last one of each module was
- * confirmed. One small reactive object on the shared state, read again from
- * the store after every save, confirmation and attempt; the connection comes
- * from `isConectedToInternet`, which the network events keep.
+ * how many wait for another person to sign in, whether some are being sent,
+ * and when the last one of each module was confirmed. One small reactive
+ * object on the shared state, read again from the store after every save,
+ * confirmation and attempt (the outbox announces each change); the connection
+ * comes from `isConectedToInternet`, which the network events keep.
  */
 import type { AppContext } from '../app/appContext';
 import type { ModuleNumber } from '../app/captureModule';
-import { attemptsTableSql, ATTEMPTS_TABLE, recordModules } from './autoSend';
+import { attemptsTableSql, ATTEMPTS_TABLE } from './attempts';
+import { AUTHORS_TABLE, authorsTableSql, signedInAuthor } from './authors';
 import { recordKeySql } from './confirmations';
-import { createTableSql, storeHandle } from './localStore';
+import { createOutboxStatus, onOutboxChange, outboxStatusOf, readLastConfirmed, type OutboxStatus } from './sendingState';
+import { createTableSql, recordModules, storeHandle } from './storeHandle';
+import { withdrawnTableSql, WITHDRAWN_TABLE } from './withdrawn';
 
-/** When the last record of each module was confirmed (LocalSettings, JSON by module number). */
-export const LAST_CONFIRMED_KEY = 'lastConfirmed';
+export { createOutboxStatus, LAST_CONFIRMED_KEY, noteConfirmedNow, outboxStatusOf, readLastConfirmed, sendingBegins } from './sendingState';
+export type { OutboxStatus } from './sendingState';
 
 /** Our own server texts of the status line. */
 export const STATUS_TEXT = {
@@ -26,90 +30,61 @@ export const STATUS_TEXT = {
   signInAgain: 925,
 } as const;
 
-export interface OutboxStatus {
-  /** Whether the counts have been read from the store at least once. */
-  known: boolean;
-  /** Records waiting in each outbox, by module number. */
-  waiting: Record<number, number>;
-  /** Waiting records whose last attempt the server refused: they wait for the user. */
-  refused: number;
-  /** Waiting records whose last attempt was turned away for a sign-in no longer accepted. */
-  unauthorized: number;
-  /** Posts of waiting records under way. */
-  sending: number;
-  /** When the last record of each module was confirmed, as ISO times. */
-  lastConfirmed: Record<number, string>;
-  /** Grows at every refresh: a list shown from the store reads it again. */
-  revision: number;
-}
-
-export function createOutboxStatus(): OutboxStatus {
-  return { known: false, waiting: {}, refused: 0, unauthorized: 0, sending: 0, lastConfirmed: {}, revision: 0 };
-}
-
-export function readLastConfirmed(ctx: AppContext): Record<number, string> {
-  try {
-    const value: unknown = JSON.parse(ctx.services.platform.settings.get(LAST_CONFIRMED_KEY) ?? '{}');
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
-    const all: Record<number, string> = {};
-    for (const [module, at] of Object.entries(value as Record<string, unknown>)) if (typeof at === 'string') all[Number(module)] = at;
-    return all;
-  } catch {
-    return {};
-  }
-}
-
-/** Notes that a record of the module was confirmed now. */
-export function noteConfirmedNow(ctx: AppContext, module: ModuleNumber, now = new Date()): void {
-  const settings = ctx.services.platform.settings;
-  try {
-    const all = JSON.parse(settings.get(LAST_CONFIRMED_KEY) ?? '{}') as Record<string, string>;
-    all[String(module)] = now.toISOString();
-    settings.set(LAST_CONFIRMED_KEY, JSON.stringify(all));
-  } catch {
-    // Only the launcher's line misses it.
-  }
-  const status = outboxStatusOf(ctx);
-  status.lastConfirmed = { ...status.lastConfirmed, [module]: now.toISOString() };
-}
-
-/** The status object of this run (set on the shared state when the outboxes are attached). */
-export function outboxStatusOf(ctx: AppContext): OutboxStatus {
-  ctx.outboxStatus ??= createOutboxStatus();
-  return ctx.outboxStatus;
-}
-
-/** One outbox's counts, read in one statement; the record's key is read alone, never the record. */
-function countStatement(module: ModuleNumber, table: string) {
+/**
+ * One outbox's counts, read in one statement; the record's key is read alone,
+ * never the record. A record waits for another person when its author is not
+ * the one signed in (by sign-in name where both have one, else by person id),
+ * or when the server refused it only for who sent it.
+ */
+function countStatement(module: ModuleNumber, table: string, user: string, idPersona: string) {
   return {
     sql: `SELECT COUNT(*) AS waiting,
             COALESCE(SUM(a.outcome = 'refused'), 0) AS refused,
-            COALESCE(SUM(a.outcome = 'unauthorized'), 0) AS unauthorized
-          FROM "${table}" o LEFT JOIN "${ATTEMPTS_TABLE}" a ON a.recordKey = ? || ${recordKeySql('o.json')}
+            COALESCE(SUM(a.outcome = 'unauthorized'), 0) AS unauthorized,
+            COALESCE(SUM(CASE
+              WHEN au.recordKey IS NOT NULL THEN
+                CASE WHEN au.user != '' AND ? != '' THEN au.user != ? ELSE au.idPersona != ? END
+              ELSE a.outcome = 'otherSender' END), 0) AS others
+          FROM "${table}" o
+            LEFT JOIN "${ATTEMPTS_TABLE}" a ON a.recordKey = ? || ${recordKeySql('o.json')}
+            LEFT JOIN "${AUTHORS_TABLE}" au ON au.recordKey = ? || ${recordKeySql('o.json')}
           WHERE json_valid(o.json)`,
-    params: [`${module}:`],
+    params: [user, user, idPersona, `${module}:`, `${module}:`],
   };
 }
 
 async function readStatus(ctx: AppContext): Promise<void> {
   const modules = recordModules(ctx);
   const status = outboxStatusOf(ctx);
+  const sender = signedInAuthor(ctx);
+  const FIRST = 3;
   try {
     const results = await storeHandle(ctx).executeBatch([
       { sql: attemptsTableSql() },
-      ...modules.flatMap((m) => [{ sql: createTableSql(m.outbox.table) }, countStatement(m.idModulo, m.outbox.table)]),
+      { sql: authorsTableSql() },
+      { sql: withdrawnTableSql() },
+      ...modules.flatMap((m) => [
+        { sql: createTableSql(m.outbox.table) },
+        countStatement(m.idModulo, m.outbox.table, sender?.user ?? '', sender?.idPersona ?? ''),
+      ]),
+      { sql: `SELECT COUNT(*) AS n FROM "${WITHDRAWN_TABLE}"` },
     ]);
     const waiting: Record<number, number> = {};
     let refused = 0;
     let unauthorized = 0;
+    let othersWaiting = 0;
     modules.forEach((m, i) => {
-      const result = results[2 + i * 2];
+      const result = results[FIRST + 1 + i * 2];
       const row = result?.ok ? result.rows[0] : undefined;
       waiting[m.idModulo] = Number(row?.waiting ?? status.waiting[m.idModulo] ?? 0);
       refused += Number(row?.refused ?? 0);
       unauthorized += Number(row?.unauthorized ?? 0);
+      // Nobody signed in: every record waits for its author.
+      othersWaiting += sender === null ? Number(row?.waiting ?? 0) : Number(row?.others ?? 0);
     });
-    Object.assign(status, { known: true, waiting, refused, unauthorized });
+    const withdrawnRead = results[results.length - 1];
+    const withdrawn = withdrawnRead?.ok ? Number(withdrawnRead.rows[0]?.n ?? 0) : status.withdrawn;
+    Object.assign(status, { known: true, waiting, refused, unauthorized, othersWaiting, withdrawn });
   } catch {
     // The store did not answer: the status keeps what it knew.
   }
@@ -142,18 +117,6 @@ export function refreshOutboxStatus(ctx: AppContext): Promise<void> {
     }
   })();
   return state.running;
-}
-
-/** A post of a waiting record begins; the returned function ends it. */
-export function sendingBegins(ctx: AppContext): () => void {
-  const status = outboxStatusOf(ctx);
-  status.sending += 1;
-  let ended = false;
-  return () => {
-    if (ended) return;
-    ended = true;
-    status.sending = Math.max(0, status.sending - 1);
-  };
 }
 
 export type GlanceKind = 'needsUser' | 'sending' | 'offline' | 'waiting' | 'allSent';
@@ -202,4 +165,9 @@ export function glanceText(ctx: AppContext, g: Glance): string {
     case 'allSent':
       return t(STATUS_TEXT.allSent);
   }
+}
+
+/** The status reads the store again after every change an outbox announces. */
+export function attachOutboxStatus(ctx: AppContext): void {
+  onOutboxChange(ctx, () => void refreshOutboxStatus(ctx));
 }

@@ -8,9 +8,9 @@
  */
 import type { AppContext, AppRecord } from '../app/appContext';
 import type { ModuleNumber } from '../app/captureModule';
+import { authorStatements, signedInAuthor, type Author } from './authors';
 import { recordKeyOf, recordKeySql } from './confirmations';
-import { createTableSql, storeHandle } from './localStore';
-import { outboxOf } from './outbox';
+import { createTableSql, outboxOf, storeHandle } from './storeHandle';
 
 /** Our own LocalSettings key; the sign-out leaves it alone, so a record saved just before it is not lost. */
 export const JOURNAL_KEY = 'savesInProgress';
@@ -18,6 +18,8 @@ export const JOURNAL_KEY = 'savesInProgress';
 interface JournalEntry {
   module: ModuleNumber;
   record: AppRecord;
+  /** Who saved it; absent in entries written before authors were kept. */
+  author?: Author | null;
 }
 
 function readJournal(ctx: AppContext): JournalEntry[] {
@@ -43,12 +45,21 @@ function writeJournal(ctx: AppContext, entries: JournalEntry[]): boolean {
   }
 }
 
-/** Notes a record that is about to be inserted into its outbox. It must carry its key. */
-export function journalSave(ctx: AppContext, module: ModuleNumber, record: AppRecord): void {
+/**
+ * Notes a record that is about to be inserted into its outbox. It must carry
+ * its key. Resolves whether the journal holds it now (a full storage refuses).
+ */
+export function journalSave(ctx: AppContext, module: ModuleNumber, record: AppRecord, author: Author | null = signedInAuthor(ctx)): boolean {
   const key = recordKeyOf(record);
-  if (key === null) return;
+  if (key === null) return false;
   const entries = readJournal(ctx).filter((e) => recordKeyOf(e.record) !== key);
-  writeJournal(ctx, [...entries, { module, record }]);
+  return writeJournal(ctx, [...entries, { module, record, author }]);
+}
+
+/** Whether the journal still holds a record: a save whose insert failed is then still kept, and goes in at the next start. */
+export function journalHolds(ctx: AppContext, record: AppRecord): boolean {
+  const key = recordKeyOf(record);
+  return key !== null && readJournal(ctx).some((e) => recordKeyOf(e.record) === key);
 }
 
 /** The outbox holds the record now: its journal entry is no longer needed. */
@@ -67,7 +78,8 @@ export function forgetSave(ctx: AppContext, record: AppRecord): void {
 export async function recoverSaves(ctx: AppContext): Promise<number> {
   const entries = readJournal(ctx);
   if (entries.length === 0) return 0;
-  const statements = entries.flatMap(({ module, record }) => {
+  // Each entry is its insert, then its author's; the author's statements follow the insert they belong to.
+  const perEntry = entries.map(({ module, record, author }) => {
     const table = outboxOf(ctx, module).table;
     return [
       { sql: createTableSql(table) },
@@ -75,8 +87,16 @@ export async function recoverSaves(ctx: AppContext): Promise<number> {
         sql: `INSERT INTO "${table}" (json, tableName) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM "${table}" WHERE ${recordKeySql()} = ?)`,
         params: [JSON.stringify(record), table, recordKeyOf(record)],
       },
+      ...authorStatements(module, record, author ?? null),
     ];
   });
+  const insertAt: number[] = [];
+  let at = 0;
+  for (const list of perEntry) {
+    insertAt.push(at + 1);
+    at += list.length;
+  }
+  const statements = perEntry.flat();
   let results;
   try {
     results = await storeHandle(ctx).executeBatch(statements);
@@ -85,7 +105,8 @@ export async function recoverSaves(ctx: AppContext): Promise<number> {
   }
   // Only what this batch put in place leaves the journal, read again now: a save
   // journaled while the batch waited for the database keeps its entry.
-  const done = new Set(entries.filter((_, i) => results[i * 2 + 1]?.ok).map((e) => recordKeyOf(e.record)));
+  const inserts = insertAt.map((i) => results[i]);
+  const done = new Set(entries.filter((_, i) => inserts[i]?.ok).map((e) => recordKeyOf(e.record)));
   if (done.size > 0) writeJournal(ctx, readJournal(ctx).filter((e) => !done.has(recordKeyOf(e.record))));
-  return results.filter((r, i) => i % 2 === 1 && r.ok && r.changes > 0).length;
+  return inserts.filter((r) => r?.ok && r.changes > 0).length;
 }

@@ -5,7 +5,7 @@
  */
 import type { AppContext } from '../app/appContext';
 import { recoverSaves } from './saveJournal';
-import { sendWaiting } from './outbox';
+import { sendWaiting, startAutoSend } from './autoSend';
 
 export interface StoreStartMembers {
   /** The check that no other window holds the database, the recovery of saves cut short, then the sending of what waits. */
@@ -39,6 +39,7 @@ async function guardDatabase(ctx: AppContext): Promise<void> {
 function startStore(ctx: AppContext): void {
   void guardDatabase(ctx);
   // Records whose save was cut short before their outbox insert ran go in first, before any load reads an outbox.
+  startAutoSend(ctx);
   void recoverSaves(ctx)
     .catch(() => 0)
     .then(() => sendWaiting(ctx));

@@ -9,4 +9,15 @@ export class FakeLifecycle implements AppLifecycle {
   };
 
   ready = (): Promise<void> => Promise.resolve();
+
+  private foreground: Array<() => void> = [];
+
+  onForeground = (listener: () => void): void => {
+    this.foreground.push(listener);
+  };
+
+  /** Plays the app coming back to the foreground. */
+  comeToForeground(): void {
+    for (const listener of this.foreground) listener();
+  }
 }

@@ -3,4 +3,6 @@ export interface AppLifecycle {
   restart(): void;
   /** Resolves once the platform is ready. */
   ready(): Promise<void>;
+  /** Calls the listener whenever the app comes back to the foreground (the screen shown again). */
+  onForeground?(listener: () => void): void;
 }
