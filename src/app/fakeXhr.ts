@@ -55,7 +55,7 @@ export class FakeXhr implements XhrLike {
 
   /** The network has taken `loaded` bytes of the body. */
   sendBytes(loaded: number, total: number, lengthComputable = true): void {
-    this.upload.onprogress?.call(this.upload as XMLHttpRequestUpload, { loaded, total, lengthComputable } as ProgressEvent);
+    this.upload.onprogress?.call(this as unknown as XMLHttpRequest, { loaded, total, lengthComputable } as ProgressEvent);
   }
 
   /** The reply's status line and headers have arrived. */
