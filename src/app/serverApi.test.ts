@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createServerApi, RequestFailed } from './serverApi';
+import { FakeXhr } from './fakeXhr';
 
 type Seen = { url: string; init: RequestInit };
 
@@ -85,12 +86,25 @@ describe('ServerApi', () => {
     expect([failure.reason, failure.status, failure.detail?.length, failure.detail?.startsWith('record refused')]).toEqual(['status', 403, 200, true]);
   });
 
+  it.each([
+    ['a code the server names', { error: 'Not yours', code: 'otherPerson' }, 'otherPerson'],
+    ['a code padded with blanks', { error: 'Not yours', code: ' otherPerson ' }, 'otherPerson'],
+    ['an empty code', { error: 'Not yours', code: '' }, undefined],
+    ['a code that is no text', { error: 'Not yours', code: 7 }, undefined],
+    ['no code', { error: 'Not yours' }, undefined],
+  ])('a refusal with %s carries that code beside its words', async (_name, body, code) => {
+    const { server } = api(() => json(body, 403));
+    const failure = (await server.Session.saveSafetyTour({}).catch((e: unknown) => e)) as RequestFailed;
+    expect([failure.reason, failure.status, failure.detail, failure.code]).toEqual(['status', 403, 'Not yours', code]);
+  });
+
   it('uploads a photo as a multipart form with the folder and the file', async () => {
     const { server, seen } = api(() => new Response('', { status: 200 }));
     await server.uploadFile({ ruta: '/SC/2021/3/123/', fileName: 'a.jpeg', file: new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }) });
     const form = seen[0]?.init.body as FormData;
     expect(form.get('ruta')).toBe('/SC/2021/3/123/');
     expect((form.get('file') as File).name).toBe('a.jpeg');
+    expect((form.get('file') as File).type).toBe('image/jpeg');
   });
 });
 
@@ -137,5 +151,113 @@ describe('ServerApi with settings that arrive later', () => {
       later: Promise.resolve({ jsonTimeoutMs: 20 }),
     });
     await expect(server.Session.getLanguages({})).rejects.toMatchObject({ reason: 'timeout' });
+  });
+});
+
+describe('asking whether the server holds a photo', () => {
+  const query = { ruta: '/SC/2021/3/123/', fileName: 'a b&c.jpeg', size: 48_213, sha256: 'ab'.repeat(32) };
+  const never = ({ init }: Seen) =>
+    new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+
+  it('asks with a signed GET naming the folder, the name, the size and the digest', async () => {
+    const { server, seen } = api(() => json({ held: true }));
+    expect(await server.photoHeld(query)).toBe(true);
+    const url = new URL(seen[0]!.url);
+    expect([seen[0]!.init.method, url.origin + url.pathname]).toEqual(['GET', 'https://ehs.example/api/v1/photos/held']);
+    expect(Object.fromEntries(url.searchParams)).toEqual({ ruta: '/SC/2021/3/123/', name: 'a b&c.jpeg', size: '48213', sha256: 'ab'.repeat(32) });
+    expect(new Headers(seen[0]!.init.headers).get('authorization')).toMatch(/^Basic /);
+  });
+
+  it.each<[string, boolean, (seen: Seen) => Promise<Response> | Response]>([
+    ['held', true, () => json({ held: true })],
+    ['not held', false, () => json({ held: false })],
+    ['held as a text', false, () => json({ held: 'true' })],
+    ['an answer without the member', false, () => json({})],
+    ['a list', false, () => json([true])],
+    ['no JSON', false, () => new Response('held')],
+    ['held, with another success status', false, () => json({ held: true }, 201)],
+    ['an older server that does not know the question', false, () => json({ error: 'Not Found' }, 404)],
+    ['an error status that says held', false, () => json({ held: true }, 500)],
+    ['no connection', false, () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['no answer within the time-out', false, never],
+  ])('%s: %s', async (_name, held, respond) => {
+    const { server } = api(respond);
+    await expect(server.photoHeld(query)).resolves.toBe(held);
+  });
+});
+
+describe('listeners told when the server answers', () => {
+  /** An API whose fetch answers as told and whose bodies that go up use fake request objects. */
+  function answering(respond: (seen: Seen) => Promise<Response> | Response) {
+    const xhrs: FakeXhr[] = [];
+    const server = createServerApi({
+      baseUrl: 'https://ehs.example',
+      jsonTimeoutMs: 50,
+      fetch: (async (url: string, init: RequestInit) => respond({ url, init })) as unknown as typeof fetch,
+      xhr: () => {
+        const xhr = new FakeXhr();
+        xhrs.push(xhr);
+        return xhr;
+      },
+    });
+    return { server, xhrs };
+  }
+
+  it.each<[string, number, (seen: Seen) => Promise<Response> | Response]>([
+    ['a reply', 1, () => json({ languages: [] })],
+    ['an error status', 1, () => json({ error: 'x' }, 500)],
+    ['a reply that is no JSON', 1, () => new Response('<html>')],
+    ['no connection', 0, () => Promise.reject(new TypeError('Failed to fetch'))],
+    [
+      'no answer within the time-out',
+      0,
+      ({ init }) => new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    ],
+  ])('after %s through fetch: told %i times, before the request settles', async (_name, times, respond) => {
+    const { server } = answering(respond);
+    const events: string[] = [];
+    server.onAnswer(() => events.push('answer'));
+    await server.Session.getLanguages({}).then(
+      () => events.push('settled'),
+      () => events.push('settled'),
+    );
+    expect(events).toEqual([...Array<string>(times).fill('answer'), 'settled']);
+  });
+
+  it.each<[string, number, (xhr: FakeXhr) => void]>([
+    ['a reply', 1, (xhr) => xhr.respond(200, '{}')],
+    ['a refusal', 1, (xhr) => xhr.respond(403, '{"code":"otherPerson"}')],
+    ['a dropped connection', 0, (xhr) => xhr.fail()],
+  ])('after %s to a record save: told %i times', async (_name, times, answer) => {
+    const { server, xhrs } = answering(() => json({}));
+    let told = 0;
+    server.onAnswer(() => (told += 1));
+    const save = server.Session.saveObservation({ idPersona: '2' }).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    answer(xhrs[0]!);
+    await save;
+    expect(told).toBe(times);
+  });
+
+  it('a photo question answered by an older server counts as an answer', async () => {
+    const { server } = answering(() => json({ error: 'Not Found' }, 404));
+    let told = 0;
+    server.onAnswer(() => (told += 1));
+    expect(await server.photoHeld({ ruta: '/SC/1/', fileName: 'a.jpeg', size: 1, sha256: '00' })).toBe(false);
+    expect(told).toBe(1);
+  });
+
+  it('a listener that throws breaks neither the request nor the other listeners; one unsubscribed is told no more', async () => {
+    const { server } = answering(() => json({ estado: 1 }));
+    const told: string[] = [];
+    server.onAnswer(() => {
+      throw new Error('listener trouble');
+    });
+    const stop = server.onAnswer(() => told.push('first'));
+    server.onAnswer(() => told.push('second'));
+    expect(await server.Session.getStaticContent({})).toEqual({ estado: 1 });
+    stop();
+    await server.Session.getStaticContent({});
+    expect(told).toEqual(['first', 'second', 'second']);
   });
 });

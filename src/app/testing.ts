@@ -61,11 +61,33 @@ export class FakeServer {
     return this;
   }
 
+  /** The listeners of `onAnswer`, told after each call a handler answered. */
+  answerListeners = new Set<() => void>();
+
   private async call(endpoint: string, body: Record<string, unknown>): Promise<Reply> {
     this.calls.push({ endpoint, body });
     const handler = this.handlers[endpoint];
     if (!handler) throw new RequestFailed('network');
-    return handler(body);
+    let reply: Reply;
+    try {
+      reply = await handler(body);
+    } catch (error) {
+      // An error status is an answer; a handler that throws a lost connection or a time-out gave none.
+      if (!(error instanceof RequestFailed && (error.reason === 'network' || error.reason === 'timeout'))) this.answered();
+      throw error;
+    }
+    this.answered();
+    return reply;
+  }
+
+  private answered(): void {
+    for (const listener of [...this.answerListeners]) {
+      try {
+        listener();
+      } catch {
+        // As the real client: a listener's fault is not the request's.
+      }
+    }
   }
 
   callsTo(endpoint: string) {
@@ -92,6 +114,19 @@ export class FakeServer {
       uploadFile: async ({ ruta, fileName, file }) => {
         await this.call('uploadFile', { ruta, fileName });
         this.uploads.push({ ruta, fileName, size: file.size });
+      },
+      // Held when the handler of 'photoHeld' says `held: true`; without one, as an older server, never.
+      photoHeld: async (query) => {
+        if (!this.handlers.photoHeld) return false;
+        const reply = await this.call('photoHeld', { ...query }).catch(() => null);
+        return reply?.held === true;
+      },
+      onAnswer: (listener) => {
+        const own = () => listener();
+        this.answerListeners.add(own);
+        return () => {
+          this.answerListeners.delete(own);
+        };
       },
       pageUrl: (path) => baseUrl + path,
     };

@@ -14,6 +14,7 @@ import type { CameraService } from './camera/types';
 import type { CodeScanner } from './scanner/types';
 import type { BackgroundService } from './background/types';
 import type { RandomSource } from './random/types';
+import type { DigestService } from './digest/types';
 
 /**
  * Everything the app reaches on the device, behind one door. Each service
@@ -39,10 +40,11 @@ export interface Platform {
   scanner: CodeScanner;
   background: BackgroundService;
   random: RandomSource;
+  digest: DigestService;
 }
 
 export type {
   NetworkService, AppInfoService, SettingsStore, CredentialStore, DatabaseService,
   FileService, LanguageService, ExternalBrowser, PlatformIdentity, BackButtonService, KeyboardService, AppLifecycle,
 };
-export type { CameraService, CodeScanner, BackgroundService, RandomSource };
+export type { CameraService, CodeScanner, BackgroundService, RandomSource, DigestService };

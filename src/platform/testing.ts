@@ -22,6 +22,7 @@ import { FakeCamera } from './camera/fake';
 import { FakeScanner } from './scanner/fake';
 import { FakeBackground } from './background/fake';
 import { FakeRandom } from './random/fake';
+import { FakeDigest } from './digest/fake';
 
 export interface TestPlatform extends Platform {
   network: FakeNetwork;
@@ -36,6 +37,7 @@ export interface TestPlatform extends Platform {
   scanner: FakeScanner;
   background: FakeBackground;
   random: FakeRandom;
+  digest: FakeDigest;
   /** The addresses opened in the device's browser (`browser.opened`). */
   opened: string[];
   /** How often the app restarted (`lifecycle.restarts`). */
@@ -66,6 +68,7 @@ export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestP
     scanner: new FakeScanner(),
     background: new FakeBackground(),
     random: new FakeRandom(),
+    digest: new FakeDigest(),
     get opened() {
       return this.browser.opened;
     },

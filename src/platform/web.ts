@@ -12,6 +12,7 @@ import { createWebBackButton } from './backButton/web';
 import { createWebLifecycle } from './lifecycle/web';
 import { createWebBackground } from './background/web';
 import { createWebRandom } from './random/web';
+import { createWebDigest } from './digest/web';
 import { loadOnce } from './loadOnce';
 import type { CameraService } from './camera/types';
 import type { CodeScanner } from './scanner/types';
@@ -75,5 +76,6 @@ export function createWebPlatform(): Platform {
     scanner: laterScanner(),
     background: createWebBackground(),
     random: createWebRandom(),
+    digest: createWebDigest(),
   };
 }
