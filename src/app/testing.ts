@@ -1,6 +1,6 @@
 import { createAppContext, type AppContext, type RunValues } from './appContext';
-import type { AlertOptions, ConfirmOptions, LoadingIndicator, UiShell } from './ui';
-import type { ServerApi, Reply } from './serverApi';
+import type { AlertOptions, ConfirmOptions, LoadingIndicator, LoadingProgress, UiShell } from './ui';
+import type { ServerApi, Reply, SendOptions } from './serverApi';
 import { RequestFailed } from './serverApi';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import { chooseBuiltinTexts } from '../texts/builtinTables';
@@ -15,6 +15,8 @@ export class FakeUi implements UiShell {
   confirmAnswers: boolean[] = [];
   shows = 0;
   hides = 0;
+  /** Every progress the loading indicator was given, in order. */
+  progresses: (LoadingProgress | null)[] = [];
   private shown = false;
   readonly loading: LoadingIndicator = (() => {
     const ui = this;
@@ -29,6 +31,9 @@ export class FakeUi implements UiShell {
       },
       get visible() {
         return ui.shown;
+      },
+      progress(update) {
+        ui.progresses.push(update);
       },
     };
   })();
@@ -96,6 +101,12 @@ export class FakeServer {
 
   api(baseUrl = 'https://ehs.example'): ServerApi {
     const c = (endpoint: string) => (body: Record<string, unknown>) => this.call(endpoint, body);
+    // A save tells the bytes of its body as they leave, all at once here, then waits for its answer.
+    const save = (endpoint: string) => (body: Record<string, unknown>, options?: SendOptions) => {
+      const total = new TextEncoder().encode(JSON.stringify(body)).length;
+      options?.onSent?.({ sent: total, total });
+      return this.call(endpoint, body);
+    };
     return {
       baseUrl,
       Session: {
@@ -104,14 +115,15 @@ export class FakeServer {
         getLanguages: c('getLanguages'),
         setLanguage: c('setLanguage'),
         getAppVersions: c('getAppVersions'),
-        saveObservation: c('saveObservation'),
-        saveIncident: c('saveIncident'),
-        saveSafetyTour: c('saveSafetyTour'),
+        saveObservation: save('saveObservation'),
+        saveIncident: save('saveIncident'),
+        saveSafetyTour: save('saveSafetyTour'),
       },
       TaveroServices: { obtenerDatos: c('taveroDownload') },
       QuillonServices: { obtenerDatos: c('quillonDownload') },
       SafetyServices: { obtenerDatos: c('safetyDownload') },
-      uploadFile: async ({ ruta, fileName, file }) => {
+      uploadFile: async ({ ruta, fileName, file }, options) => {
+        options?.onSent?.({ sent: file.size, total: file.size });
         await this.call('uploadFile', { ruta, fileName });
         this.uploads.push({ ruta, fileName, size: file.size });
       },

@@ -150,6 +150,22 @@ describe('saveLocalData', () => {
     expect(t.ctx.data.localObservations).toEqual([{ n: 1, id: 1 }]);
   });
 
+  it('a module\'s download replaces its own data and what its reply carries, and empties no other module\'s', async () => {
+    const platform = createTestPlatform();
+    const first = appOn(platform);
+    const areas = [{ idArea: 201, nombreArea: 'Concentrator' }];
+    await saveLocalData(first.ctx, { estado: 1, areas, behaviors: [{ id: 1 }], personas: [{ idPersona: 1 }] }, 'data.db', TARGET, { owner: 1 });
+    // A near-miss download online: no areas and no behaviours in its reply, its own people and types.
+    await saveLocalData(first.ctx, { estado: 1, personas: [{ idPersona: 7 }] }, 'data.db', TARGET, { owner: 6 });
+    const later = appOn(platform, false);
+    await saveLocalData(later.ctx, {}, 'data.db', TARGET);
+    expect([later.ctx.data.areas, later.ctx.data.behaviors, later.ctx.data.personas]).toEqual([areas, [{ id: 1 }], [{ idPersona: 7 }]]);
+    // The observation's own download still replaces its tables whole: what its reply lacks is emptied.
+    await saveLocalData(first.ctx, { estado: 1, areas }, 'data.db', TARGET, { owner: 1 });
+    const rows = await first.ctx.getDataBase('data.db').execute({ sql: 'SELECT count(*) AS n FROM behaviors' });
+    expect(rows).toMatchObject({ ok: true, rows: [{ n: 0 }] });
+  });
+
   it('an offline entry in a later run reads back exactly what the online download stored', async () => {
     const platform = createTestPlatform();
     const reply = { estado: 1, business: [{ idEmpresa: 21, nombre: 'Planta "Norte"; DROP' }], cumplimiento: { total: 3 }, canUploadImages: true };

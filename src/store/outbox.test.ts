@@ -15,7 +15,9 @@ import {
   TEXT_KEPT_AT_NEXT_START,
   TEXT_NOT_KEPT,
   TEXT_NOT_SENT,
+  TEXT_PHOTOS_WAIT,
   TEXT_REFUSED,
+  TEXT_SEND_UNDER_WAY,
   TEXT_SENT,
   TEXT_SIGN_IN_AGAIN,
   TEXT_WAITING_ON_PHONE,
@@ -559,5 +561,97 @@ describe('sending by itself', () => {
     t.platform.settings.set('idPersona', '');
     await sendWaiting(t.ctx);
     expect(server.calls).toEqual([]);
+  });
+});
+
+describe('photos and slow uplinks', () => {
+  const confirming = (body: Record<string, unknown>) => ({
+    synchronizing: true,
+    id: (body.data as { id: number }).id,
+    tableName: body.tableName,
+    idModulo: body.idModulo,
+  });
+
+  /** A record with two photos queued offline on a phone whose photo files are gone (the record carries their bytes). */
+  async function queued(server: FakeServer) {
+    const platform = createTestPlatform();
+    const first = await app({ platform, online: false });
+    await sendOrQueue(first.ctx, { record: { marker: 'p', files: [photo('a.jpeg'), photo('b.jpeg')] }, module: 1, serverFolder: '/SC/' });
+    const t = await app({ platform, server });
+    return t;
+  }
+
+  it('a record the server took whose photo it could not store stays on the phone; the next attempt sends only what the server lacks', async () => {
+    let photoStoreFull = true;
+    const held = new Set<string>();
+    const server = new FakeServer()
+      .on('saveObservation', confirming)
+      .on('uploadFile', (body) => {
+        if (photoStoreFull && body.fileName === 'b.jpeg') throw new RequestFailed('status', 507, 'no space');
+        held.add(String(body.fileName));
+        return {};
+      })
+      .on('photoHeld', (query) => ({ held: held.has(String(query.fileName)) }));
+    const t = await queued(server);
+    await sendWaiting(t.ctx);
+    expect((await outboxRows(t)).map((r) => r.marker)).toEqual(['p']);
+    const [row] = await readWaiting(t.ctx);
+    expect(row?.attempt?.outcome).toBe('unreachable');
+
+    photoStoreFull = false;
+    await sendWaiting(t.ctx);
+    // a.jpeg is held already and is not sent again; b.jpeg goes; the record leaves the phone.
+    expect(server.uploads.map((u) => u.fileName)).toEqual(['a.jpeg', 'b.jpeg']);
+    expect(await outboxRows(t)).toEqual([]);
+  });
+
+  it.each([
+    ['a server that does not know the question', undefined, ['a.jpeg', 'b.jpeg']],
+    ['a server that holds both photos', () => ({ held: true }), []],
+  ])('on a later attempt, %s', async (_name, heldHandler, uploaded) => {
+    const server = new FakeServer().on('saveObservation', confirming).on('uploadFile', {});
+    if (heldHandler) server.on('photoHeld', heldHandler);
+    const t = await queued(server);
+    await sendWaiting(t.ctx);
+    expect(server.uploads.map((u) => u.fileName)).toEqual(uploaded);
+    expect(await outboxRows(t)).toEqual([]);
+  });
+
+  it('a photo the server refuses for good does not keep its record on the phone', async () => {
+    const server = new FakeServer().on('saveObservation', confirming).on('uploadFile', () => {
+      throw new RequestFailed('status', 400, 'not a JPEG');
+    });
+    const t = await queued(server);
+    await sendWaiting(t.ctx);
+    expect(await outboxRows(t)).toEqual([]);
+  });
+
+  it('a save sent at once shows how far its bytes have come, and says when its photos still wait', async () => {
+    const server = new FakeServer().on('saveObservation', {}).on('uploadFile', () => {
+      throw new RequestFailed('status', 503);
+    });
+    const t = await app({ server });
+    t.ctx.bs_static_content = { ...t.ctx.bs_static_content, 929: 'Sending', [TEXT_PHOTOS_WAIT]: 'Photos wait' };
+    await sendOrQueue(t.ctx, { record: { marker: 's', files: [photo('a.jpeg')] }, module: 1, serverFolder: '/SC/' });
+    const shown = t.ui.progresses.flatMap((p) => (p ? [p.text] : []));
+    expect(shown.at(-1)).toMatch(/^Sending 100% · /);
+    expect(t.ui.alerts.at(-1)?.lines).toEqual(['Saved', 'Sent', 'Photos wait', 'Waiting: 1']);
+    expect((await outboxRows(t)).map((r) => r.marker)).toEqual(['s']);
+  });
+
+  it('a tap on the upload while the record is on its way says so and sends nothing twice', async () => {
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const server = new FakeServer().on('saveObservation', async (body) => (await gate, confirming(body))).on('uploadFile', {});
+    const t = await queued(server);
+    t.ctx.bs_static_content = { ...t.ctx.bs_static_content, [TEXT_SEND_UNDER_WAY]: 'Under way' };
+    const byItself = sendWaiting(t.ctx);
+    await settle();
+    await t.ctx.uploadLocalObservations();
+    expect(server.callsTo('saveObservation')).toHaveLength(1);
+    expect(t.ui.alerts.at(-1)?.lines[0]).toMatch(/^Under way/);
+    open();
+    await byItself;
+    expect(await outboxRows(t)).toEqual([]);
   });
 });
