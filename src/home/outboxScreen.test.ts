@@ -7,13 +7,17 @@ import { sendWaiting } from '../store/autoSend';
 import { noteAttempt } from '../store/attempts';
 import type { WaitingRecord } from '../store/outboxList';
 import { buildLauncher } from './launcher';
-import { canRemove, loadOutboxRows, outboxRows, removeFromPhone, OUTBOX_TEXT as T } from './outboxScreen';
+import {
+  canRemove, exportWithdrawnRecords, loadOutboxRows, loadWithdrawnRows, outboxRows, removeFromPhone, removeWithdrawnRecord, OUTBOX_TEXT as T,
+} from './outboxScreen';
 
 const TEXTS = {
   86: 'No connection', 91: 'Notice', 145: 'Cancel', 146: 'OK', 149: 'Saved', 170: 'Go online', 206: 'March',
   902: 'Not sent:', 904: 'Refused', [T.remove]: 'Remove', [T.removeConfirm]: 'Sure?', [T.captured]: 'Captured', [T.company]: 'Company',
   [T.area]: 'Area', [T.photos]: 'Photos', [T.lastAttempt]: 'Last attempt', [T.notTried]: 'not tried yet', [T.unreachable]: 'Not reached',
-  [T.refused]: 'Refused by the server:', [T.unauthorized]: 'Sign in again',
+  [T.refused]: 'Refused by the server:', [T.unauthorized]: 'Sign in again', [T.waitsForAuthor]: 'Waits for its author:',
+  [T.withdrawnAt]: 'Withdrawn', [T.removeWithdrawn]: 'Remove withdrawn', [T.removeWithdrawnConfirm]: 'Never received. Remove?',
+  [T.exportFailed]: 'Could not save',
 };
 const NOW = new Date(2024, 2, 9, 18, 0);
 
@@ -42,6 +46,14 @@ describe('the list of waiting records', () => {
       true,
     ],
     ['a sign-in no longer accepted', waiting({ attempt: { module: 1, key: 'k1', at: NOW.toISOString(), outcome: 'unauthorized' } }), ['Company: 21', 'Area: 2011'], 'Last attempt: 18:00', 'Sign in again', false],
+    [
+      'another person\'s, waiting for its author',
+      waiting({ waitsForAuthor: true, author: { user: 'james', idPersona: '5', name: 'James Carter' } }),
+      ['Company: 21', 'Area: 2011'],
+      'Last attempt: not tried yet',
+      'Waits for its author: James Carter',
+      false,
+    ],
   ])('%s', (_name, record, place, attempt, result, removable) => {
     const [row] = outboxRows(app().ctx, [record], NOW);
     expect(row).toMatchObject({ module: 'Tavero', captured: 'Captured: 7 March 9:05', place, photos: 'Photos: 1', attempt, result, refused: removable });
@@ -121,5 +133,54 @@ describe('send now and remove from this phone', () => {
     const { t, server } = await refusedOnPhone();
     await sendNow(t.ctx);
     expect([t.ui.alerts.map((a) => a.title), server.callsTo('saveObservation')]).toEqual([['No connection'], []]);
+  });
+});
+
+describe('records withdrawn at the server\'s request', () => {
+  /** Two records saved offline, then a download whose reply asks to empty the outboxes. */
+  async function withdrawnOnPhone() {
+    const t = app(false);
+    await saveLocalData(t.ctx, {}, 'data.db', 'x');
+    await sendOrQueue(t.ctx, { record: { dateIn: '2024/3/7 9:5:3', idEmpresa: 21, files: [{ nameFile: 'a.jpeg', base64: 'AAAA' }] }, module: 1, serverFolder: '/SC/' });
+    await sendOrQueue(t.ctx, { record: { fechaRis: '2024/3/8 10:0:0', idEmpresa: 21, files: [] }, module: 6, serverFolder: '/RIS/' });
+    t.ctx.isConectedToInternet = true;
+    const outcome = await saveLocalData(t.ctx, { estado: 1, cleanLocalObservations: true }, 'data.db', 'x');
+    t.ui.alerts.length = 0;
+    return { t, outcome };
+  }
+
+  it('are listed with their capture time, whole in an exported file, and removed only once the user confirms', async () => {
+    const { t, outcome } = await withdrawnOnPhone();
+    expect(outcome.withdrawn).toBe(2);
+    expect(await loadOutboxRows(t.ctx)).toEqual([]);
+    const rows = await loadWithdrawnRows(t.ctx);
+    expect(rows.map((r) => [r.module, r.captured, r.photos, r.withdrawn.startsWith('Withdrawn: ')])).toEqual([
+      ['Tavero', expect.stringMatching(/^Captured: 7 March (2024 )?9:05$/), 'Photos: 1', true],
+      ['NearMiss', expect.stringMatching(/^Captured: 8 March (2024 )?10:00$/), 'Photos: 0', true],
+    ]);
+
+    expect(await exportWithdrawnRecords(t.ctx)).toBe(true);
+    const [file] = t.platform.browser.saved;
+    const exported = JSON.parse(file!.text) as { withdrawnRecords: { idModulo: number; tableName: string; record: Record<string, unknown> }[] };
+    expect(file!.name).toMatch(/^withdrawn-records-\d{8}-\d{4}\.json$/);
+    expect(exported.withdrawnRecords.map((w) => [w.idModulo, w.tableName, w.record.idEmpresa, (w.record.files as unknown[]).length])).toEqual([
+      [1, 'localObservations', 21, 1],
+      [6, 'localRis', 21, 0],
+    ]);
+
+    t.ui.confirmAnswers = [false, true];
+    expect(await removeWithdrawnRecord(t.ctx, rows[0]!)).toBe(false);
+    expect(await removeWithdrawnRecord(t.ctx, rows[0]!)).toBe(true);
+    expect(t.ui.confirms.map((c) => c.lines[0])).toEqual(['Never received. Remove?', 'Never received. Remove?']);
+    expect((await loadWithdrawnRows(t.ctx)).map((r) => r.module)).toEqual(['NearMiss']);
+    expect(t.ctx.outboxStatus.withdrawn).toBe(1);
+  });
+
+  it('an export the device cannot save says so and keeps every record', async () => {
+    const { t } = await withdrawnOnPhone();
+    t.platform.browser.failSaves = true;
+    expect(await exportWithdrawnRecords(t.ctx)).toBe(false);
+    expect(t.ui.alerts.map((a) => a.lines)).toEqual([['Could not save']]);
+    expect(await loadWithdrawnRows(t.ctx)).toHaveLength(2);
   });
 });

@@ -42,6 +42,18 @@ export function signedInAuthor(ctx: AppContext): Author | null {
   return { user, idPersona, name: settings.get(KEYS.nombrePersona) ?? '' };
 }
 
+/**
+ * Who is saving now: the person signed in, or, after a data refresh has
+ * emptied the person id for the rest of the run, the sign-in name that is
+ * still the phone's. Null when the phone knows neither.
+ */
+export function savingAuthor(ctx: AppContext): Author | null {
+  const signedIn = signedInAuthor(ctx);
+  if (signedIn) return signedIn;
+  const user = ctx.services.platform.settings.get(KEYS.user) ?? '';
+  return user === '' ? null : { user, idPersona: '', name: ctx.services.platform.settings.get(KEYS.nombrePersona) ?? '' };
+}
+
 /** The statements that note a record's author; none for a record without a key or a save with nobody signed in. */
 export function authorStatements(module: ModuleNumber, record: AppRecord, author: Author | null): SqlStatement[] {
   const key = recordKeyOf(record);

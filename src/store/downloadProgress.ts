@@ -31,8 +31,8 @@ export function progressOf(ctx: AppContext, { received, total }: DownloadProgres
 }
 
 /** "Sending 45% · 2.1 / 6.9 MB": bytes that have left of a whole of known length, led by the given text. */
-export function bytesProgress(ctx: AppContext, word: number, done: number, total: number): LoadingProgress {
-  const said = ctx.translate(word);
+export function bytesProgress(ctx: AppContext, word: number | null, done: number, total: number): LoadingProgress {
+  const said = word === null ? '' : ctx.translate(word);
   const lead = said === '' ? '' : `${said} `;
   const fraction = total > 0 ? Math.min(1, done / total) : 0;
   const unit = unitOf(total);

@@ -18,7 +18,7 @@ import type { SqlResult, SqlStatement } from '../platform/database/types';
 import { KEYS } from '../session/localSettings';
 import { askToSignInAgain, TEXT_SIGN_IN_AGAIN } from '../session/signInAgain';
 import { noteAttempt, type PostOutcome } from './attempts';
-import { authorOf, authorStatements, forgetAuthorStatement, maySend, readAuthors, signedInAuthor } from './authors';
+import { authorOf, authorStatements, forgetAuthorStatement, maySend, readAuthors, savingAuthor, signedInAuthor } from './authors';
 import { isConfirmed, markConfirmed, RECORD_KEY, recordKeyOf, recordKeySql } from './confirmations';
 import { bytesProgress } from './downloadProgress';
 import { draftSaved } from './drafts';
@@ -151,7 +151,7 @@ export async function queueRecord(ctx: AppContext, record: AppRecord, module: Mo
     const [, inserted] = await storeHandle(ctx).executeBatch([
       { sql: createTableSql(table) },
       { sql: `INSERT INTO ${quoted(table)} (json, tableName) VALUES (?, ?)`, params: [JSON.stringify(record), table] },
-      ...authorStatements(module, record, signedInAuthor(ctx)),
+      ...authorStatements(module, record, savingAuthor(ctx)),
     ]);
     return inserted ?? { ok: false, error: 'no result' };
   } catch (error) {

@@ -56,6 +56,11 @@ function summaryStatement(module: RecordModule) {
 
 /** The waiting records of every module, module by module in list order, each in the order it was saved. */
 export async function readWaiting(ctx: AppContext): Promise<WaitingRecord[]> {
+  return withNames(ctx, await readWaitingRows(ctx));
+}
+
+/** The waiting records as their rows say, without the names of their companies and areas. */
+async function readWaitingRows(ctx: AppContext): Promise<WaitingRecord[]> {
   const modules = recordModules(ctx);
   const attempts = await readAttempts(ctx);
   const authors = await readAuthors(ctx);
@@ -91,7 +96,7 @@ export async function readWaiting(ctx: AppContext): Promise<WaitingRecord[]> {
       };
     });
   });
-  return withNames(ctx, waiting);
+  return waiting;
 }
 
 async function withNames(ctx: AppContext, records: WaitingRecord[]): Promise<WaitingRecord[]> {
@@ -142,4 +147,10 @@ export async function removeRefused(ctx: AppContext, module: ModuleNumber, rowId
     ctx.data[list] = (ctx.data[list] ?? []).filter((r) => !(sameId((r as AppRecord)?.id, rowId) && (r as AppRecord)?.[RECORD_KEY] === key));
   }
   return removed;
+}
+
+/** How many waiting records are the signed-in person's own (a record saved before authors were kept counts as theirs). */
+export async function countOwnWaiting(ctx: AppContext): Promise<number> {
+  const records = await readWaitingRows(ctx);
+  return records.filter((r) => !r.waitsForAuthor).length;
 }

@@ -12,6 +12,7 @@ import type { ModuleNumber } from '../app/captureModule';
 import { attemptsTableSql, ATTEMPTS_TABLE } from './attempts';
 import { AUTHORS_TABLE, authorsTableSql, signedInAuthor } from './authors';
 import { recordKeySql } from './confirmations';
+import { bytesProgress } from './downloadProgress';
 import { createOutboxStatus, onOutboxChange, outboxStatusOf, readLastConfirmed, type OutboxStatus } from './sendingState';
 import { createTableSql, recordModules, storeHandle } from './storeHandle';
 import { withdrawnTableSql, WITHDRAWN_TABLE } from './withdrawn';
@@ -165,6 +166,17 @@ export function glanceText(ctx: AppContext, g: Glance): string {
     case 'allSent':
       return t(STATUS_TEXT.allSent);
   }
+}
+
+/**
+ * How far the sends under way have come ("45% · 2.1 / 6.9 MB"), for the line
+ * beside the status; empty when nothing with a known length is on its way.
+ */
+export function sendingBytesText(ctx: AppContext, status: OutboxStatus, online: boolean): string {
+  const bytes = status.bytes;
+  if (!online || status.sending === 0 || !bytes || bytes.total <= 0) return '';
+  // The amounts alone: the status word before them already says "Sending".
+  return bytesProgress(ctx, null, bytes.sent, bytes.total).text;
 }
 
 /** The status reads the store again after every change an outbox announces. */

@@ -8,7 +8,7 @@
  */
 import type { AppContext, AppRecord } from '../app/appContext';
 import type { ModuleNumber } from '../app/captureModule';
-import { authorStatements, signedInAuthor, type Author } from './authors';
+import { authorStatements, savingAuthor, type Author } from './authors';
 import { recordKeyOf, recordKeySql } from './confirmations';
 import { createTableSql, outboxOf, storeHandle } from './storeHandle';
 
@@ -49,7 +49,7 @@ function writeJournal(ctx: AppContext, entries: JournalEntry[]): boolean {
  * Notes a record that is about to be inserted into its outbox. It must carry
  * its key. Resolves whether the journal holds it now (a full storage refuses).
  */
-export function journalSave(ctx: AppContext, module: ModuleNumber, record: AppRecord, author: Author | null = signedInAuthor(ctx)): boolean {
+export function journalSave(ctx: AppContext, module: ModuleNumber, record: AppRecord, author: Author | null = savingAuthor(ctx)): boolean {
   const key = recordKeyOf(record);
   if (key === null) return false;
   const entries = readJournal(ctx).filter((e) => recordKeyOf(e.record) !== key);
