@@ -1,6 +1,7 @@
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { join, resolve } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 import type { BenchSetting, LogFormat, ServerContext } from './context.ts';
 import type { Database } from './db/database.ts';
 import { SqliteStorage } from './db/sqlite.ts';
@@ -163,6 +164,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(compress, {
         encodings: ['br', 'gzip'],
         threshold: 1024,
+        // Measured on the behaviour-observation download (650 KB): gzip 9 gives 24 KB against 26 KB at
+        // the default 6, brotli 5 gives 22 KB at the speed of its default 4 (26 KB). zlib works off the event loop.
+        zlibOptions: { level: 9 },
+        brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
         // Bodies are taken as they are sent, as before.
         globalDecompression: false,
       });
