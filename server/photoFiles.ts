@@ -19,7 +19,7 @@ export interface PhotoDisk {
   writeNew(path: string, bytes: Uint8Array): Promise<void>;
   link(existing: string, newPath: string): Promise<void>;
   unlink(path: string): Promise<void>;
-  /** The size of the file at `path`, or null when there is no file there. */
+  /** The size of the file at `path`, or null when there is no file there; throws when the disk cannot tell. */
   fileSize(path: string): Promise<number | null>;
 }
 
@@ -39,7 +39,10 @@ export const nodePhotoDisk: PhotoDisk = {
   link: (existing, newPath) => link(existing, newPath),
   unlink: (path) => unlink(path),
   async fileSize(path) {
-    const found = await stat(path).catch(() => null);
+    const found = await stat(path).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
+      throw error;
+    });
     return found?.isFile() ? found.size : null;
   },
 };
