@@ -1,5 +1,7 @@
+import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { join, resolve } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 import type { BenchSetting, LogFormat, ServerContext } from './context.ts';
 import type { Database } from './db/database.ts';
 import { SqliteStorage } from './db/sqlite.ts';
@@ -9,7 +11,8 @@ import { loggerOptions, ReadableRequestLog } from './logging.ts';
 import { loadMasterData } from './masterData.ts';
 import { defaultSeedDir, defaultStaticDir, defaultTextsDir, readAppRelease } from './paths.ts';
 import { PeopleStore } from './people.ts';
-import { checkPhotoFolders } from './photoFiles.ts';
+import { checkPhotoFolders, type PhotoDisk } from './photoFiles.ts';
+import { PhotoStore } from './photoStore.ts';
 import { ReceivedStore } from './received.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { appVersionRoutes } from './routes/appVersion.ts';
@@ -57,6 +60,8 @@ export interface ServerOptions {
   benchSeed?: number;
   /** Largest photo accepted, in bytes (default 10 MiB). */
   maxPhotoBytes?: number;
+  /** The file operations photos are written with (default the disk's own); tests give one that fails as a full disk does. */
+  photoDisk?: PhotoDisk;
   /** Largest record body accepted, in bytes (default 64 MiB). */
   maxRecordBytes?: number;
   /** Lowest `id_version` that needs no update (default: the version of the app in this repository). */
@@ -123,6 +128,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
 
     const signInThrottle = await installSignInThrottle(app, options.signInThrottle, storage.signInFailures);
+    const received = new ReceivedStore(storage);
+    const maxPhotoBytes = options.maxPhotoBytes ?? 10 * 1024 * 1024;
     const context: ServerContext = {
       storage,
       get db(): Database {
@@ -135,10 +142,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       release,
       minAppVersion,
       master,
-      received: new ReceivedStore(storage),
+      received,
+      photoStore: new PhotoStore({ received, uploadsDir, uploadTmpDir, maxPhotoBytes, disk: options.photoDisk }),
       uploadsDir,
       uploadTmpDir,
-      maxPhotoBytes: options.maxPhotoBytes ?? 10 * 1024 * 1024,
+      maxPhotoBytes,
       // A safety tour carries every photo twice: twenty detailed photos make some 40 MB.
       maxRecordBytes: options.maxRecordBytes ?? 64 * 1024 * 1024,
       bench,
@@ -150,13 +158,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     installErrorReplies(app);
 
     await app.register(healthRoutes);
-    await app.register(signInRoutes);
-    await app.register(textRoutes);
-    await app.register(appVersionRoutes);
-    await app.register(downloadRoutes);
-    await app.register(saveRoutes);
-    await app.register(uploadRoutes);
-    await app.register(adminRoutes);
+    // The replies of the protocol and the back office, compressed as the client asks. The probes
+    // answer a few bytes, and the built app's files come compressed by the build: both stay outside.
+    await app.register(async (api) => {
+      await api.register(compress, {
+        encodings: ['br', 'gzip'],
+        threshold: 1024,
+        // Measured on the behaviour-observation download (650 KB): gzip 9 gives 24 KB against 26 KB at
+        // the default 6, brotli 5 gives 22 KB at the speed of its default 4 (26 KB). zlib works off the event loop.
+        zlibOptions: { level: 9 },
+        brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+        // Bodies are taken as they are sent, as before.
+        globalDecompression: false,
+      });
+      await api.register(signInRoutes);
+      await api.register(textRoutes);
+      await api.register(appVersionRoutes);
+      await api.register(downloadRoutes);
+      await api.register(saveRoutes);
+      await api.register(uploadRoutes);
+      await api.register(adminRoutes);
+    });
     await registerAppFiles(app, options.staticDir === undefined ? defaultStaticDir : options.staticDir);
     return app;
   } catch (error) {

@@ -3,6 +3,7 @@ import type { Storage } from './db/storage.ts';
 import type { MasterData } from './masterData.ts';
 import type { AppRelease } from './paths.ts';
 import type { PeopleStore } from './people.ts';
+import type { PhotoStore } from './photoStore.ts';
 import type { ReceivedStore } from './received.ts';
 import type { SignInThrottle } from './signInThrottle.ts';
 import type { TextCatalog } from './textCatalog.ts';
@@ -31,6 +32,8 @@ export interface ServerContext {
   master: MasterData;
   /** Records and photos received from the app. */
   received: ReceivedStore;
+  /** Writes the photos received, as uploads or inside their records, and tells whether one is stored. */
+  photoStore: PhotoStore;
   /** Photos are stored below this folder, and never outside it. */
   uploadsDir: string;
   /** Where photo uploads are written before they are linked into place: on the same file system. */

@@ -19,6 +19,7 @@ export class HttpError extends Error {
 /**
  * Every failure answers `{ error: "..." }`. Client faults (4xx) carry their
  * message, which is ours or Fastify's fixed wording and never echoes a body;
+ * an HttpError of the server's side (5xx) is logged and carries its own;
  * anything else is logged and answered without detail.
  */
 export function installErrorReplies(app: FastifyInstance): void {
@@ -33,6 +34,11 @@ export function installErrorReplies(app: FastifyInstance): void {
         return reply.code(statusCode).headers(error.headers).send({ ...error.details, error: error.message });
       }
       return reply.code(statusCode).send({ error: error.message });
+    }
+    // Our own refusals of the server's side (507: storage full) tell the client to come again.
+    if (error instanceof HttpError) {
+      request.log.error({ err: error }, error.message);
+      return reply.code(statusCode).headers(error.headers).send({ ...error.details, error: error.message });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'Internal server error' });

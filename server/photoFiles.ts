@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { link, mkdir, realpath, unlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, open, realpath, stat, unlink, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { HttpError } from './errors.ts';
 import { isInside, pathInside } from './uploadPaths.ts';
@@ -8,12 +8,53 @@ import { isInside, pathInside } from './uploadPaths.ts';
 const maxNameTries = 1000;
 
 /**
+ * The file operations a photo is written with. The server uses the disk's
+ * own (`nodePhotoDisk`); tests put one in front that fails as a full or
+ * broken disk does.
+ */
+export interface PhotoDisk {
+  mkdir(path: string): Promise<unknown>;
+  realpath(path: string): Promise<string>;
+  /** Creates `path` (never replacing a file) holding `bytes`, on the disk before it returns. */
+  writeNew(path: string, bytes: Uint8Array): Promise<void>;
+  link(existing: string, newPath: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  /** The size of the file at `path`, or null when there is no file there; throws when the disk cannot tell. */
+  fileSize(path: string): Promise<number | null>;
+}
+
+export const nodePhotoDisk: PhotoDisk = {
+  mkdir: (path) => mkdir(path, { recursive: true }),
+  realpath: (path) => realpath(path),
+  async writeNew(path, bytes) {
+    const file = await open(path, 'wx');
+    try {
+      await file.writeFile(bytes);
+      // A full disk or a network share may say so only when the data are flushed.
+      await file.datasync();
+    } finally {
+      await file.close();
+    }
+  },
+  link: (existing, newPath) => link(existing, newPath),
+  unlink: (path) => unlink(path),
+  async fileSize(path) {
+    const found = await stat(path).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
+      throw error;
+    });
+    return found?.isFile() ? found.size : null;
+  },
+};
+
+/**
  * Writes a photo below `uploadsDir`, in the checked folder `segments`, under
  * `fileName` or, when a file of that name is already there, under
  * "<name>-2.jpeg", "<name>-3.jpeg" and so on: an upload never replaces a file.
  * The bytes go to a temporary file first and are then linked into place, so a
- * photo appears whole or not at all. Returns the path of the file relative to
- * `uploadsDir`, with "/" between folders.
+ * photo appears whole or not at all; a write that fails (a full disk, a
+ * broken one) leaves neither the temporary file nor a file in place. Returns
+ * the path of the file relative to `uploadsDir`, with "/" between folders.
  */
 export async function storePhotoFile(
   uploadsDir: string,
@@ -21,23 +62,24 @@ export async function storePhotoFile(
   segments: readonly string[],
   fileName: string,
   bytes: Buffer,
+  disk: PhotoDisk = nodePhotoDisk,
 ): Promise<string> {
   const folder = pathInside(uploadsDir, segments);
-  await mkdir(folder, { recursive: true });
+  await disk.mkdir(folder);
   // A link planted inside the upload folder must not lead the write elsewhere.
-  if (!isInside(await realpath(uploadsDir), await realpath(folder))) {
+  if (!isInside(await disk.realpath(uploadsDir), await disk.realpath(folder))) {
     throw new HttpError(400, 'The path leaves the upload folder.');
   }
-  await mkdir(tmpDir, { recursive: true });
+  await disk.mkdir(tmpDir);
   const tmpFile = join(tmpDir, `${randomUUID()}.part`);
-  await writeFile(tmpFile, bytes, { flag: 'wx' });
   try {
+    await disk.writeNew(tmpFile, bytes);
     const extension = extname(fileName);
     const stem = fileName.slice(0, fileName.length - extension.length);
     for (let n = 1; n <= maxNameTries; n++) {
       const name = n === 1 ? fileName : `${stem}-${n}${extension}`;
       try {
-        await link(tmpFile, join(folder, name));
+        await disk.link(tmpFile, join(folder, name));
         return [...segments, name].join('/');
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -45,7 +87,8 @@ export async function storePhotoFile(
     }
     throw new HttpError(409, 'This folder already holds too many photos of that name.');
   } finally {
-    await unlink(tmpFile).catch(() => undefined);
+    // Also after a write that failed half way: nothing of it stays behind.
+    await disk.unlink(tmpFile).catch(() => undefined);
   }
 }
 

@@ -9,6 +9,7 @@ import { PostgresStorage } from './db/postgres.ts';
 import { SqliteStorage } from './db/sqlite.ts';
 import { openStorage, type Storage } from './db/storage.ts';
 import { defaultSeedDir, serverDir } from './paths.ts';
+import { nodePhotoDisk, type PhotoDisk } from './photoFiles.ts';
 
 /** Small text tables for tests, so that they do not depend on the real wording. */
 export const fixtureTextsDir = join(serverDir, 'test-fixtures', 'texts');
@@ -200,4 +201,39 @@ export function jpegWithComment(jpeg: Buffer, comment: string): Buffer {
   segment.writeUInt16BE(0xfffe, 0);
   segment.writeUInt16BE(text.length + 2, 2);
   return Buffer.concat([jpeg.subarray(0, 2), segment, text, jpeg.subarray(2)]);
+}
+
+/** The steps of a photo write that a faulty disk can fail. */
+export type PhotoDiskStep = 'writeNew' | 'link';
+
+export interface FaultyPhotoDisk extends PhotoDisk {
+  /** From now on, `step` fails with the error code `code` (a write after putting half its bytes on the disk). */
+  fail(step: PhotoDiskStep, code: string): void;
+  /** Back to a disk that works. */
+  heal(): void;
+}
+
+/** The real disk, with faults to order: a full disk, a broken one, one that turned read-only. */
+export function faultyPhotoDisk(): FaultyPhotoDisk {
+  let fault: { step: PhotoDiskStep; code: string } | null = null;
+  const failure = (step: PhotoDiskStep, path: string) =>
+    Object.assign(new Error(`${fault!.code}: injected fault, ${step} '${path}'`), { code: fault!.code, syscall: step, path });
+  return {
+    ...nodePhotoDisk,
+    async writeNew(path, bytes) {
+      if (fault?.step !== 'writeNew') return nodePhotoDisk.writeNew(path, bytes);
+      await nodePhotoDisk.writeNew(path, bytes.subarray(0, bytes.length >> 1));
+      throw failure('writeNew', path);
+    },
+    async link(existing, newPath) {
+      if (fault?.step === 'link') throw failure('link', newPath);
+      return nodePhotoDisk.link(existing, newPath);
+    },
+    fail(step, code) {
+      fault = { step, code };
+    },
+    heal() {
+      fault = null;
+    },
+  };
 }

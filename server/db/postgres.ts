@@ -270,6 +270,9 @@ function postgresPhotoQueries(sql: Sql): PhotoQueries {
       return { photo: (await same(p.idPersona, p.ruta, p.fileName, p.sha256))!, added: false };
     },
     same,
+    async forget(idFoto) {
+      await sql`DELETE FROM photos WHERE "idFoto" = ${idFoto}`;
+    },
     async byId(idFoto) {
       return toPhoto(one(await sql<PhotoDbRow[]>`SELECT ${columns} FROM photos WHERE "idFoto" = ${idFoto}`));
     },

@@ -187,6 +187,7 @@ function sqlitePhotoQueries(db: Database): PhotoQueries {
      ON CONFLICT (idPersona, ruta, fileName, sha256) DO NOTHING`,
   );
   const byId = db.prepare<[number], StoredPhoto>(`SELECT ${photoColumns} FROM photos WHERE idFoto = ?`);
+  const forget = db.prepare<[number]>('DELETE FROM photos WHERE idFoto = ?');
   const named = db.prepare<[string, string, number], StoredPhoto>(
     `SELECT ${photoColumns} FROM photos WHERE ruta = ? AND fileName = ? AND idPersona = ? ORDER BY idFoto DESC`,
   );
@@ -202,6 +203,9 @@ function sqlitePhotoQueries(db: Database): PhotoQueries {
     },
     async same(idPersona, ruta, fileName, sha256) {
       return same.get(idPersona, ruta, fileName, sha256) ?? null;
+    },
+    async forget(idFoto) {
+      forget.run(idFoto);
     },
     async byId(idFoto) {
       return byId.get(idFoto) ?? null;

@@ -134,6 +134,8 @@ export interface PhotoQueries {
    */
   add(photo: PhotoInput, receivedAt: Date): Promise<{ photo: StoredPhoto; added: boolean }>;
   same(idPersona: number, ruta: string, fileName: string, sha256: string): Promise<StoredPhoto | null>;
+  /** Drops the record of a photo whose file is gone, so that the photo can be stored again. */
+  forget(idFoto: number): Promise<void>;
   byId(idFoto: number): Promise<StoredPhoto | null>;
   /** The person's latest photo of that folder and name. */
   named(ruta: string, fileName: string, idPersona: number): Promise<StoredPhoto | null>;

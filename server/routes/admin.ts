@@ -9,6 +9,7 @@ import { HttpError } from '../errors.ts';
 import { serverDir } from '../paths.ts';
 import type { Person } from '../people.ts';
 import type { StoredRecord } from '../received.ts';
+import { recordPhotoEntries } from '../recordPhotos.ts';
 import { isJsonObject, maxRecordDepth, nestedDeeperThan, readId, type JsonObject } from '../requestBody.ts';
 import { canonicalRutaOf, isInside } from '../uploadPaths.ts';
 
@@ -47,23 +48,16 @@ function withoutPhotoData(value: unknown): unknown {
   return copy;
 }
 
-/** The photos a record names: its `files`, and those of a safety tour's entries. */
+/** The photos a record names, each folder and name once. */
 function namedPhotos(data: JsonObject): { nameFile: string; serverPath: string }[] {
-  const lists: unknown[] = [data.files];
-  if (Array.isArray(data.clasificacion)) {
-    for (const entry of data.clasificacion) if (isJsonObject(entry)) lists.push(entry.files);
-  }
   const seen = new Set<string>();
   const photos: { nameFile: string; serverPath: string }[] = [];
-  for (const list of lists) {
-    if (!Array.isArray(list)) continue;
-    for (const file of list) {
-      if (!isJsonObject(file) || typeof file.nameFile !== 'string' || typeof file.serverPath !== 'string') continue;
-      const key = `${file.serverPath}\u0000${file.nameFile}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      photos.push({ nameFile: file.nameFile, serverPath: file.serverPath });
-    }
+  for (const file of recordPhotoEntries(data)) {
+    if (typeof file.nameFile !== 'string' || typeof file.serverPath !== 'string') continue;
+    const key = `${file.serverPath}\u0000${file.nameFile}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    photos.push({ nameFile: file.nameFile, serverPath: file.serverPath });
   }
   return photos;
 }

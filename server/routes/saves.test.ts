@@ -1,6 +1,20 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredRecord } from '../received.ts';
-import { basicAuth, postJson, runSql, startTestServer, type TestServer } from '../testServer.ts';
+import { fallbackAvatarJpeg as jpeg } from '../seed/fallbackAvatar.ts';
+import {
+  basicAuth,
+  faultyPhotoDisk,
+  jpegWithComment,
+  multipartForm,
+  postJson,
+  runSql,
+  startTestServer,
+  type PhotoDiskStep,
+  type TestServer,
+} from '../testServer.ts';
 
 const endpoints = [
   ['/api/v1/norvik_ws/saveObservation', 1, 'localObservations'],
@@ -114,7 +128,8 @@ describe('record saves', () => {
     for (const [path, idModulo, tableName] of endpoints) {
       const { statusCode, json } = await postJson(server.app, path, { idPersona, data: { marker }, synchronizing: false, tableName, idModulo }, headers);
       expect(statusCode).toBe(status);
-      expect(json.error).toEqual(expect.any(String));
+      // A refusal of the sender, not of the record: no code beside the message.
+      expect(json).toEqual({ error: expect.any(String) });
     }
     expect(await rowsWith(marker)).toHaveLength(0);
   });
@@ -151,7 +166,7 @@ describe('record saves', () => {
     const { statusCode, json } = await postJson(server.app, path, { idPersona: '1', data: { marker, ...members }, synchronizing: true, tableName, idModulo }, demo);
     expect(statusCode).toBe(status);
     expect(await rowsWith(marker)).toHaveLength(status === 200 ? 1 : 0);
-    if (status === 403) expect(json.error).toMatch(/names another person than the sender/);
+    if (status === 403) expect(json).toEqual({ error: expect.stringMatching(/names another person than the sender/), code: 'otherPerson' });
   });
 
   it('takes a record nested 64 levels deep and refuses one nested 65 or thousands of levels, storing nothing', async () => {
@@ -192,5 +207,161 @@ describe('record size limit', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('photos inside a record', () => {
+  let server: TestServer;
+  const disk = faultyPhotoDisk();
+  let counter = 0;
+  const maxPhotoBytes = jpeg.length + 1000;
+  beforeAll(async () => {
+    server = await startTestServer({ photoDisk: disk, maxPhotoBytes });
+  });
+  afterAll(() => server.close());
+
+  const uploads = () => join(server.dataDir, 'uploads');
+  const filesIn = (ruta: string): string[] => {
+    const dir = join(uploads(), ...ruta.split('/').filter(Boolean));
+    return existsSync(dir) ? readdirSync(dir).sort() : [];
+  };
+  const allFiles = (dir: string): string[] =>
+    existsSync(dir)
+      ? readdirSync(dir, { recursive: true, withFileTypes: true })
+          .filter((entry) => entry.isFile())
+          .map((entry) => relative(dir, join(entry.parentPath, entry.name)))
+      : [];
+  const photoRows = (ruta: string) =>
+    runSql<{ idPersona: number; fileName: string; storedPath: string }>(
+      server.app.ehs.storage,
+      'SELECT "idPersona", "fileName", "storedPath" FROM photos WHERE ruta = $1 ORDER BY "idFoto"',
+      [ruta],
+    );
+  const newFolder = () => `/photos/${++counter}/`;
+  const entry = (serverPath: string, nameFile: string, bytes: Buffer = jpeg): Record<string, unknown> => ({
+    filePath: `/local/${nameFile}`,
+    nameFile,
+    serverPath,
+    base64: bytes.toString('base64'),
+    contentType: 'image/jpeg',
+  });
+  const save = (endpoint: readonly [string, number, string], data: Record<string, unknown>, synchronizing = true) => {
+    const [path, idModulo, tableName] = endpoint;
+    return postJson(server.app, path, { idPersona: '1', data, synchronizing, tableName, idModulo }, demo);
+  };
+  const upload = async (ruta: string, filename: string, bytes: Buffer = jpeg) => {
+    const form = multipartForm([{ name: 'ruta', value: ruta }, { name: 'file', value: bytes, filename, contentType: 'image/jpeg' }]);
+    const response = await server.app.inject({ method: 'POST', url: '/api/v1/norvik_ws/subir_archivos', payload: form.payload, headers: { ...form.headers, ...demo } });
+    return { statusCode: response.statusCode, json: response.json() as Record<string, unknown> };
+  };
+  const held = async (ruta: string, name: string, bytes: Buffer = jpeg) => {
+    const query = new URLSearchParams({ ruta, name, size: String(bytes.length), sha256: createHash('sha256').update(bytes).digest('hex') });
+    return (await server.app.inject({ url: `/api/v1/photos/held?${query}`, headers: demo })).json() as { held: boolean };
+  };
+  const recordsWith = async (marker: string) =>
+    (await Promise.all(endpoints.map(([, idModulo]) => server.app.ehs.received.listRecords(idModulo, 500)))).flat().filter((row) => row.data.marker === marker);
+
+  it.each(endpoints)('%s: stores a photo whose upload has not arrived, and the upload that follows is the same photo', async (...endpoint) => {
+    const ruta = newFolder();
+    const { statusCode, json } = await save(endpoint, { id: 3, marker: ruta, files: [entry(ruta, '1.jpeg')] });
+    expect(statusCode).toBe(200);
+    expect(json).toEqual({ synchronizing: true, id: 3, tableName: endpoint[2], idModulo: endpoint[1] });
+    expect(readFileSync(join(uploads(), ...ruta.split('/').filter(Boolean), '1.jpeg')).equals(jpeg)).toBe(true);
+    expect(await held(ruta, '1.jpeg')).toEqual({ held: true });
+
+    const uploaded = await upload(ruta, '1.jpeg');
+    expect(uploaded.statusCode).toBe(200);
+    expect(uploaded.json.storedPath).toBe(`${ruta.slice(1)}1.jpeg`);
+    expect(filesIn(ruta)).toEqual(['1.jpeg']);
+    expect(await photoRows(ruta)).toEqual([{ idPersona: 1, fileName: '1.jpeg', storedPath: `${ruta.slice(1)}1.jpeg` }]);
+  });
+
+  it('writes nothing more for a photo whose upload came first, nor for the record sent again', async () => {
+    const ruta = newFolder();
+    await upload(ruta, '1.jpeg');
+    const data = { marker: ruta, files: [entry(ruta, '1.jpeg')] };
+    expect((await save(endpoints[0], data)).statusCode).toBe(200);
+    expect((await save(endpoints[0], { ...data, id: 8 })).statusCode).toBe(200);
+    expect(filesIn(ruta)).toEqual(['1.jpeg']);
+    expect(await photoRows(ruta)).toHaveLength(1);
+  });
+
+  it('stores each photo of a safety tour once, though the tour carries it in its own list and in its entry', async () => {
+    const ruta = newFolder();
+    const second = jpegWithComment(jpeg, 'second photo');
+    const files = [entry(ruta, '1.jpeg'), entry(ruta, '2.jpeg', second)];
+    const data = { marker: ruta, files, clasificacion: [{ files: [files[0]] }, { files: [files[1]] }] };
+    expect((await save(endpoints[2], data)).statusCode).toBe(200);
+    expect(filesIn(ruta)).toEqual(['1.jpeg', '2.jpeg']);
+    expect(readFileSync(join(uploads(), ...ruta.split('/').filter(Boolean), '2.jpeg')).equals(second)).toBe(true);
+    expect(await photoRows(ruta)).toHaveLength(2);
+  });
+
+  it('stores the photo a record carries and its upload sent at the same moment once', async () => {
+    const ruta = newFolder();
+    const data = { marker: ruta, files: [entry(ruta, '1.jpeg')] };
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, n) => (n % 2 === 0 ? save(endpoints[1], { ...data, id: n }) : upload(ruta, '1.jpeg'))));
+    expect(replies.map((reply) => reply.statusCode)).toEqual(Array(6).fill(200));
+    expect(filesIn(ruta)).toEqual(['1.jpeg']);
+    expect(await photoRows(ruta)).toHaveLength(1);
+    expect((await recordsWith(ruta))[0]!.timesReceived).toBe(3);
+  });
+
+  it.each<[string, (ruta: string) => Record<string, unknown>]>([
+    ['is not Base64', (ruta) => ({ ...entry(ruta, '1.jpeg'), base64: 'not base64 at all!' })],
+    ['is no JPEG', (ruta) => entry(ruta, '1.jpeg', Buffer.from('GIF89a not a jpeg at all'))],
+    ['is half a JPEG', (ruta) => entry(ruta, '1.jpeg', jpeg.subarray(0, jpeg.length >> 1))],
+    ['has HTML after its JPEG', (ruta) => entry(ruta, '1.jpeg', Buffer.concat([jpeg, Buffer.from('<html></html>')]))],
+    ['is larger than a photo may be', (ruta) => entry(ruta, '1.jpeg', jpegWithComment(jpeg, 'x'.repeat(2000)))],
+    ['names a folder that leaves the upload folder', (ruta) => entry(`${ruta}../../../../outside/`, '1.jpeg')],
+    ['names a hidden folder', (ruta) => entry(`${ruta}.incoming/`, '1.jpeg')],
+    ['names a file with a folder in it', (ruta) => entry(ruta, '../1.jpeg')],
+    ['names a file that is no JPEG', (ruta) => entry(ruta, '1.png')],
+    ['names no folder', (ruta) => ({ ...entry(ruta, '1.jpeg'), serverPath: undefined })],
+  ])('keeps a record whose photo %s, and writes nothing for that photo', async (_case, badEntry) => {
+    const ruta = newFolder();
+    const before = allFiles(server.dataDir).sort();
+    const { statusCode, json } = await save(endpoints[0], { id: 4, marker: ruta, files: [badEntry(ruta)] });
+    expect(statusCode).toBe(200);
+    expect(json).toMatchObject({ synchronizing: true, id: 4 });
+    expect(await recordsWith(ruta)).toHaveLength(1);
+    expect(allFiles(server.dataDir).sort()).toEqual(before);
+  });
+
+  it('stores the good photos of a record beside one it cannot take', async () => {
+    const ruta = newFolder();
+    const files = [entry(ruta, '1.jpeg', Buffer.from('no picture')), entry(ruta, '2.jpeg')];
+    expect((await save(endpoints[0], { marker: ruta, files })).statusCode).toBe(200);
+    expect(filesIn(ruta)).toEqual(['2.jpeg']);
+  });
+
+  it.each<[PhotoDiskStep, string, (typeof endpoints)[number]]>([
+    ['writeNew', 'ENOSPC', endpoints[0]],
+    ['writeNew', 'EDQUOT', endpoints[1]],
+    ['link', 'EIO', endpoints[2]],
+    ['writeNew', 'EROFS', endpoints[0]],
+  ])('when %s fails with %s, keeps the record, answers 507, and confirms the retry once the photos are stored', async (step, code, endpoint) => {
+    const ruta = newFolder();
+    const data = { id: 12, marker: ruta, files: [entry(ruta, '1.jpeg'), entry(ruta, '2.jpeg', jpegWithComment(jpeg, 'two'))] };
+    disk.fail(step, code);
+    try {
+      const refused = await save(endpoint, data);
+      expect(refused.statusCode).toBe(507);
+      expect(refused.json).toEqual({ error: expect.any(String) });
+    } finally {
+      disk.heal();
+    }
+    expect((await recordsWith(ruta)).map((row) => row.timesReceived)).toEqual([1]);
+    expect(filesIn(ruta)).toEqual([]);
+    expect(allFiles(join(server.dataDir, 'uploads-tmp'))).toEqual([]);
+    expect(await photoRows(ruta)).toEqual([]);
+    expect(await held(ruta, '1.jpeg')).toEqual({ held: false });
+
+    const retried = await save(endpoint, data);
+    expect(retried.statusCode).toBe(200);
+    expect(retried.json).toEqual({ synchronizing: true, id: 12, tableName: endpoint[2], idModulo: endpoint[1] });
+    expect((await recordsWith(ruta)).map((row) => row.timesReceived)).toEqual([2]);
+    expect(filesIn(ruta)).toEqual(['1.jpeg', '2.jpeg']);
+    expect(await photoRows(ruta)).toHaveLength(2);
   });
 });

@@ -28,7 +28,8 @@ export function checkRecordPerson(data: JsonObject, idModulo: (typeof savePaths)
     const value = data[member];
     if (value === undefined || value === null || value === '') continue;
     if (readId(value) !== idPersona) {
-      throw new HttpError(403, `The record's "${member}" names another person than the sender.`);
+      // The code tells a refusal of the record apart from one of the sender's credentials.
+      throw new HttpError(403, `The record's "${member}" names another person than the sender.`, { code: 'otherPerson' });
     }
   }
 }
@@ -42,9 +43,15 @@ export function checkRecordPerson(data: JsonObject, idModulo: (typeof savePaths)
  * `tableName` and `idModulo`, so those come back as they went out. A record
  * that arrives again (its reply was lost on the way) is stored once and
  * confirmed again, so the outbox empties and nothing is counted twice.
+ *
+ * The photos a record carries as Base64 are stored as their uploads would be
+ * (their upload may never come, or come later and find them stored). When
+ * storage cannot take them now, the record is kept all the same but the reply
+ * is 507, so the app keeps it in its outbox and sends it again; that retry is
+ * the same record, and is confirmed once its photos are stored.
  */
 export async function saveRoutes(app: FastifyInstance): Promise<void> {
-  const { received, maxRecordBytes } = app.ehs;
+  const { received, photoStore, maxRecordBytes } = app.ehs;
 
   for (const [path, idModulo] of savePaths) {
     app.post(path, { bodyLimit: maxRecordBytes }, async (request) => {
@@ -60,7 +67,13 @@ export async function saveRoutes(app: FastifyInstance): Promise<void> {
       }
       checkRecordPerson(data, idModulo, sender.idPersona);
       const synchronizing = envelope.synchronizing === true;
+      // The record first: it matters most, and it holds its photos whatever becomes of their files.
       await received.saveRecord({ idModulo, idPersona: sender.idPersona, tableName, synchronizing, data });
+      const photos = await photoStore.storeRecordPhotos(sender.idPersona, data);
+      for (const { nameFile, reason } of photos.skipped) {
+        request.log.info({ nameFile: typeof nameFile === 'string' ? nameFile.slice(0, 128) : null }, `a photo of the record is not stored: ${reason}`);
+      }
+      if (photos.fault) throw photos.fault;
       return { synchronizing, id: data.id ?? null, tableName, idModulo: envelope.idModulo };
     });
   }

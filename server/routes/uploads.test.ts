@@ -1,8 +1,21 @@
-import { existsSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fallbackAvatarJpeg } from '../seed/fallbackAvatar.ts';
-import { basicAuth, jpegWithComment, makeTempDir, multipartForm, postJson, runSql, startTestServer, type FormPart, type TestServer } from '../testServer.ts';
+import {
+  basicAuth,
+  faultyPhotoDisk,
+  jpegWithComment,
+  makeTempDir,
+  multipartForm,
+  postJson,
+  runSql,
+  startTestServer,
+  type FormPart,
+  type PhotoDiskStep,
+  type TestServer,
+} from '../testServer.ts';
 
 const uploadUrl = '/api/v1/norvik_ws/subir_archivos';
 const jpeg = fallbackAvatarJpeg;
@@ -270,5 +283,136 @@ describe('a photo folder of its own, as several instances share', () => {
       await server.close();
       rmSync(uploadDir, { recursive: true, force: true });
     }
+  });
+});
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+async function uploadTo(server: TestServer, ruta: string, filename: string, bytes: Buffer = jpeg, authorization = demo) {
+  const form = multipartForm([{ name: 'ruta', value: ruta }, { name: 'file', value: bytes, filename, contentType: 'image/jpeg' }]);
+  const response = await server.app.inject({ method: 'POST', url: uploadUrl, payload: form.payload, headers: { ...form.headers, authorization } });
+  return { statusCode: response.statusCode, json: response.json() as Record<string, unknown> };
+}
+
+describe('asking whether a photo is held', () => {
+  let server: TestServer;
+  const other = jpegWithComment(jpeg, 'another picture');
+  const stored = { ruta: '/SC/2025/1/1/', name: '11.jpeg', size: String(jpeg.length), sha256: sha256(jpeg) };
+  beforeAll(async () => {
+    server = await startTestServer();
+    expect((await uploadTo(server, stored.ruta, stored.name)).statusCode).toBe(200);
+  });
+  afterAll(() => server.close());
+
+  const ask = (query: string | Record<string, string>, authorization: string | null = demo) =>
+    server.app.inject({
+      method: 'GET',
+      url: `/api/v1/photos/held?${typeof query === 'string' ? query : new URLSearchParams(query).toString()}`,
+      headers: authorization ? { authorization } : {},
+    });
+
+  it.each<[string, Record<string, string>, string, boolean]>([
+    ['the photo as it was stored', stored, demo, true],
+    ['its folder spelt another way', { ...stored, ruta: 'SC//2025/1/1' }, demo, true],
+    ['another folder', { ...stored, ruta: '/SC/2025/1/2/' }, demo, false],
+    ['another name', { ...stored, name: '12.jpeg' }, demo, false],
+    ['its name in other letters', { ...stored, name: '11.JPEG' }, demo, false],
+    ['another size', { ...stored, size: String(jpeg.length + 1) }, demo, false],
+    ['another digest', { ...stored, sha256: sha256(other) }, demo, false],
+    ['another picture of that name', { ...stored, size: String(other.length), sha256: sha256(other) }, demo, false],
+    ['another sender', stored, basicAuth('ana', 'ana'), false],
+  ])('answers for %s: held %s', async (_case, query, authorization, held) => {
+    const response = await ask(query, authorization);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ held });
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+
+  it('answers false once the file is gone, and the upload that follows stores it again', async () => {
+    const photo = { ruta: '/SC/2025/1/3/', name: '13.jpeg', size: String(jpeg.length), sha256: sha256(jpeg) };
+    const first = await uploadTo(server, photo.ruta, photo.name);
+    expect((await ask(photo)).json()).toEqual({ held: true });
+    unlinkSync(join(server.dataDir, 'uploads', ...String(first.json.storedPath).split('/')));
+    expect((await ask(photo)).json()).toEqual({ held: false });
+    const again = await uploadTo(server, photo.ruta, photo.name);
+    expect(again.json.storedPath).toBe(first.json.storedPath);
+    expect(readFileSync(join(server.dataDir, 'uploads', 'SC', '2025', '1', '3', '13.jpeg')).equals(jpeg)).toBe(true);
+    expect((await ask(photo)).json()).toEqual({ held: true });
+    expect(await runSql(server.app.ehs.storage, 'SELECT COUNT(*) AS n FROM photos WHERE ruta = $1', [photo.ruta])).toEqual([{ n: 1 }]);
+  });
+
+  const query = (changes: Record<string, string | null>) => {
+    const params = new URLSearchParams();
+    for (const [name, value] of Object.entries({ ...stored, ...changes })) if (value !== null) params.set(name, value);
+    return params.toString();
+  };
+  it.each<[string, string]>([
+    ['no folder', query({ ruta: null })],
+    ['no name', query({ name: null })],
+    ['no size', query({ size: null })],
+    ['no digest', query({ sha256: null })],
+    ['a folder that leaves the upload folder', query({ ruta: '/SC/../../etc/' })],
+    ['a folder holding a backslash', query({ ruta: 'SC\\2025' })],
+    ['a hidden folder', query({ ruta: '/.incoming/' })],
+    ['a name holding a folder', query({ name: 'a/11.jpeg' })],
+    ['a name that is no JPEG', query({ name: '11.png' })],
+    ['an empty size', query({ size: '' })],
+    ['a negative size', query({ size: '-1' })],
+    ['a size with a fraction', query({ size: '1.5' })],
+    ['a size in hexadecimal', query({ size: '0x10' })],
+    ['a size with a leading zero', query({ size: '012' })],
+    ['a digest in capitals', query({ sha256: stored.sha256.toUpperCase() })],
+    ['a digest one digit short', query({ sha256: stored.sha256.slice(1) })],
+    ['a digest that is no hexadecimal', query({ sha256: 'g'.repeat(64) })],
+    ['the folder given twice', `${query({})}&ruta=${encodeURIComponent('/SC/2025/1/2/')}`],
+  ])('answers 400 to %s', async (_case, search) => {
+    const response = await ask(search);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('answers 401 without valid credentials', async () => {
+    expect((await ask(stored, null)).statusCode).toBe(401);
+    expect((await ask(stored, basicAuth('demo', 'wrong'))).statusCode).toBe(401);
+  });
+});
+
+describe('a photo storage cannot take', () => {
+  let server: TestServer;
+  const disk = faultyPhotoDisk();
+  let folder = 0;
+  beforeAll(async () => {
+    server = await startTestServer({ photoDisk: disk });
+  });
+  afterAll(() => server.close());
+
+  it.each<[PhotoDiskStep, string]>([
+    ['writeNew', 'ENOSPC'],
+    ['writeNew', 'EDQUOT'],
+    ['writeNew', 'EIO'],
+    ['writeNew', 'EROFS'],
+    ['link', 'ENOSPC'],
+    ['link', 'EIO'],
+  ])('when %s fails with %s, is answered 507 with nothing of it kept, and is stored when sent again later', async (step, code) => {
+    const ruta = `/fault/${++folder}/`;
+    disk.fail(step, code);
+    try {
+      const refused = await uploadTo(server, ruta, '1.jpeg');
+      expect(refused.statusCode).toBe(507);
+      expect(refused.json).toEqual({ error: expect.any(String) });
+    } finally {
+      disk.heal();
+    }
+    expect(filesBelow(join(server.dataDir, 'uploads'))).toEqual([]);
+    expect(filesBelow(join(server.dataDir, 'uploads-tmp'))).toEqual([]);
+    expect(await runSql(server.app.ehs.storage, 'SELECT COUNT(*) AS n FROM photos')).toEqual([{ n: 0 }]);
+
+    const again = await uploadTo(server, ruta, '1.jpeg');
+    expect(again.statusCode).toBe(200);
+    expect(readFileSync(join(server.dataDir, 'uploads', 'fault', String(folder), '1.jpeg')).equals(jpeg)).toBe(true);
+    expect(filesBelow(join(server.dataDir, 'uploads-tmp'))).toEqual([]);
+    // Leaves the next case an empty folder to look at.
+    await runSql(server.app.ehs.storage, 'DELETE FROM photos');
+    rmSync(join(server.dataDir, 'uploads', 'fault'), { recursive: true, force: true });
   });
 });

@@ -1,16 +1,13 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { createHash } from 'node:crypto';
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import { authenticate } from '../auth.ts';
 import '../context.ts';
 import { HttpError } from '../errors.ts';
 import { jpegProblem } from '../jpeg.ts';
-import { storePhotoFile } from '../photoFiles.ts';
 import { canonicalRuta, checkFileName, parseRuta } from '../uploadPaths.ts';
 
 export const uploadPath = '/api/v1/norvik_ws/subir_archivos';
+export const heldPath = '/api/v1/photos/held';
 
 function isJpegType(contentType: string): boolean {
   return contentType.split(';')[0]!.trim().toLowerCase() === 'image/jpeg';
@@ -24,22 +21,33 @@ function formError(error: unknown): never {
   throw new HttpError(400, 'The multipart form is malformed or cut short.');
 }
 
+/** A whole number of bytes, in decimal digits. */
+const sizePattern = /^(?:0|[1-9][0-9]{0,14})$/;
+const sha256Pattern = /^[0-9a-f]{64}$/;
+
+/** A query parameter given once, as text; 400 otherwise. */
+function queryText(query: Record<string, unknown>, name: string): string {
+  const value = query[name];
+  if (typeof value !== 'string') throw new HttpError(400, `The query parameter "${name}" must be given once.`);
+  return value;
+}
+
 /**
  * Photo upload: a multipart form with the folder `ruta` and the JPEG file part
  * `file`. The sender is whoever's Basic credentials the request carries. The
  * photo is stored below the upload folder at `ruta` under its own name; when
  * that name is taken by another file it is stored as "<name>-2.jpeg" (and so
  * on) and the mapping is recorded, so that no upload replaces another's photo.
- * The same file sent again by the same person to the same place is stored once.
+ * The same file sent again by the same person to the same place is stored
+ * once, also when it came inside its record first. A photo that storage
+ * cannot take now (a full or failing disk) is answered 507.
+ *
+ * Beside it, the question whether a photo is stored already, so that the app
+ * need not send it again: `GET /api/v1/photos/held?ruta=&name=&size=&sha256=`
+ * answers `{ held }`, for the sender's own photos only.
  */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const { received, uploadsDir, uploadTmpDir, maxPhotoBytes } = app.ehs;
-  /**
-   * Uploads of the same file by the same person to the same place that are
-   * under way, by that key: a second one waits for the first and then finds
-   * its record, so the file is written once.
-   */
-  const underWay = new Map<string, Promise<unknown>>();
+  const { photoStore, maxPhotoBytes } = app.ehs;
   // Registered here only, so that no other route takes multipart bodies.
   await app.register(multipart);
 
@@ -75,33 +83,23 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const problem = jpegProblem(photo.bytes);
     if (problem) throw new HttpError(415, `The file is not a whole JPEG picture (${problem}).`);
 
-    const folder = canonicalRuta(segments);
-    const bytes = photo.bytes;
-    const sha256 = createHash('sha256').update(bytes).digest('hex');
-    const key = JSON.stringify([sender.idPersona, folder, fileName, sha256]);
-    // Other instances on the same database wait for this one, and then find its record.
-    const store = (): Promise<string> =>
-      received.whilePhotoHeld(key, async (photos) => {
-        const again = await photos.same(sender.idPersona, folder, fileName, sha256);
-        if (again) return again.storedPath;
-        const storedPath = await storePhotoFile(uploadsDir, uploadTmpDir, segments, fileName, bytes);
-        const { photo: recorded, added } = await photos.add(
-          { idPersona: sender.idPersona, ruta: folder, fileName, storedPath, size: bytes.length, sha256 },
-          new Date(),
-        );
-        // Another server on the same database recorded it first after all: its file stands, ours goes.
-        if (!added) await unlink(join(uploadsDir, ...storedPath.split('/'))).catch(() => undefined);
-        return recorded.storedPath;
-      });
-    // One at a time per key, in the order they came; a failure of one does not fail the next.
-    const before = underWay.get(key) ?? Promise.resolve();
-    const mine = before.catch(() => undefined).then(store);
-    underWay.set(key, mine);
-    try {
-      const storedPath = await mine;
-      return { stored: true, ruta: folder, nameFile: fileName, storedPath };
-    } finally {
-      if (underWay.get(key) === mine) underWay.delete(key);
-    }
+    const storedPath = await photoStore.store(sender.idPersona, segments, fileName, photo.bytes);
+    return { stored: true, ruta: canonicalRuta(segments), nameFile: fileName, storedPath };
+  });
+
+  app.get<{ Querystring: Record<string, unknown> }>(heldPath, async (request, reply) => {
+    const sender = await authenticate(request);
+    if (!sender) throw new HttpError(401, 'Sign-in credentials are missing or not valid.');
+    const query = request.query ?? {};
+    // The same checks as an upload's, so that a folder spelt another way is the same folder.
+    const ruta = canonicalRuta(parseRuta(queryText(query, 'ruta')));
+    const fileName = checkFileName(queryText(query, 'name'));
+    const size = queryText(query, 'size');
+    if (!sizePattern.test(size)) throw new HttpError(400, 'The query parameter "size" must be a whole number of bytes.');
+    const sha256 = queryText(query, 'sha256');
+    if (!sha256Pattern.test(sha256)) throw new HttpError(400, 'The query parameter "sha256" must be 64 lowercase hexadecimal digits.');
+    // The answer changes as soon as the photo arrives.
+    reply.header('Cache-Control', 'no-store');
+    return { held: await photoStore.held(sender.idPersona, ruta, fileName, Number(size), sha256) };
   });
 }

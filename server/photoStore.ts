@@ -1,0 +1,225 @@
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { HttpError } from './errors.ts';
+import { jpegProblem } from './jpeg.ts';
+import { nodePhotoDisk, storePhotoFile, type PhotoDisk } from './photoFiles.ts';
+import type { ReceivedStore } from './received.ts';
+import { recordPhotoEntries } from './recordPhotos.ts';
+import type { JsonObject } from './requestBody.ts';
+import { canonicalRuta, checkFileName, parseRuta } from './uploadPaths.ts';
+
+/** Codes of the disk that say it cannot take more now: full, over quota, failing, read-only, file too large. */
+const diskFaults = new Set(['ENOSPC', 'EDQUOT', 'EIO', 'EROFS', 'EFBIG']);
+/** PostgreSQL: disk full, I/O error. */
+const postgresFaults = new Set(['53100', '58030']);
+
+/** Whether an error says that storage (the photo folder or the database) cannot take the photo for now. */
+export function isStorageFault(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return diskFaults.has(code) || postgresFaults.has(code) || /^SQLITE_(?:FULL|IOERR|READONLY)/.test(code);
+}
+
+/**
+ * 507: the photo cannot be stored because of the server's storage; the same
+ * request may succeed later. `fault` is the error of the disk or database,
+ * for the log only.
+ */
+export class StorageFault extends HttpError {
+  readonly fault: unknown;
+  constructor(fault: unknown) {
+    super(507, 'The server cannot store the photo now: its storage is full or failing. Send it again later.');
+    this.name = 'StorageFault';
+    this.fault = fault;
+  }
+}
+
+export interface PhotoStoreSettings {
+  received: ReceivedStore;
+  uploadsDir: string;
+  uploadTmpDir: string;
+  /** Largest photo taken, in bytes: the same for an upload and a photo inside a record. */
+  maxPhotoBytes: number;
+  disk?: PhotoDisk;
+}
+
+/** A photo inside a record that was not stored, and why; the record is stored all the same. */
+export interface SkippedPhoto {
+  nameFile: unknown;
+  reason: string;
+}
+
+export interface RecordPhotos {
+  /** Photos the record carried that are now stored, by this save or before it. */
+  stored: number;
+  skipped: SkippedPhoto[];
+  /** The storage fault that kept one or more of them from being stored, or null. */
+  fault: StorageFault | null;
+}
+
+/** Bare Base64 of the standard alphabet, with its padding; white space is dropped before. */
+const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function decodeBase64(text: string): Buffer | null {
+  const bare = text.replace(/\s+/g, '');
+  return bare !== '' && base64Pattern.test(bare) ? Buffer.from(bare, 'base64') : null;
+}
+
+/**
+ * The photos the server keeps, whichever way they came: as a photo upload,
+ * or as the Base64 text of a record's photo entries. Both take the same
+ * rules (folder and file name checks, whole JPEGs only, the size limit) and
+ * the same road to the disk, so a photo is stored once whichever comes first.
+ */
+export class PhotoStore {
+  readonly #received: ReceivedStore;
+  readonly #uploadsDir: string;
+  readonly #uploadTmpDir: string;
+  readonly #maxPhotoBytes: number;
+  readonly #disk: PhotoDisk;
+  /**
+   * Writes of the same file by the same person to the same place that are
+   * under way, by that key: a second one waits for the first and then finds
+   * its record, so the file is written once.
+   */
+  readonly #underWay = new Map<string, Promise<unknown>>();
+
+  constructor(settings: PhotoStoreSettings) {
+    this.#received = settings.received;
+    this.#uploadsDir = settings.uploadsDir;
+    this.#uploadTmpDir = settings.uploadTmpDir;
+    this.#maxPhotoBytes = settings.maxPhotoBytes;
+    this.#disk = settings.disk ?? nodePhotoDisk;
+  }
+
+  #pathOf(storedPath: string): string {
+    return join(this.#uploadsDir, ...storedPath.split('/'));
+  }
+
+  /**
+   * Stores a checked photo (its folder `segments` from parseRuta, its name
+   * from checkFileName, its bytes a whole JPEG) of person `idPersona`, unless
+   * that person's same file is already stored there; gives where it is,
+   * relative to the upload folder. A storage fault is thrown as StorageFault
+   * (507), with nothing of the photo left behind.
+   */
+  async store(idPersona: number, segments: readonly string[], fileName: string, bytes: Buffer): Promise<string> {
+    const folder = canonicalRuta(segments);
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const key = JSON.stringify([idPersona, folder, fileName, sha256]);
+    // One at a time per key, in the order they came; a failure of one does not fail the next.
+    const before = this.#underWay.get(key) ?? Promise.resolve();
+    const mine = before.catch(() => undefined).then(() => this.#storeHeld(key, idPersona, segments, folder, fileName, bytes, sha256));
+    this.#underWay.set(key, mine);
+    try {
+      return await mine;
+    } finally {
+      if (this.#underWay.get(key) === mine) this.#underWay.delete(key);
+    }
+  }
+
+  async #storeHeld(key: string, idPersona: number, segments: readonly string[], folder: string, fileName: string, bytes: Buffer, sha256: string): Promise<string> {
+    const disk = this.#disk;
+    const remove = (storedPath: string) => disk.unlink(this.#pathOf(storedPath)).catch(() => undefined);
+    // The file this write put in place whose record is not yet committed: it goes if the record does not stand.
+    let placed = null as string | null;
+    try {
+      // Other instances on the same database wait for this one, and then find its record.
+      return await this.#received.whilePhotoHeld(key, async (photos) => {
+        const again = await photos.same(idPersona, folder, fileName, sha256);
+        if (again) {
+          if ((await disk.fileSize(this.#pathOf(again.storedPath))) === again.size) return again.storedPath;
+          // Its file is gone (removed by hand, or lost after the record was written): store it anew.
+          await photos.forget(again.idFoto);
+        }
+        const storedPath = await storePhotoFile(this.#uploadsDir, this.#uploadTmpDir, segments, fileName, bytes, disk);
+        placed = storedPath;
+        let recorded: { photo: { storedPath: string }; added: boolean };
+        try {
+          recorded = await photos.add({ idPersona, ruta: folder, fileName, storedPath, size: bytes.length, sha256 }, new Date());
+        } catch (error) {
+          placed = null;
+          await remove(storedPath);
+          throw error;
+        }
+        // Another server on the same database recorded it first after all: its file stands, ours goes.
+        if (!recorded.added) {
+          placed = null;
+          await remove(storedPath);
+        }
+        return recorded.photo.storedPath;
+      });
+    } catch (error) {
+      // The record was not committed after all (PostgreSQL): no file without its record.
+      if (placed !== null) await remove(placed);
+      throw isStorageFault(error) ? new StorageFault(error) : error;
+    }
+  }
+
+  /**
+   * Whether person `idPersona` has this photo stored already: a record of that
+   * folder (canonical), name, byte size and SHA-256, and its file in place.
+   */
+  async held(idPersona: number, ruta: string, fileName: string, size: number, sha256: string): Promise<boolean> {
+    const photo = await this.#received.findSamePhoto(idPersona, ruta, fileName, sha256);
+    if (!photo || photo.size !== size) return false;
+    return (await this.#disk.fileSize(this.#pathOf(photo.storedPath))) === size;
+  }
+
+  /**
+   * Stores the photos a record carries as Base64 (entries with `nameFile`,
+   * `serverPath` and `base64`) whose own upload has not arrived, as person
+   * `idPersona`'s. An entry that is no whole JPEG, too large, or names a
+   * folder or file an upload could not is skipped; a storage fault is
+   * reported once the other photos have been tried.
+   */
+  async storeRecordPhotos(idPersona: number, data: JsonObject): Promise<RecordPhotos> {
+    const outcome: RecordPhotos = { stored: 0, skipped: [], fault: null };
+    const done = new Set<string>();
+    for (const entry of recordPhotoEntries(data)) {
+      const { nameFile, serverPath, base64 } = entry;
+      // An entry without its picture: its upload is the only way it comes.
+      if (typeof base64 !== 'string' || base64 === '') continue;
+      const skip = (reason: string) => outcome.skipped.push({ nameFile, reason });
+      let segments: string[];
+      let fileName: string;
+      try {
+        segments = parseRuta(serverPath);
+        fileName = checkFileName(nameFile);
+      } catch (error) {
+        if (error instanceof HttpError) {
+          skip(error.message);
+          continue;
+        }
+        throw error;
+      }
+      const bytes = decodeBase64(base64);
+      if (!bytes) {
+        skip('the picture is not Base64 text');
+        continue;
+      }
+      if (bytes.length > this.#maxPhotoBytes) {
+        skip('the picture is larger than a photo may be');
+        continue;
+      }
+      const problem = jpegProblem(bytes);
+      if (problem) {
+        skip(`the picture is not a whole JPEG (${problem})`);
+        continue;
+      }
+      // A safety tour carries each photo twice: in the tour's list and in its entry's.
+      const key = JSON.stringify([canonicalRuta(segments), fileName, createHash('sha256').update(bytes).digest('hex')]);
+      if (done.has(key)) continue;
+      done.add(key);
+      try {
+        await this.store(idPersona, segments, fileName, bytes);
+        outcome.stored++;
+      } catch (error) {
+        if (error instanceof StorageFault) outcome.fault ??= error;
+        else if (error instanceof HttpError && error.statusCode < 500) skip(error.message);
+        else throw error;
+      }
+    }
+    return outcome;
+  }
+}
