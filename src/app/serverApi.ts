@@ -177,14 +177,33 @@ interface StallWatch {
   stop(): void;
 }
 
-function watchForStall(ms: number, onStall: () => void): StallWatch {
+/** When any request to the server last moved a byte: the link as a whole. */
+interface LinkActivity {
+  last: number;
+}
+
+/**
+ * A request is cut when nothing moved for `ms`, neither its own bytes nor
+ * those of any other request on the same link: a request that waits behind
+ * others (the browser opens a few connections to one server, a slow uplink
+ * carries one body at a time) is not stalled while they move.
+ */
+function watchForStall(ms: number, onStall: () => void, link: LinkActivity): StallWatch {
   let stopped = false;
-  let timer = setTimeout(onStall, ms);
+  let timer: ReturnType<typeof setTimeout>;
+  const check = () => {
+    if (stopped) return;
+    const idle = Date.now() - link.last;
+    if (idle < ms) timer = setTimeout(check, ms - idle);
+    else onStall();
+  };
+  timer = setTimeout(check, ms);
   return {
     moved() {
       if (stopped) return;
+      link.last = Date.now();
       clearTimeout(timer);
-      timer = setTimeout(onStall, ms);
+      timer = setTimeout(check, ms);
     },
     stop() {
       stopped = true;
@@ -268,6 +287,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     () => undefined,
   );
 
+  const link: LinkActivity = { last: 0 };
   const answerListeners = new Set<() => void>();
   function answered(): void {
     for (const listener of [...answerListeners]) safely(listener, undefined);
@@ -316,7 +336,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
   /** One request through fetch; its body, if any, is sent before anything can be seen of it. */
   async function viaFetch(url: string, init: RequestInit, timeoutMs: number, onProgress?: ProgressListener): Promise<Arrived> {
     const controller = new AbortController();
-    const watch = watchForStall(timeoutMs, () => controller.abort());
+    const watch = watchForStall(timeoutMs, () => controller.abort(), link);
     let gotReply = false;
     try {
       const response = await fetchFn(url, { ...init, signal: controller.signal });
@@ -344,14 +364,18 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
         if (gotReply) answered();
         outcome();
       };
-      const watch = watchForStall(timeoutMs, () => {
-        end(() => reject(new RequestFailed('timeout')));
-        try {
-          xhr.abort();
-        } catch {
-          // Already over.
-        }
-      });
+      const watch = watchForStall(
+        timeoutMs,
+        () => {
+          end(() => reject(new RequestFailed('timeout')));
+          try {
+            xhr.abort();
+          } catch {
+            // Already over.
+          }
+        },
+        link,
+      );
       const replyStarted = () => {
         if (gotReply || xhr.status === 0) return;
         gotReply = true;

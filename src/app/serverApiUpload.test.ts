@@ -242,3 +242,30 @@ describe('bodies that go up where there is no XMLHttpRequest', () => {
     expect((request.error as RequestFailed).reason).toBe('timeout');
   });
 });
+
+describe('a request that waits behind others on the same link', () => {
+  it('is not cut while the others move bytes, and is cut once nothing at all moved for the time-out', async () => {
+    const { api, xhrs } = xhrApi();
+    const photo = new Blob([new Uint8Array(1000)], { type: 'image/jpeg' });
+    const moving = track(api.uploadFile({ ruta: '/SC/', fileName: 'a.jpeg', file: photo }));
+    const queued = track(api.Session.saveSafetyTour(envelope));
+    await vi.advanceTimersByTimeAsync(0);
+    const [upload, save] = xhrs;
+    // The photo's bytes keep moving for three time-outs; the record's have not begun.
+    for (let i = 1; i <= 9; i++) {
+      await vi.advanceTimersByTimeAsync(TIMEOUT / 3);
+      upload!.sendBytes(i * 100, 1000);
+    }
+    expect(queued.done).toBe(false);
+    upload!.sendBytes(1000, 1000);
+    upload!.replyHeaders(200);
+    upload!.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(moving.done).toBe(true);
+    // Now nothing moves on the link: one time-out later the waiting record is cut.
+    await vi.advanceTimersByTimeAsync(TIMEOUT - 1000);
+    expect(queued.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([queued.done, (queued.error as RequestFailed | undefined)?.reason, save!.aborted]).toEqual([true, 'timeout', true]);
+  });
+});
