@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, FakeServer, settle } from '../app/testing';
-import { buildLauncher, cerrarSesion, launcherEntries, loadApp, outboxLine } from './launcher';
+import { buildLauncher, cerrarSesion, launcherEntries, loadApp, openButtonName, outboxLine, refreshStoredData, storedDataLine } from './launcher';
+import { DOWNLOADED_AT_KEY } from '../store/downloads';
 import { queueRecord } from '../store/outbox';
 import { LAST_CONFIRMED_KEY, refreshOutboxStatus } from '../store/outboxStatus';
 import { DRAFT_DELAY_MS } from '../store/drafts';
@@ -121,5 +122,64 @@ describe('sign-out and drafts', () => {
     const t = await withDraft();
     await cerrarSesion(t.ctx);
     expect([t.platform.settings.get('nombrePersona'), t.platform.restarts, await drafts(t)]).toEqual(['', 1, 0]);
+  });
+});
+
+describe('what the phone holds, on the launcher', () => {
+  const TEXTS = { 113: 'Open', 970: 'Data on this phone', 971: 'No data on this phone yet', 206: 'March', 86: 'No connection', 972: 'Nothing stored', 146: 'OK' };
+  const now = new Date(2024, 2, 7, 12, 0);
+  const lines = (ctx: ReturnType<typeof createTestApp>['ctx']) => ctx.aplicaciones.map((e) => [e.nombre, storedDataLine(ctx, e.indice, now)?.text ?? null]);
+
+  it('each entry that keeps records says whether its data are on the phone, and from when', async () => {
+    const server = new FakeServer().on('getStaticContent', {}).on('taveroDownload', { estado: 1, ...masterData() });
+    const { ctx, platform } = createTestApp({ server });
+    ctx.bs_static_content = { ...TEXTS };
+    platform.settings.set('idPersona', '1');
+    buildLauncher(ctx);
+    // Before the store has answered, nothing is said.
+    expect(storedDataLine(ctx, 1, now)).toBeNull();
+    await refreshStoredData(ctx);
+    expect(lines(ctx)).toEqual([
+      ['Tavero', 'No data on this phone yet'],
+      ['Safety Tour', 'No data on this phone yet'],
+      ['NearMiss', 'No data on this phone yet'],
+      ['PTW', null],
+    ]);
+
+    await ctx.obtenerDatosTavero();
+    await refreshStoredData(ctx);
+    expect(storedDataLine(ctx, 1)?.held).toBe(true);
+    // The time as the launcher shows every time: this one set for a fixed clock.
+    platform.settings.set(DOWNLOADED_AT_KEY, JSON.stringify({ 1: new Date(2024, 2, 3, 9, 12).toISOString() }));
+    await refreshStoredData(ctx);
+    expect(lines(ctx).slice(0, 3)).toEqual([
+      ['Tavero', 'Data on this phone: 3 March 9:12'],
+      ['Safety Tour', 'No data on this phone yet'],
+      ['NearMiss', 'No data on this phone yet'],
+    ]);
+    // Read by a screen reader with the entry's Open button.
+    const [tavero, safety, , ptw] = ctx.aplicaciones;
+    expect([tavero, safety, ptw].map((e) => openButtonName(ctx, e!, storedDataLine(ctx, e!.indice, now)))).toEqual([
+      'Open Tavero. Data on this phone: 3 March 9:12',
+      'Open Safety Tour. No data on this phone yet',
+      'Open PTW',
+    ]);
+
+    // Data kept from before download times were noted: held, with no time to show.
+    platform.settings.set(DOWNLOADED_AT_KEY, '');
+    await refreshStoredData(ctx);
+    expect(storedDataLine(ctx, 1, now)).toEqual({ held: true, text: 'Data on this phone' });
+  });
+
+  it('a tap on an entry with nothing stored, offline, leaves the launcher as it was and its line as it said', async () => {
+    const { ctx, ui } = createTestApp({ online: false });
+    ctx.bs_static_content = { ...TEXTS };
+    buildLauncher(ctx);
+    await refreshStoredData(ctx);
+    loadApp(ctx, 5);
+    await settle();
+    expect([ui.moves, ui.alerts.map((a) => a.lines), ui.loading.visible]).toEqual([[], [['Nothing stored']], false]);
+    await refreshStoredData(ctx);
+    expect(storedDataLine(ctx, 5, now)).toEqual({ held: false, text: 'No data on this phone yet' });
   });
 });
