@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, FakeServer, settle } from '../app/testing';
-import { buildLauncher, cerrarSesion, launcherEntries, loadApp, openButtonName, outboxLine, refreshStoredData, storedDataLine } from './launcher';
+import { buildLauncher, cerrarSesion, launcherEntries, loadApp, outboxLine, refreshStoredData, storedDataLine } from './launcher';
 import { DOWNLOADED_AT_KEY } from '../store/downloads';
 import { queueRecord } from '../store/outbox';
 import { LAST_CONFIRMED_KEY, refreshOutboxStatus } from '../store/outboxStatus';
@@ -126,7 +126,7 @@ describe('sign-out and drafts', () => {
 });
 
 describe('what the phone holds, on the launcher', () => {
-  const TEXTS = { 113: 'Open', 970: 'Data on this phone', 971: 'No data on this phone yet', 206: 'March', 86: 'No connection', 972: 'Nothing stored', 146: 'OK' };
+  const TEXTS = { 970: 'Data on this phone', 971: 'No data on this phone yet', 206: 'March', 86: 'No connection', 972: 'Nothing stored', 146: 'OK' };
   const now = new Date(2024, 2, 7, 12, 0);
   const lines = (ctx: ReturnType<typeof createTestApp>['ctx']) => ctx.aplicaciones.map((e) => [e.nombre, storedDataLine(ctx, e.indice, now)?.text ?? null]);
 
@@ -157,14 +157,6 @@ describe('what the phone holds, on the launcher', () => {
       ['Safety Tour', 'No data on this phone yet'],
       ['NearMiss', 'No data on this phone yet'],
     ]);
-    // Read by a screen reader with the entry's Open button.
-    const [tavero, safety, , ptw] = ctx.aplicaciones;
-    expect([tavero, safety, ptw].map((e) => openButtonName(ctx, e!, storedDataLine(ctx, e!.indice, now)))).toEqual([
-      'Open Tavero. Data on this phone: 3 March 9:12',
-      'Open Safety Tour. No data on this phone yet',
-      'Open PTW',
-    ]);
-
     // Data kept from before download times were noted: held, with no time to show.
     platform.settings.set(DOWNLOADED_AT_KEY, '');
     await refreshStoredData(ctx);

@@ -96,12 +96,6 @@ export function storedDataLine(ctx: AppContext, indice: number, now: Date = new 
   return { held: true, text: since === '' ? t(STORED_DATA_TEXT.held) : `${t(STORED_DATA_TEXT.held)}: ${since}` };
 }
 
-/** The name a screen reader gives an entry's Open button: the button, the entry, and what the phone holds for it. */
-export function openButtonName(ctx: AppContext, entry: LauncherEntry, line: StoredDataLine | null): string {
-  const name = `${ctx.translate(113)} ${entry.nombre}`;
-  return line ? `${name}. ${line.text}` : name;
-}
-
 /** The outbox line of a launcher entry: how many of its records wait, and when its last one reached the server. */
 export interface OutboxLine {
   waiting: number;
