@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, FakeServer, settle } from '../app/testing';
-import { buildLauncher, cerrarSesion, launcherEntries, loadApp, outboxLine } from './launcher';
+import { buildLauncher, cerrarSesion, launcherEntries, loadApp, outboxLine, refreshStoredData, storedDataLine, TEXT_OWN_RECORDS_WAIT } from './launcher';
+import { countWaiting } from '../store/outboxList';
+import { DOWNLOADED_AT_KEY } from '../store/downloads';
 import { queueRecord } from '../store/outbox';
 import { LAST_CONFIRMED_KEY, refreshOutboxStatus } from '../store/outboxStatus';
 import { DRAFT_DELAY_MS } from '../store/drafts';
@@ -53,6 +55,26 @@ describe('launcher operations', () => {
     ui.confirmAnswers = [false];
     await cerrarSesion(ctx);
     expect([ui.shows, platform.settings.get('nombrePersona'), platform.restarts]).toEqual([0, 'Ana', 0]);
+  });
+
+  it('a sign-out with records of one\'s own waiting says how many, and that they go at the next sign-in here; another person\'s are not counted', async () => {
+    const { ctx, ui, platform } = createTestApp({ online: false });
+    ctx.bs_static_content = { 181: 'Sign out?', [TEXT_OWN_RECORDS_WAIT]: 'Yours wait:' };
+    const as = (user: string, idPersona: string) => {
+      platform.settings.set('user', user);
+      platform.settings.set('idPersona', idPersona);
+      platform.settings.set('nombrePersona', user);
+    };
+    as('james', '5');
+    await queueRecord(ctx, { n: 1, uuid: 'j1' }, 6);
+    as('ana', '2');
+    await queueRecord(ctx, { n: 2, uuid: 'a1' }, 1);
+    await queueRecord(ctx, { n: 3, uuid: 'a2' }, 11);
+    ui.confirmAnswers = [false];
+    await cerrarSesion(ctx);
+    expect(ui.confirms[0]?.lines).toEqual(['Sign out?', 'Yours wait: 2']);
+    // The records stay whatever the answer.
+    expect([...(await countWaiting(ctx)).values()].reduce((a, b) => a + b, 0)).toBe(3);
   });
 
   it('a confirmed sign-out shows the indicator, clears the session and restarts', async () => {
@@ -121,5 +143,56 @@ describe('sign-out and drafts', () => {
     const t = await withDraft();
     await cerrarSesion(t.ctx);
     expect([t.platform.settings.get('nombrePersona'), t.platform.restarts, await drafts(t)]).toEqual(['', 1, 0]);
+  });
+});
+
+describe('what the phone holds, on the launcher', () => {
+  const TEXTS = { 970: 'Data on this phone', 971: 'No data on this phone yet', 206: 'March', 86: 'No connection', 972: 'Nothing stored', 146: 'OK' };
+  const now = new Date(2024, 2, 7, 12, 0);
+  const lines = (ctx: ReturnType<typeof createTestApp>['ctx']) => ctx.aplicaciones.map((e) => [e.nombre, storedDataLine(ctx, e.indice, now)?.text ?? null]);
+
+  it('each entry that keeps records says whether its data are on the phone, and from when', async () => {
+    const server = new FakeServer().on('getStaticContent', {}).on('taveroDownload', { estado: 1, ...masterData() });
+    const { ctx, platform } = createTestApp({ server });
+    ctx.bs_static_content = { ...TEXTS };
+    platform.settings.set('idPersona', '1');
+    buildLauncher(ctx);
+    // Before the store has answered, nothing is said.
+    expect(storedDataLine(ctx, 1, now)).toBeNull();
+    await refreshStoredData(ctx);
+    expect(lines(ctx)).toEqual([
+      ['Tavero', 'No data on this phone yet'],
+      ['Safety Tour', 'No data on this phone yet'],
+      ['NearMiss', 'No data on this phone yet'],
+      ['PTW', null],
+    ]);
+
+    await ctx.obtenerDatosTavero();
+    await refreshStoredData(ctx);
+    expect(storedDataLine(ctx, 1)?.held).toBe(true);
+    // The time as the launcher shows every time: this one set for a fixed clock.
+    platform.settings.set(DOWNLOADED_AT_KEY, JSON.stringify({ 1: new Date(2024, 2, 3, 9, 12).toISOString() }));
+    await refreshStoredData(ctx);
+    expect(lines(ctx).slice(0, 3)).toEqual([
+      ['Tavero', 'Data on this phone: 3 March 9:12'],
+      ['Safety Tour', 'No data on this phone yet'],
+      ['NearMiss', 'No data on this phone yet'],
+    ]);
+    // Data kept from before download times were noted: held, with no time to show.
+    platform.settings.set(DOWNLOADED_AT_KEY, '');
+    await refreshStoredData(ctx);
+    expect(storedDataLine(ctx, 1, now)).toEqual({ held: true, text: 'Data on this phone' });
+  });
+
+  it('a tap on an entry with nothing stored, offline, leaves the launcher as it was and its line as it said', async () => {
+    const { ctx, ui } = createTestApp({ online: false });
+    ctx.bs_static_content = { ...TEXTS };
+    buildLauncher(ctx);
+    await refreshStoredData(ctx);
+    loadApp(ctx, 5);
+    await settle();
+    expect([ui.moves, ui.alerts.map((a) => a.lines), ui.loading.visible]).toEqual([[], [['Nothing stored']], false]);
+    await refreshStoredData(ctx);
+    expect(storedDataLine(ctx, 5, now)).toEqual({ held: false, text: 'No data on this phone yet' });
   });
 });

@@ -4,8 +4,13 @@ import { keepsRecords, preloadScreens, type CaptureModule } from '../app/capture
 import { whenTextOf } from '../app/frame/whenText';
 import { KEYS } from '../session/localSettings';
 import { logOut } from '../session/signOut';
+import { holdsModuleData, readDownloadTimes } from '../store/downloads';
 import { DRAFT_TEXT, discardDrafts, draftsOnPhone } from '../store/drafts';
+import { countOwnWaiting } from '../store/outboxList';
 import { refreshOutboxStatus, STATUS_TEXT } from '../store/outboxStatus';
+
+/** Our own server text: the signed-in person's records still wait on this phone, and go at their next sign-in here. */
+export const TEXT_OWN_RECORDS_WAIT = 958;
 
 export interface LauncherEntry {
   nombre: string;
@@ -20,7 +25,21 @@ export interface LauncherEntry {
 export interface LauncherOperations {
   /** Back from a module to the launcher. */
   volverMenu(): void;
+  /** Which modules' master data the phone holds, and from when; none before the store has been read. */
+  storedData?: StoredData;
 }
+
+/** What the launcher read of the store: by module number, whether its master data are held and when they were downloaded. */
+export interface StoredData {
+  held: Record<number, boolean>;
+  downloadedAt: Record<number, string>;
+}
+
+/** Our own server texts of the stored-data line. */
+export const STORED_DATA_TEXT = {
+  held: 970,
+  none: 971,
+} as const;
 
 /** The entries of the modules offered to this person, in the order of the module list. */
 export function launcherEntries(modules: readonly CaptureModule[], idPersona: string | null): LauncherEntry[] {
@@ -44,6 +63,41 @@ export function buildLauncher(ctx: AppContext): void {
   ctx.activeApp = 0;
   ctx.aplicaciones = launcherEntries(modules, platform.settings.get(KEYS.idPersona));
   void refreshOutboxStatus(ctx);
+  void refreshStoredData(ctx);
+}
+
+/** Reads of the store issued, to keep only the answer of the latest (the store answers in the order asked). */
+const storedDataReads = new WeakMap<AppContext, number>();
+
+/** Reads again which modules' master data the phone holds (at the launcher's build and each return to it). */
+export async function refreshStoredData(ctx: AppContext): Promise<void> {
+  const read = (storedDataReads.get(ctx) ?? 0) + 1;
+  storedDataReads.set(ctx, read);
+  const modules = ctx.services.modules.filter(keepsRecords);
+  const held = await Promise.all(modules.map((m) => holdsModuleData(ctx, m)));
+  if (storedDataReads.get(ctx) !== read) return;
+  ctx.storedData = {
+    held: Object.fromEntries(modules.map((m, i) => [m.idModulo, held[i] === true])),
+    downloadedAt: readDownloadTimes(ctx),
+  };
+}
+
+/** The stored-data line of a launcher entry: whether the phone holds the module's master data, and from when. */
+export interface StoredDataLine {
+  held: boolean;
+  text: string;
+}
+
+/** The entry's stored-data line; none for an entry that keeps no records, or before the store has been read. */
+export function storedDataLine(ctx: AppContext, indice: number, now: Date = new Date()): StoredDataLine | null {
+  const module = ctx.services.modules.find((m) => m.launcher.indice === indice);
+  const stored = ctx.storedData;
+  if (!module || !keepsRecords(module) || !stored) return null;
+  const t = (n: number) => ctx.translate(n);
+  if (stored.held[module.idModulo] !== true) return { held: false, text: t(STORED_DATA_TEXT.none) };
+  // Data kept from before the phone noted download times have no time to show.
+  const since = whenTextOf(ctx, stored.downloadedAt[module.idModulo], now);
+  return { held: true, text: since === '' ? t(STORED_DATA_TEXT.held) : `${t(STORED_DATA_TEXT.held)}: ${since}` };
 }
 
 /** The outbox line of a launcher entry: how many of its records wait, and when its last one reached the server. */
@@ -83,7 +137,10 @@ export function loadApp(ctx: AppContext, indice: number): void {
 export async function cerrarSesion(ctx: AppContext): Promise<void> {
   const { ui } = ctx.services;
   const t = (n: number) => ctx.translate(n);
-  const ok = await ui.confirm({ title: t(91), lines: [t(181)], cancel: t(145), ok: t(146) });
+  // Records of one's own that wait stay on the phone, and go when their author signs in here again.
+  const own = await countOwnWaiting(ctx);
+  const lines = own > 0 ? [t(181), `${t(TEXT_OWN_RECORDS_WAIT)} ${own}`] : [t(181)];
+  const ok = await ui.confirm({ title: t(91), lines, cancel: t(145), ok: t(146) });
   if (!ok) return;
   const drafts = await draftsOnPhone(ctx);
   if (drafts.length > 0) {

@@ -144,6 +144,9 @@ describe('the data refresh of the side menu', () => {
     await db.executeBatch([
       { sql: 'CREATE TABLE IF NOT EXISTS "organizacion" (id INTEGER PRIMARY KEY AUTOINCREMENT, json TEXT, tableName TEXT)' },
       { sql: 'INSERT INTO "organizacion" (json, tableName) VALUES (?, ?)', params: [JSON.stringify(masterData().organizacion.slice(3, 4)), 'organizacion'] },
+      // A table of the near miss's own: the phone holds its data (the company trees are listed by the safety tour too).
+      { sql: 'CREATE TABLE IF NOT EXISTS "estandares" (id INTEGER PRIMARY KEY AUTOINCREMENT, json TEXT, tableName TEXT)' },
+      { sql: 'INSERT INTO "estandares" (json, tableName) VALUES (?, ?)', params: ['[]', 'estandares'] },
     ]);
     ctx.idEmpresa = 122;
     await actualizarDatos(ctx);

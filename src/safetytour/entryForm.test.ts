@@ -486,6 +486,42 @@ describe('the checks when an entry is stored', () => {
     expect(ui.moves).toEqual(['tabsSafety.pasoDosSafety', 'tabsSafety.pasoDosSafety']);
   });
 
+  it.each([
+    ['two taps at once', async (tap: () => Promise<boolean>) => Promise.all([tap(), tap()])],
+    // A double click: the second tap comes once the first has stored, while step three is still leaving.
+    ['a second tap once the first has stored', async (tap: () => Promise<boolean>) => [await tap(), await tap()]],
+  ])('%s: the entry is stored once', async (_case, taps) => {
+    const { ctx, ui } = tourApp();
+    storedEntry(ctx, { evento: 'first' });
+    const form = completeFinding(ctx);
+    expect(await taps(() => guardarInspeccion(ctx, form))).toEqual([true, false]);
+    expect([(ctx.inspecciones as Entry[]).map((e) => e.evento), ui.moves]).toEqual([['first', 'No lock-out'], ['tabsSafety.pasoDosSafety']]);
+  });
+
+  it('a second tap while the alert of a failed check is up shows no second alert; once it is closed, a tap checks again', async () => {
+    const { ctx, ui } = tourApp();
+    const form = completeFinding(ctx);
+    form.entry.evento = null;
+    expect(await Promise.all([guardarInspeccion(ctx, form), guardarInspeccion(ctx, form)])).toEqual([false, false]);
+    expect(ui.alerts.map((a) => a.lines)).toEqual([['no event']]);
+    form.entry.evento = 'No lock-out';
+    expect(await guardarInspeccion(ctx, form)).toBe(true);
+    expect([ui.alerts.length, (ctx.inspecciones as Entry[]).length]).toEqual([1, 1]);
+  });
+
+  it('the back button once the entry is stored changes nothing of what was stored', async () => {
+    const { ctx, ui } = tourApp({ company: 21 });
+    const form = openAt(ctx, [201, 20102, 2010201]);
+    seleccionarClasificacion(ctx, form, 3);
+    subclasificacionChange(form, 21301);
+    selectTipoSafety(ctx, form, 2);
+    Object.assign(form.entry, { evento: 'Exit blocked', fechaImp: '2024-03-09' });
+    form.entry.files.push(photo(3));
+    expect(await guardarInspeccion(ctx, form)).toBe(true);
+    atras(ctx, form);
+    expect([ctx.tipoSafety, ui.moves, (ctx.inspecciones as Entry[]).length]).toEqual([2, ['tabsSafety.pasoDosSafety'], 1]);
+  });
+
   it('editing and leaving by the back button leaves the entry exactly as it was', () => {
     const { ctx, ui } = tourApp();
     storedEntry(ctx, { clasificacion: 2, sub_clasificacion: 21201 });

@@ -4,7 +4,7 @@
  * people pickers, the photos and the checks made when the entry is stored.
  * The screen binds to an `EntryForm` and calls these operations.
  */
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, toRaw } from 'vue';
 import type { AppContext } from '../app/appContext';
 import type { PictureRecord } from '../device';
 import { TEXT } from './texts';
@@ -484,12 +484,29 @@ export function entryProblems(ctx: AppContext, form: EntryForm): string[] {
 
 export const STEP_TWO = 'tabsSafety.pasoDosSafety';
 
+/** Forms whose store is under way (their alert is open), and forms already stored: their visit is over. */
+const storing = new WeakSet<EntryForm>();
+const stored = new WeakSet<EntryForm>();
+
 /**
  * `guardarInspeccion`: every failed check in one alert, or the entry stored
  * (appended, or in place of the one edited) and back to step two. Resolves
- * true when stored.
+ * true when stored. One at a time: a second tap while it runs, or once the
+ * form is stored (step three is still on screen while it leaves), does
+ * nothing and resolves false, so that an entry is never stored twice.
  */
 export async function guardarInspeccion(ctx: AppContext, form: EntryForm): Promise<boolean> {
+  const key = toRaw(form);
+  if (storing.has(key) || stored.has(key)) return false;
+  storing.add(key);
+  try {
+    return await storeEntry(ctx, form, key);
+  } finally {
+    storing.delete(key);
+  }
+}
+
+async function storeEntry(ctx: AppContext, form: EntryForm, key: EntryForm): Promise<boolean> {
   const { ui } = ctx.services;
   form.entry.valorReconocimiento = form.kind;
   const problems = entryProblems(ctx, form);
@@ -497,6 +514,7 @@ export async function guardarInspeccion(ctx: AppContext, form: EntryForm): Promi
     await ui.alert({ title: ctx.translate(TEXT.warning), lines: problems, button: ctx.translate(TEXT.understood) });
     return false;
   }
+  stored.add(key);
   const entries = entriesOf(ctx);
   const at = Number(ctx.idInspeccion ?? -1);
   if (form.isNew || at < 0 || at >= entries.length) entries.push(form.entry);
@@ -507,8 +525,9 @@ export async function guardarInspeccion(ctx: AppContext, form: EntryForm): Promi
   return true;
 }
 
-/** `atras`: back to step two; the copy and this visit's type are dropped. */
+/** `atras`: back to step two; the copy and this visit's type are dropped. Once the form is stored, the visit is over and it does nothing. */
 export function atras(ctx: AppContext, form: EntryForm): void {
+  if (stored.has(toRaw(form))) return;
   ctx.tipoSafety = form.typeBefore;
   ctx.openEntryForm = undefined;
   ctx.services.ui.go(STEP_TWO);

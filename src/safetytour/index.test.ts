@@ -11,6 +11,12 @@ describe('the data refresh of the side menu', () => {
   ])('%s: drops the tour, keeps the signed-in person, and step one shows the new tour company and routine', async (_name, online) => {
     const server = new FakeServer().on('safetyDownload', { estado: 1, ...masterData(), personas: [{ idPersona: 123, idEmpresa: 22 }] });
     const { ctx, ui, platform } = tourApp({ online, server });
+    // Offline, the module's data are on the phone from an earlier download.
+    if (!online) {
+      ctx.isConectedToInternet = true;
+      await ctx.obtenerDatosSafety();
+      ctx.isConectedToInternet = false;
+    }
     storedEntry(ctx, {});
     ctx.valorRutinario = 1;
     ctx.safetyTour.idEmpresa = 122;

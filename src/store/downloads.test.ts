@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, FakeServer } from '../app/testing';
 import { createTestPlatform } from '../platform/testing';
-import { downloadModule } from './downloads';
+import { DOWNLOADED_AT_KEY, downloadModule, readDownloadTimes } from './downloads';
+import { logOut } from '../session/signOut';
 import { RequestFailed } from '../app/serverApi';
 import { monthNames } from '../safetytour';
 
-const TEXTS: Record<string, string> = { 906: 'Data may be old', 86: 'No connection', 145: 'Cancel', 146: 'OK', 167: 'Refused', 168: 'Not for you', 170: 'Go online' };
+const TEXTS: Record<string, string> = { 972: 'Nothing stored yet', 906: 'Data may be old', 86: 'No connection', 145: 'Cancel', 146: 'OK', 167: 'Refused', 168: 'Not for you', 170: 'Go online' };
 for (let m = 1; m <= 12; m++) TEXTS[String(203 + m)] = `month ${m}`;
 
 async function app(server: FakeServer, online = true) {
@@ -79,12 +80,16 @@ describe('module downloads', () => {
   });
 
   it('offline: enters the module on what the database holds, without a request', async () => {
-    const server = new FakeServer();
-    const t = await app(server, false);
+    const server = new FakeServer().on('taveroDownload', { estado: 1, business: [{ idEmpresa: 22 }] });
+    const t = await app(server);
     await downloadModule(t.ctx, 'tavero');
-    expect(server.calls).toEqual([]);
-    expect(t.ui.moves).toEqual(['tabsTavero.pasoUnoTavero']);
-    expect(t.resets()).toBe(1);
+    t.ctx.isConectedToInternet = false;
+    t.ctx.data.business = [];
+    await downloadModule(t.ctx, 'tavero');
+    expect(server.callsTo('taveroDownload')).toHaveLength(1);
+    expect(t.ctx.data.business).toEqual([{ idEmpresa: 22 }]);
+    expect(t.ui.moves).toEqual(['tabsTavero.pasoUnoTavero', 'tabsTavero.pasoUnoTavero']);
+    expect([t.resets(), t.ui.alerts, t.ui.loading.visible]).toEqual([2, [], false]);
   });
 
   it('safety tour: fresh entries, routine value, month names, and the company of the first person', async () => {
@@ -112,5 +117,114 @@ describe('module downloads', () => {
     t.ctx.bs_static_content = { ...TEXTS, 204: 'enero' };
     expect(monthNames(t.ctx)[1]).toBe('enero');
     expect(monthNames(t.ctx)).toHaveLength(13);
+  });
+});
+
+/** Small replies of the three downloads: each carries its module's own tables and some of the shared ones. */
+const REPLIES = {
+  taveroDownload: { estado: 1, business: [{ idEmpresa: 22 }], areas: [], personas: people },
+  quillonDownload: { estado: 1, estandares: [{ idEstandar: 1 }], organizacion: [{ idEmpresa: 22, areas: [] }], personas: people },
+  safetyDownload: { estado: 1, reglas: [{ idItem: 1 }], respArea: [], organizacion: [{ idEmpresa: 22, areas: [] }], personas: people },
+};
+const server = () => Object.entries(REPLIES).reduce((s, [endpoint, reply]) => s.on(endpoint, reply), new FakeServer());
+
+describe('an offline entry of a module the phone holds nothing for', () => {
+  it.each<[string, string[], string]>([
+    ['nothing ever downloaded', [], 'tavero'],
+    // The near-miss reply fills `personas`, `organizacion` and `estado`, which the safety tour lists too; its own tables stay empty.
+    ['only the shared tables filled by another module', ['quillon'], 'safety'],
+  ])('%s: the user is told and stays, nothing else changes', async (_case, before, entered) => {
+    const s = server();
+    const t = await app(s);
+    for (const key of before) await downloadModule(t.ctx, key);
+    t.ctx.isConectedToInternet = false;
+    t.ui.moves.length = 0;
+    const calls = s.calls.length;
+    const resets = t.resets();
+    t.ctx.inspecciones = [{ kept: true }];
+    const data = JSON.stringify(t.ctx.data);
+    const record = JSON.stringify([t.ctx.observation, t.ctx.safetyTour]);
+
+    await downloadModule(t.ctx, entered);
+    expect(t.ui.alerts).toEqual([{ title: 'No connection', lines: ['Nothing stored yet'], button: 'OK' }]);
+    expect([t.ui.moves, t.ui.loading.visible, s.calls.length - calls, t.resets() - resets]).toEqual([[], false, 0, 0]);
+    expect([JSON.stringify(t.ctx.data), JSON.stringify([t.ctx.observation, t.ctx.safetyTour]), t.ctx.inspecciones]).toEqual([data, record, [{ kept: true }]]);
+  });
+
+  it('a module whose own tables a download filled opens offline, whichever module downloaded them', async () => {
+    const s = server().on('safetyDownload', { ...REPLIES.safetyDownload, estandares: [{ idEstandar: 2 }] });
+    const t = await app(s);
+    await downloadModule(t.ctx, 'safety');
+    t.ctx.isConectedToInternet = false;
+    t.ui.moves.length = 0;
+    await downloadModule(t.ctx, 'safety');
+    await downloadModule(t.ctx, 'quillon');
+    expect([t.ui.moves, t.ui.alerts]).toEqual([['tabsSafety.pasoUnoSafety', 'tabsQuillon.pasoUnoQuillon'], []]);
+    expect([t.ctx.data.reglas, t.ctx.data.estandares]).toEqual([[{ idItem: 1 }], [{ idEstandar: 2 }]]);
+  });
+
+  it('a later download of another module leaves a module\'s data in place: it still opens offline', async () => {
+    const s = server();
+    const t = await app(s);
+    await downloadModule(t.ctx, 'tavero');
+    await downloadModule(t.ctx, 'safety');
+    t.ctx.isConectedToInternet = false;
+    t.ui.moves.length = 0;
+    await downloadModule(t.ctx, 'tavero');
+    expect([t.ui.moves, t.ui.alerts]).toEqual([['tabsTavero.pasoUnoTavero'], []]);
+  });
+});
+
+describe('when the module data were downloaded', () => {
+  const at = (t: Awaited<ReturnType<typeof app>>) => Object.keys(readDownloadTimes(t.ctx)).map(Number);
+
+  it('each accepted download notes its module, and another module whose own tables its reply filled; the others keep theirs', async () => {
+    const s = server();
+    const t = await app(s);
+    const start = Date.now();
+    await downloadModule(t.ctx, 'tavero');
+    expect(at(t)).toEqual([1]);
+    const when = Date.parse(readDownloadTimes(t.ctx)[1] ?? '');
+    expect(when >= start && when <= Date.now()).toBe(true);
+
+    await downloadModule(t.ctx, 'quillon');
+    expect(at(t)).toEqual([1, 6]);
+    const quillonAt = readDownloadTimes(t.ctx)[6];
+    // A reply that fills another module's own tables too dates that module's data anew.
+    s.on('safetyDownload', { ...REPLIES.safetyDownload, estandares: [{ idEstandar: 2 }] });
+    await new Promise((r) => setTimeout(r, 5));
+    await downloadModule(t.ctx, 'safety');
+    expect(at(t)).toEqual([1, 6, 11]);
+    expect(readDownloadTimes(t.ctx)[6]).not.toBe(quillonAt);
+  });
+
+  it('a refused download, a download without a reply and an offline entry note nothing', async () => {
+    const s = server();
+    const t = await app(s);
+    await downloadModule(t.ctx, 'safety');
+    const before = t.platform.settings.get(DOWNLOADED_AT_KEY);
+    s.on('taveroDownload', { estado: 0, business: [] });
+    await downloadModule(t.ctx, 'tavero');
+    delete s.handlers.quillonDownload;
+    await downloadModule(t.ctx, 'quillon');
+    t.ctx.isConectedToInternet = false;
+    await downloadModule(t.ctx, 'safety');
+    expect(t.platform.settings.get(DOWNLOADED_AT_KEY)).toBe(before);
+  });
+
+  it('sign-out leaves the times, as it leaves the data they date', async () => {
+    const t = await app(server());
+    await downloadModule(t.ctx, 'tavero');
+    const before = t.platform.settings.get(DOWNLOADED_AT_KEY);
+    logOut(t.ctx, 0);
+    expect([t.platform.settings.get(DOWNLOADED_AT_KEY), t.platform.restarts]).toEqual([before, 1]);
+  });
+
+  it.each([['not JSON', '{'], ['a list', '[1]'], ['a time that is no text', '{"1": 5}']])('a stored value that is %s reads as no time', async (_case, text) => {
+    const t = await app(server());
+    t.platform.settings.set(DOWNLOADED_AT_KEY, text);
+    expect(readDownloadTimes(t.ctx)).toEqual({});
+    await downloadModule(t.ctx, 'tavero');
+    expect(at(t)).toEqual([1]);
   });
 });

@@ -2,8 +2,8 @@
 import type { AppContext } from '../app/appContext';
 import { keepsRecords, type RecordModule } from '../app/captureModule';
 import { KEYS, PASSWORD_KEY } from '../session/localSettings';
-import { holdsStoredData, saveLocalData } from './localStore';
-import { DATA_DB } from './tables';
+import { holdsStoredData, isStorable, saveLocalData } from './localStore';
+import { DATA_DB, type TableEntry } from './tables';
 import { isNotConectedToInternet } from './outbox';
 import { sendWaiting } from './autoSend';
 import { afterEntry, pauseDraft } from './drafts';
@@ -41,10 +41,13 @@ async function enterModule(ctx: AppContext, module: RecordModule): Promise<boole
   const { ui, api, platform, run } = ctx.services;
   const { service, reset, beforeDownload, afterReply, afterAccepted } = module.download;
   const firstState = module.firstState;
+  const online = ctx.isConectedToInternet;
   ui.loading.show();
+  // Offline with nothing stored for the module there is nothing to open: the user stays, told why, and nothing changes.
+  if (!online && !(await holdsModuleData(ctx, module))) return nothingStored(ctx);
   beforeDownload?.(ctx);
 
-  if (!ctx.isConectedToInternet) {
+  if (!online) {
     ui.loading.hide();
     reset(ctx);
     await saveLocalData(ctx, {}, DATA_DB, firstState);
@@ -75,6 +78,7 @@ async function enterModule(ctx: AppContext, module: RecordModule): Promise<boole
     const loading = saveLocalData(ctx, reply, DATA_DB, firstState, { owner: module.idModulo });
     afterAccepted?.(ctx, person);
     const { withdrawn } = await loading;
+    noteDownloaded(ctx, module, reply);
     if (withdrawn > 0) await tellWithdrawn(ctx, withdrawn);
     // Online at a module entry: what waits on the phone leaves by itself.
     void sendWaiting(ctx);
@@ -96,7 +100,7 @@ export const TEXT_STORED_DATA = 906;
  */
 async function enterWithoutReply(ctx: AppContext, module: RecordModule): Promise<boolean> {
   const { ui } = ctx.services;
-  if (!(await holdsStoredData(ctx, DATA_DB, module.tables))) {
+  if (!(await holdsModuleData(ctx, module))) {
     isNotConectedToInternet(ctx);
     return false;
   }
@@ -122,4 +126,67 @@ export function attachDownloads(ctx: AppContext): void {
     const key = module.key;
     ctx[module.download.operation] = () => downloadModule(ctx, key);
   }
+}
+
+/** When the master data of each module were downloaded to this phone (LocalSettings, ISO times by module number); sign-out leaves it. */
+export const DOWNLOADED_AT_KEY = 'masterDataDownloaded';
+
+/** Our own server text: nothing is stored for this module on this phone yet; it must be opened once with a connection. */
+export const TEXT_NOTHING_STORED = 972;
+
+/**
+ * The master tables that only this module's download fills. A table that
+ * another module lists too (`personas`, `estado` ...) is filled by that
+ * module's download as well, so a row in it says nothing of this module.
+ */
+function ownMasterTables(ctx: AppContext, module: RecordModule): TableEntry[] {
+  const others = new Set(ctx.tables.filter((t) => t.idModulo !== module.idModulo).map((t) => t.name));
+  const master = module.tables.filter((t) => t.clean);
+  const own = master.filter((t) => !others.has(t.name));
+  return own.length > 0 ? own : master;
+}
+
+/** Whether the phone holds master data of this module from an earlier download. */
+export function holdsModuleData(ctx: AppContext, module: RecordModule): Promise<boolean> {
+  return holdsStoredData(ctx, DATA_DB, ownMasterTables(ctx, module));
+}
+
+/** When each module's master data were downloaded, as ISO times by module number; unreadable text counts as none. */
+export function readDownloadTimes(ctx: AppContext): Record<number, string> {
+  try {
+    const value: unknown = JSON.parse(ctx.services.platform.settings.get(DOWNLOADED_AT_KEY) ?? '{}');
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
+    const times: Record<number, string> = {};
+    for (const [module, at] of Object.entries(value as Record<string, unknown>)) if (typeof at === 'string') times[Number(module)] = at;
+    return times;
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * An accepted download was stored: its module's data date from now, and so do
+ * another module's when this reply carried tables of its own; every other
+ * module keeps its data, and its time, as they were.
+ */
+function noteDownloaded(ctx: AppContext, module: RecordModule, reply: Record<string, unknown>, now = new Date()): void {
+  const times = readDownloadTimes(ctx);
+  for (const other of ctx.services.modules) {
+    if (!keepsRecords(other)) continue;
+    const refilled = other.idModulo === module.idModulo || ownMasterTables(ctx, other).some((t) => isStorable(reply[t.name]));
+    if (refilled) times[other.idModulo] = now.toISOString();
+  }
+  try {
+    ctx.services.platform.settings.set(DOWNLOADED_AT_KEY, JSON.stringify(times));
+  } catch {
+    // Only the launcher's line misses it; the module is entered all the same.
+  }
+}
+
+/** An offline entry of a module the phone holds nothing for: the indicator goes, the user is told, and stays. */
+async function nothingStored(ctx: AppContext): Promise<false> {
+  const { ui } = ctx.services;
+  ui.loading.hide();
+  await ui.alert({ title: ctx.translate(86), lines: [ctx.translate(TEXT_NOTHING_STORED)], button: ctx.translate(146) });
+  return false;
 }

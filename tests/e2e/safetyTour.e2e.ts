@@ -126,7 +126,7 @@ async function receivedTours(request: APIRequestContext): Promise<ReceivedTour[]
 }
 
 /** A golden-rule finding in SAG Mill Line 1 with an offender from the list and a finding photo; its area has one responsible. */
-async function goldenRuleFinding(page: Page): Promise<void> {
+async function goldenRuleFinding(page: Page, store: (page: Page) => Promise<void> = storeEntry): Promise<void> {
   await addEntry(page);
   await chooseAreas(page, ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1']);
   await expect(stepThree(page).locator('ion-item.responsible-field')).toContainText('Carmen Reyes Cárdenas');
@@ -138,7 +138,7 @@ async function goldenRuleFinding(page: Page): Promise<void> {
   await typeIn(stepThree(page).locator('ion-input.date-input'), '2030-04-09');
   await typeIn(stepThree(page).locator('ion-textarea.plan-input'), 'Refit the guard and brief the crew');
   await addPhoto(page, 'Finding evidence', '#2e9d5b');
-  await storeEntry(page);
+  await store(page);
 }
 
 test.describe('safety tour', () => {
@@ -238,6 +238,22 @@ test.describe('safety tour', () => {
     await expect(card.locator('.tour-entry').first()).toContainText('Carmen Reyes Cárdenas');
     await expect(card.locator('.tour-entry').nth(1)).toContainText('Immediate');
     await expect(card.locator('img')).toHaveCount(3);
+  });
+
+  test('a double click on Save entry stores the entry once, and the tour reaches the server with it once', async ({ page, request }) => {
+    const before = (await receivedTours(request)).length;
+    await signInAs(page, 'demo', 'demo');
+    await openTour(page);
+    await goldenRuleFinding(page, async () => {
+      await page.getByRole('button', { name: 'Save entry' }).dblclick();
+      await expect(page).toHaveURL(/pasoDosSafety/);
+      await settled(page);
+    });
+    await expect(page.locator('ion-item.entry-row')).toHaveCount(1);
+    expect(await page.evaluate(() => window.__ehs?.inspecciones?.length)).toBe(1);
+    await saveTour(page);
+    await expect.poll(async () => (await receivedTours(request)).length).toBe(before + 1);
+    expect((await receivedTours(request))[0]!.data.clasificacion.map((e) => e.evento)).toEqual(['Guard removed while the mill was running']);
   });
 
   test('an entry edited from step two; the back button and a cancelled delete change nothing', async ({ page }) => {

@@ -185,15 +185,36 @@ test.describe('the app kept on the phone', () => {
   // could answer them (fixtures' cutServiceWorkerOff): what opens is what the service worker kept.
   const laterKept = (page: Page) => page.evaluate(() => caches.has('app-past-sign-in'));
 
-  /** Opens each module from the launcher and comes back, as a user does. */
+  /** Opens a module from the launcher and comes back, as a user does. */
+  async function openModule(page: Page, { entry, at }: (typeof MODULES)[number]): Promise<void> {
+    await page.locator('.launcher-entry', { hasText: entry }).getByRole('button').click();
+    await expect(page).toHaveURL(at);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await leaveModule(page);
+    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+  }
+
   async function openEachModule(page: Page): Promise<void> {
-    for (const { entry, at } of MODULES) {
-      await page.locator('.launcher-entry', { hasText: entry }).getByRole('button').click();
-      await expect(page).toHaveURL(at);
-      await expect(page.locator('ion-loading')).toHaveCount(0);
-      await expect(page.getByRole('alertdialog')).toHaveCount(0);
-      await leaveModule(page);
+    for (const module of MODULES) await openModule(page, module);
+  }
+
+  /**
+   * Opens each module offline after a start offline, its screens served by
+   * the service worker alone. A module opens offline on the master data the
+   * phone holds for it, and each download replaces every module's master
+   * data: so each is opened online first (the worker still cut off), then
+   * offline after a new start.
+   */
+  async function openEachModuleOffline(page: Page): Promise<void> {
+    for (const module of MODULES) {
+      await setNetwork(page, true);
+      await cutServiceWorkerOff(page, true);
+      await openModule(page, module);
+      await setNetwork(page, false);
+      await page.reload();
       await expect(page.locator('.launcher-entry')).toHaveCount(4);
+      await openModule(page, module);
     }
   }
 
@@ -239,10 +260,7 @@ test.describe('the app kept on the phone', () => {
     await expectNoVersionWaiting(page);
     expect(await holdsWholeApp(page)).toBe(true);
 
-    await setNetwork(page, false);
-    await page.reload();
-    await expect(page.locator('.launcher-entry')).toHaveCount(4);
-    await openEachModule(page);
+    await openEachModuleOffline(page);
   });
 
   test('a phone that kept the whole app under a version from before the split keeps it under the new one', async ({ page, server }) => {
@@ -303,10 +321,7 @@ test.describe('the app kept on the phone', () => {
     await expect.poll(() => nextVersionState(page), { timeout: 30_000 }).toBe('redundant');
     await context.unroute(/\/assets\/joinModules-[^/]*\.js/);
 
-    await setNetwork(page, false);
-    await page.reload();
-    await expect(page.locator('.launcher-entry')).toHaveCount(4);
-    await openEachModule(page);
+    await openEachModuleOffline(page);
   });
 });
 

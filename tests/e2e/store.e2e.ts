@@ -30,6 +30,39 @@ test.describe('module entry', () => {
     expect(offline).toEqual(online);
   });
 
+  test('the launcher says which modules\' data are on the phone; offline, a module with none says so and the launcher stays', async ({ page }) => {
+    const line = (name: string) => page.locator('.launcher-entry', { hasText: name }).locator('.entry-stored');
+    await signInAs(page, 'demo', 'demo');
+    for (const name of ['Tavero', 'Safety Tour', 'NearMiss']) await expect(line(name)).toHaveText('No data on this phone yet');
+    await expect(page.locator('.launcher-entry', { hasText: 'PTW' }).locator('.entry-stored')).toHaveCount(0);
+    await openEntry(page, 'Tavero');
+    await expect(page).toHaveURL(/pasoUnoTavero/);
+    await leaveModule(page);
+    // Downloaded now: the clock alone (the day too, when the day turned meanwhile).
+    await expect(line('Tavero')).toHaveText(/^Data on this phone: (\d{1,2} \S+ )?\d{1,2}:\d\d$/);
+    await expect(line('Safety Tour')).toHaveText('No data on this phone yet');
+    // A screen reader hears the line with the entry's Open button.
+    const open = (name: string) => page.getByRole('button', { name: `Open ${name}`, exact: true });
+    await expect(open('Tavero')).toHaveAccessibleDescription(/^Data on this phone: /);
+    await expect(open('Safety Tour')).toHaveAccessibleDescription('No data on this phone yet');
+
+    await waitForOfflineReady(page);
+    await setNetwork(page, false);
+    await page.goto('/');
+    await openEntry(page, 'Safety Tour');
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('Nothing is stored for this module on this phone yet. Open it once with a connection');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/home/);
+    await expect(line('Safety Tour')).toHaveText('No data on this phone yet');
+    // The module whose data are on the phone opens as before.
+    await openEntry(page, 'Tavero');
+    await expect(page).toHaveURL(/pasoUnoTavero/);
+    expect(await dataLength(page, 'behaviors')).toBeGreaterThan(0);
+  });
+
   test('the near-miss and safety-tour downloads fill their tables', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
     await openEntry(page, 'NearMiss');
