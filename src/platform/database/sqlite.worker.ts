@@ -94,27 +94,39 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * Takes the app's database lock and holds it until `letGoOfLock` is called or
  * the worker ends (the lock manager frees it when the page closes). Resolves
  * false when it is still held elsewhere after `waitMs`, or once `stop` aborts.
+ *
+ * Giving up does not rely on the request's abort alone: Chromium can lose an
+ * abort that comes a moment after the request, which would leave the start
+ * waiting for as long as the other window lives. A lock granted after giving
+ * up is let go of at once.
  */
 function acquireLock(waitMs: number, stop?: AbortSignal): Promise<boolean> {
   const locks = (navigator as Navigator & { locks?: LockManager }).locks;
   if (!locks) return Promise.resolve(true); // the SAH pool refuses a second holder on its own
   return new Promise((resolve) => {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), waitMs);
-    const abort = () => controller.abort();
-    stop?.addEventListener('abort', abort, { once: true });
-    if (stop?.aborted) abort();
+    let decided = false;
+    const giveUp = () => {
+      if (decided) return;
+      decided = true;
+      clearTimeout(timer);
+      stop?.removeEventListener('abort', giveUp);
+      controller.abort();
+      resolve(false);
+    };
+    const timer = setTimeout(giveUp, waitMs);
+    stop?.addEventListener('abort', giveUp, { once: true });
+    if (stop?.aborted) giveUp();
     locks
       .request(LOCK_NAME, { signal: controller.signal }, () => {
+        if (decided) return undefined; // granted after giving up: let go at once
+        decided = true;
         clearTimeout(timer);
-        stop?.removeEventListener('abort', abort);
+        stop?.removeEventListener('abort', giveUp);
         resolve(true);
         return new Promise<void>((release) => (letGoOfLock = release));
       })
-      .catch(() => {
-        clearTimeout(timer);
-        resolve(false);
-      });
+      .catch(giveUp);
   });
 }
 
