@@ -195,3 +195,102 @@ test.describe('the app in two tabs', () => {
     });
   }
 });
+
+/** A small JPEG the browser draws, as a phone's photo library hands one over. */
+async function libraryPhoto(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#2e9d5b';
+    g.fillRect(0, 0, 320, 240);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+    let binary = '';
+    for (const byte of new Uint8Array(await blob.arrayBuffer())) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** Chooses a photo from the library through the observation's photo button. */
+async function choosePhoto(page: Page, words: Words): Promise<void> {
+  const photo = await libraryPhoto(page);
+  await page.getByRole('button', { name: words.photo, exact: true }).click();
+  const sheet = page.locator('ion-action-sheet.tavero-photo-sheet');
+  await expect(sheet).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  // The second button of the pop-up: the photo library.
+  await sheet.locator('button.action-sheet-button').nth(1).click();
+  await (await chooser).setFiles({ name: 'site.jpg', mimeType: 'image/jpeg', buffer: photo });
+}
+
+/** What the observation under capture holds of photos. */
+const observationPhotos = (page: Page) =>
+  page.evaluate(() => {
+    const o = window.__ehs!.observation as { files?: unknown[]; imgURI?: string; nombreImg?: string };
+    return { files: o.files?.length ?? 0, imgURI: o.imgURI ?? '', nombreImg: o.nombreImg ?? '' };
+  });
+
+/** How many files the photo folder of the phone holds (the documents folder of the app's private storage). */
+const photoFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await root.getDirectoryHandle('documents');
+    } catch {
+      return 0;
+    }
+    let count = 0;
+    for await (const _name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) count += 1;
+    return count;
+  });
+
+/**
+ * Makes the origin's storage as full as it is now (Chromium's quota override
+ * of the DevTools protocol): every write that needs more space fails as on a
+ * full phone. Returns the step that frees it again.
+ */
+async function fillStorage(page: Page): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+  return async () => {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  };
+}
+
+test.describe('a full phone', () => {
+  for (const [user, language] of [
+    ['demo', 'en'],
+    ['ana', 'es'],
+  ] as const) {
+    test(`a photo chosen while the storage is full is told, and the record stays as it was (${language === 'en' ? 'English' : 'Spanish'})`, async ({ page }) => {
+      const words = WORDS[language];
+      await signInAs(page, user, user);
+      await page.getByRole('button', { name: words.openTavero }).click();
+      await expect(page).toHaveURL(/pasoUnoTavero/);
+      const before = await observationPhotos(page);
+      expect(before.files).toBe(0);
+
+      const freeStorage = await fillStorage(page);
+      await choosePhoto(page, words);
+      const message = page.getByRole('alertdialog').filter({ hasText: words.storageFull });
+      await expect(message).toBeVisible();
+      await shot(page, `photo-storage-full-${language}`);
+      await message.getByRole('button', { name: words.ok }).click();
+      await expect(message).toHaveCount(0);
+      expect(await observationPhotos(page)).toEqual(before);
+      expect(await photoFiles(page)).toBe(0);
+
+      // With room again, the same photo is kept and goes onto the record.
+      await freeStorage();
+      await choosePhoto(page, words);
+      await expect.poll(async () => (await observationPhotos(page)).files).toBe(1);
+      expect(await photoFiles(page)).toBe(1);
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    });
+  }
+});
