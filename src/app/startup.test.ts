@@ -95,7 +95,7 @@ describe('a second window', () => {
       return true;
     };
     const { ctx, ui } = createTestApp({ platform });
-    ctx.bs_static_content = { 903: 'Open elsewhere' };
+    ctx.bs_static_content = { 980: 'Open elsewhere' };
     await platformReady(ctx);
     await settle();
     expect(ui.alerts.map((a) => a.lines)).toEqual([['Open elsewhere']]);
@@ -108,7 +108,7 @@ describe('the store after the first screen', () => {
     const platform = createTestPlatform();
     (platform.database as FakeDatabase).setAvailability('locked');
     const { ctx, ui } = createTestApp({ platform });
-    ctx.bs_static_content = { 903: 'Open elsewhere' };
+    ctx.bs_static_content = { 980: 'Open elsewhere' };
     let startStore: (() => void) | undefined;
     await platformReady(ctx, { afterFirstScreen: (work) => (startStore = work) });
     await settle();

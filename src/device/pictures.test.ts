@@ -91,22 +91,37 @@ describe('getPictures', () => {
     expect([got, app.platform.camera.requests, app.files.filePaths()]).toEqual([[], [], []]);
   });
 
-  const failingWrites: FileService = {
-    ...new FakeFiles(),
-    writeFile: () => Promise.reject(new DOMException('Quota exceeded', 'QuotaExceededError')),
-  };
-
   it.each([
-    ['the user cancels', null, new FakeFiles()],
-    ['the camera fails', new Error('camera busy'), new FakeFiles()],
-    ['the data is not Base64', '%%% not base64 %%%', new FakeFiles()],
-    ['the write fails', JPEG_A, failingWrites],
-  ])('nothing happens when %s: no callback, no pop-up, no file', async (_case, answer, files) => {
-    const app = appWith(files);
+    ['the user cancels', null],
+    ['the camera fails', new Error('camera busy')],
+    ['the data is not Base64', '%%% not base64 %%%'],
+  ])('nothing happens when %s: no callback, no pop-up, no file', async (_case, answer) => {
+    const app = appWith();
     const got = await take(app, answer);
     expect(got).toEqual([]);
     expect(app.ui.alerts).toEqual([]);
-    if ('filePaths' in files) expect((files as FakeFiles).filePaths()).toEqual([]);
+    expect(app.files.filePaths()).toEqual([]);
+  });
+
+  /** A file service whose `step` fails with `error`; the rest keeps its files in memory. */
+  function failing(step: 'writeFile' | 'exists', error: Error): FakeFiles {
+    const memory = new FakeFiles();
+    return Object.assign(memory, { [step]: () => Promise.reject(error) });
+  }
+  const quota = () => new DOMException('The storage quota has been exceeded.', 'QuotaExceededError');
+
+  it.each([
+    ['the storage is full at the write', failing('writeFile', quota()), 'Storage full'],
+    ['the storage is full at the look-up of the name', failing('exists', quota()), 'Storage full'],
+    ['a native full disk, named as the browser names it', failing('writeFile', Object.assign(new Error('ENOSPC'), { name: 'QuotaExceededError' })), 'Storage full'],
+    ['the write fails otherwise', failing('writeFile', new Error('I/O error')), 'Not kept'],
+  ])('when %s the user is told, and the record is not touched', async (_case, files, told) => {
+    const app = appWith(files);
+    app.ctx.bs_static_content = { 91: 'Notice', 146: 'OK', 984: 'Storage full', 985: 'Not kept' };
+    const got = await take(app, JPEG_A);
+    expect(got).toEqual([]);
+    expect(app.ui.alerts).toEqual([{ title: 'Notice', lines: [told], button: 'OK' }]);
+    expect(files.filePaths()).toEqual([]);
   });
 
   it('does not open the camera when there is no file service to keep the photo', async () => {

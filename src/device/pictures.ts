@@ -3,7 +3,7 @@
  * uploads later, and handed to the capture screens as picture records.
  */
 import type { AppContext } from '../app/appContext';
-import type { FileService } from '../platform/files/types';
+import { isStorageFull, type FileService } from '../platform/files/types';
 import type { PictureSource } from '../platform/camera/types';
 import { base64ToBytes } from '../platform/camera/base64';
 import { clockDigits } from './identifiers';
@@ -64,12 +64,33 @@ export function pictureFolder(files: FileService, isAndroid: boolean): string {
   return folder.endsWith('/') ? folder : `${folder}/`;
 }
 
+/** Our own server texts: the photo could not be kept on the phone, because its storage is full, or for another reason. */
+export const TEXT_PHOTO_STORAGE_FULL = 984;
+export const TEXT_PHOTO_NOT_KEPT = 985;
+const TEXT_NOTICE = 91;
+const TEXT_OK = 146;
+
+/**
+ * A photo that could not be written to a file is not handed on: the record
+ * would carry a picture the outbox cannot upload from its file. The user is
+ * told, with the reason when it is a full storage, and the record stays as
+ * it was.
+ */
+function tellNotKept(ctx: AppContext, error: unknown): void {
+  const line = isStorageFull(error) ? TEXT_PHOTO_STORAGE_FULL : TEXT_PHOTO_NOT_KEPT;
+  void ctx.services.ui
+    .alert({ title: ctx.translate(TEXT_NOTICE), lines: [ctx.translate(line)], button: ctx.translate(TEXT_OK) })
+    .catch(() => undefined);
+}
+
 /**
  * Takes a photo (source 0 or below) or picks one from the library (source 1),
  * writes it to a file and then calls `callback` with its picture record.
- * Source 2 or more does nothing. A cancel, a camera failure or a failed write
- * ends quietly: no pop-up, no callback. The promise settles once all is done
- * (the callback called or not); nothing needs to wait for it.
+ * Source 2 or more does nothing. A cancel or a camera failure ends quietly:
+ * no pop-up, no callback. A photo that cannot be written to its file (a full
+ * storage) is told to the user, and the callback is not called. The promise
+ * settles once all is done (the callback called or not); nothing needs to
+ * wait for it.
  */
 export function getPictures(ctx: AppContext, source: number, callback: PictureCallback, now: () => Date = () => new Date()): Promise<void> {
   const S = Number(source);
@@ -89,22 +110,27 @@ export function getPictures(ctx: AppContext, source: number, callback: PictureCa
   }
 
   return (async () => {
-    let record: PictureRecord;
+    let taken: { base64: string; bytes: ReturnType<typeof base64ToBytes>; arrived: Date };
     try {
       const picture = await asked;
       if (!picture) return;
-      const arrived = now();
+      taken = { base64: picture.base64, bytes: base64ToBytes(picture.base64), arrived: now() };
+    } catch {
+      return; // cancelled, or the camera or its data failed: the caller's record stays as it was
+    }
+    let record: PictureRecord;
+    try {
       const tempFolderPath = pictureFolder(files, run.isAndroid);
-      const bytes = base64ToBytes(picture.base64);
-      const { nameFile, filePath, release } = await reserveName(files, tempFolderPath, clockDigits(arrived));
+      const { nameFile, filePath, release } = await reserveName(files, tempFolderPath, clockDigits(taken.arrived));
       try {
-        await files.writeFile(filePath, new Blob([bytes], { type: 'image/jpeg' }));
+        await files.writeFile(filePath, new Blob([taken.bytes], { type: 'image/jpeg' }));
       } finally {
         release();
       }
-      record = { filePath, nameFile, tempFolderPath, source, base64: picture.base64, contentType: 'image/jpeg' };
-    } catch {
-      return; // cancelled, failed or not written: the caller's record stays as it was
+      record = { filePath, nameFile, tempFolderPath, source, base64: taken.base64, contentType: 'image/jpeg' };
+    } catch (error) {
+      tellNotKept(ctx, error);
+      return;
     }
     callback(record);
   })();

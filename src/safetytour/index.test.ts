@@ -20,6 +20,8 @@ describe('the data refresh of the side menu', () => {
     storedEntry(ctx, {});
     ctx.valorRutinario = 1;
     ctx.safetyTour.idEmpresa = 122;
+    // The tour under capture may be offered back as a draft after the entry; declined here, the refresh's own work shows.
+    ui.confirmAnswers = [false];
     await refreshTour(ctx);
     const tour = ctx.safetyTour as Tour;
     expect([ctx.inspecciones, ctx.valorRutinario, tour.idPersonaSubida, platform.settings.get('idPersona')]).toEqual([[], 0, '123', '123']);

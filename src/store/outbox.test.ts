@@ -115,7 +115,7 @@ describe('send or queue', () => {
     (t.platform.database as FakeDatabase).failNext('INSERT INTO "localObservations"');
     await sendOrQueue(t.ctx, { record: { a: 1 }, module: 1, serverFolder: '/SC/' });
     // Nothing left the phone that its outbox does not hold, and the user was not told "not kept".
-    expect([t.ui.alerts.map((a) => a.lines[1]), t.platform.restarts, t.server.callsTo('saveObservation')]).toEqual([['Kept at next start'], 1, []]);
+    expect([t.ui.alerts.map((a) => a.lines), t.platform.restarts, t.server.callsTo('saveObservation')]).toEqual([[['Kept at next start']], 1, []]);
     const next = await app({ platform, online: false });
     await recoverSaves(next.ctx);
     await recoverSaves(next.ctx);

@@ -296,13 +296,12 @@ export async function sendToServer(
   return true;
 }
 
-type Where = 'sent' | 'kept' | 'photosWait' | 'keptAtNextStart';
+type Where = 'sent' | 'kept' | 'photosWait';
 
 const WHERE_TEXT: Record<Where, number[]> = {
   sent: [TEXT_SENT],
   kept: [TEXT_KEPT],
   photosWait: [TEXT_SENT, TEXT_PHOTOS_WAIT],
-  keptAtNextStart: [TEXT_KEPT_AT_NEXT_START],
 };
 
 /**
@@ -468,10 +467,13 @@ export async function sendOrQueue(ctx: AppContext, { record, module, serverFolde
     void draftSaved(ctx, module);
     outboxChanged(ctx);
   } else if (journalHolds(ctx, record)) {
-    // The store refused the insert (a full phone), but the journal holds the record: it is kept, and it
-    // goes into its outbox at the next start. Nothing is sent that the outbox does not hold yet.
+    // The store refused the insert (a full phone, the database held by another tab), but the journal
+    // holds the record: it is kept, and goes into its outbox at the next start. It is not called
+    // saved, and nothing is sent that the outbox does not hold yet.
     void draftSaved(ctx, module);
-    await finishSave(ctx, 'keptAtNextStart');
+    ui.loading.hide();
+    await ui.alert({ title: ctx.translate(TEXT_NOTICE), lines: [ctx.translate(TEXT_KEPT_AT_NEXT_START)], button: ctx.translate(TEXT_OK) });
+    platform.lifecycle.restart();
     return;
   } else {
     // Not kept anywhere: it stays on screen so the user can try again.

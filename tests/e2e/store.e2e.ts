@@ -86,7 +86,7 @@ test('a second window of the app is told it is open elsewhere and writes nothing
   const second = await context.newPage();
   await second.goto('/');
   const notice = second.getByRole('alertdialog');
-  await expect(notice).toContainText('The app is already open in another window or tab.', { timeout: 15_000 });
+  await expect(notice).toContainText('The app is open in another window or tab.');
   const write = await second.evaluate(() =>
     window.__ehs!.getDataBase('data.db').execute({ sql: 'INSERT INTO localObservations (json, tableName) VALUES (?, ?)', params: ['{}', 'localObservations'] }),
   );

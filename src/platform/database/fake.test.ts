@@ -157,4 +157,22 @@ describe('memory database service', () => {
     await service.idle();
     expect(service.log.map((s) => s.ok)).toEqual([false, false, false]);
   });
+
+  it('hands the databases over after the statements issued before, and takes them back when the other window lets go', async () => {
+    const service = new FakeDatabase();
+    const db = service.open('data.db');
+    await db.execute({ sql: CREATE });
+    const before = db.execute({ sql: "INSERT INTO t (json) VALUES ('before')" });
+    await service.handOver();
+    expect(await before).toMatchObject({ ok: true, changes: 1 });
+    expect(await db.execute({ sql: "INSERT INTO t (json) VALUES ('after')" })).toEqual({ ok: false, error: DATABASE_LOCKED_ERROR });
+
+    service.othersLetGo = false;
+    expect(await service.takeOver()).toBe('handedOver');
+    service.othersLetGo = true;
+    expect(await service.takeOver()).toBe('ready');
+    expect(await service.takeOver()).toBe('ready');
+    expect(service.takeOvers).toBe(2);
+    expect(rowsOf(await db.execute({ sql: 'SELECT json FROM t' }))).toEqual([{ json: 'before' }]);
+  });
 });

@@ -11,6 +11,7 @@ import { assertDatabaseName, createSqlEngine, type SqlEngine } from './sqlEngine
 import {
   DATABASE_FAILED_ERROR,
   DATABASE_LOCKED_ERROR,
+  heldElsewhere,
   type DatabaseAvailability,
   type DatabaseService,
   type SqlDatabase,
@@ -93,6 +94,23 @@ export class FakeDatabase implements DatabaseService {
 
   requestPersistence = (): Promise<boolean> => Promise.resolve(true);
 
+  /** Whether the window that holds the databases lets go when asked (see `takeOver`). */
+  othersLetGo = true;
+  /** How often this window asked to take the databases over. */
+  takeOvers = 0;
+
+  /**
+   * Takes the databases over: after the statements issued so far, `ready`
+   * when `othersLetGo`, else the state stays. A window that holds them answers `ready`.
+   */
+  takeOver = async (): Promise<DatabaseAvailability> => {
+    if (this.state === 'ready' || this.state === 'failed') return this.state;
+    this.takeOvers += 1;
+    await this.idle();
+    if (this.othersLetGo) this.setAvailability('ready');
+    return this.state;
+  };
+
   /**
    * Makes the next statement whose SQL contains `match` (or matches the
    * expression) fail with `error` instead of running. Each call fails one statement.
@@ -101,11 +119,17 @@ export class FakeDatabase implements DatabaseService {
     this.failures.push({ match, error });
   };
 
-  /** Pretends another window holds the databases (`locked`) or the storage broke (`failed`). */
+  /** Pretends another window holds the databases (`locked`, `handedOver`) or the storage broke (`failed`). */
   setAvailability = (next: DatabaseAvailability): void => {
     if (next === this.state) return;
     this.state = next;
     for (const listener of this.listeners) listener(next);
+  };
+
+  /** Another window takes the databases over: the statements issued so far still run here, then this window is `handedOver`. */
+  handOver = async (): Promise<void> => {
+    await this.idle();
+    this.setAvailability('handedOver');
   };
 
   /** Resolves once every statement issued so far has run. */
@@ -113,7 +137,7 @@ export class FakeDatabase implements DatabaseService {
 }
 
 function unavailableResults(state: DatabaseAvailability, count: number): SqlResult[] {
-  const error = state === 'locked' ? DATABASE_LOCKED_ERROR : `${DATABASE_FAILED_ERROR}: simulated failure`;
+  const error = heldElsewhere(state) ? DATABASE_LOCKED_ERROR : `${DATABASE_FAILED_ERROR}: simulated failure`;
   return Array.from({ length: count }, () => ({ ok: false as const, error }));
 }
 

@@ -24,17 +24,25 @@ export interface SqlDatabase {
 }
 
 /**
- * Whether this window may use the databases.
+ * Whether this window may use the databases. Only one window or tab of the
+ * app holds them at a time; in every other one statements fail (with
+ * {@link DATABASE_LOCKED_ERROR}) and nothing is written, so no window can
+ * damage another's data.
  * - `ready`: the databases are open to this window.
- * - `locked`: another window or tab of the app holds them; statements fail
- *   (with {@link DATABASE_LOCKED_ERROR}) and nothing is written, so neither
- *   window can damage the other's data. Becomes `ready` by itself when the
- *   other window closes.
+ * - `locked`: another window or tab held them when this one started. Stays
+ *   so until this window takes them over ({@link DatabaseService.takeOver}).
+ * - `handedOver`: this window held them and let go of them because another
+ *   window took them over; it may take them back the same way.
  * - `failed`: the storage could not be opened at all (no OPFS, quota, a
  *   broken engine); statements fail with a message starting with
  *   {@link DATABASE_FAILED_ERROR}.
  */
-export type DatabaseAvailability = 'ready' | 'locked' | 'failed';
+export type DatabaseAvailability = 'ready' | 'locked' | 'handedOver' | 'failed';
+
+/** Whether another window holds the databases (this one started without them, or let go of them). */
+export function heldElsewhere(availability: DatabaseAvailability): boolean {
+  return availability === 'locked' || availability === 'handedOver';
+}
 
 /** The error of every statement issued while another window holds the databases. */
 export const DATABASE_LOCKED_ERROR = 'The local database is in use by another window of the app';
@@ -54,6 +62,15 @@ export interface DatabaseService {
    * the page being reloaded); afterwards it answers the current state.
    */
   availability(): Promise<DatabaseAvailability>;
+  /**
+   * Asks the window that holds the databases to let go of them, then opens
+   * them here. The other window finishes the statements it has already
+   * issued, closes its databases and becomes `handedOver`. Resolves with this
+   * window's state afterwards: `ready` once they are open here; still
+   * `locked` or `handedOver` when the other window did not let go in time.
+   * A window that holds them already just answers `ready`.
+   */
+  takeOver(): Promise<DatabaseAvailability>;
   /** Called with the new state whenever it changes; returns the unsubscribe. */
   onAvailabilityChange(listener: (availability: DatabaseAvailability) => void): () => void;
   /**

@@ -13,3 +13,12 @@ export interface FileService {
   readFile(path: string): Promise<Blob | null>;
   removeFile(path: string): Promise<void>;
 }
+
+/**
+ * Whether a failed write failed because the device's storage is full. The
+ * browser's storage names that error QuotaExceededError, and a native
+ * implementation reports a full disk under the same name.
+ */
+export function isStorageFull(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError';
+}
