@@ -136,11 +136,16 @@ test.describe('sending by itself and the list of waiting records', () => {
     await page.evaluate(() => window.__ehs!.services.ui.loading.hide());
   });
 
-  test('the reference server announces the length of every module download', async ({ request }) => {
+  test('every module download travels compressed when the phone accepts it, and announces its length when it does not', async ({ request }) => {
     for (const path of ['login_norvik', 'login_norvik_ris', 'login_safety']) {
-      const reply = await request.get(`/api/v1/norvik_ws/${path}?id=demo&pass=demo&id_version=0`);
-      const length = Number(reply.headers()['content-length']);
-      expect([reply.ok(), reply.headers()['content-encoding'], length]).toEqual([true, undefined, (await reply.body()).byteLength]);
+      const url = `/api/v1/norvik_ws/${path}?id=demo&pass=demo&id_version=0`;
+      const plain = await request.get(url, { headers: { 'Accept-Encoding': 'identity' } });
+      const length = Number(plain.headers()['content-length']);
+      expect([plain.ok(), plain.headers()['content-encoding'], length]).toEqual([true, undefined, (await plain.body()).byteLength]);
+      const packed = await request.get(url, { headers: { 'Accept-Encoding': 'gzip, br' } });
+      expect([packed.ok(), ['gzip', 'br'].includes(packed.headers()['content-encoding'] ?? '')]).toEqual([true, true]);
+      // What arrives decodes to the same reply.
+      expect((await packed.body()).byteLength).toBe(length);
     }
   });
 });

@@ -47,12 +47,21 @@ const heldElsewhere = (page: Page, words: Words) =>
   page.getByRole('alertdialog').filter({ hasText: new RegExp(`${words.openElsewhere}|${words.continuesElsewhere}`) });
 
 /** The records the server holds for module 1: each one's comment and how often it arrived. */
+/**
+ * The observations of this test that the server holds, and how often each came. The worker's server is
+ * shared by the tests it runs, so only this test's markers count.
+ */
 async function received(request: APIRequestContext): Promise<Array<{ comment: unknown; times: number }>> {
   const reply = await request.get('/admin/records?idModulo=1', { headers: ADMIN });
   expect(reply.ok()).toBe(true);
   const { records } = (await reply.json()) as { records: Array<{ data: { comment?: unknown }; timesReceived: number }> };
-  return records.map((r) => ({ comment: r.data.comment, times: r.timesReceived })).sort((a, b) => String(a.comment).localeCompare(String(b.comment)));
+  return records
+    .filter((r) => typeof r.data.comment === 'string' && TAB_MARKERS.includes(r.data.comment))
+    .map((r) => ({ comment: r.data.comment, times: r.timesReceived }))
+    .sort((a, b) => String(a.comment).localeCompare(String(b.comment)));
 }
+
+const TAB_MARKERS = ['waiting in the first tab', 'saved in the second tab'];
 
 /** The device's own offline flag in this tab alone (the fixture plays navigator.onLine from this tab's session storage). */
 async function offlineInThisTab(page: Page): Promise<void> {
