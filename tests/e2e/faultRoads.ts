@@ -184,7 +184,7 @@ export async function drawPhoto(page: Page, seed: number): Promise<Buffer> {
     let state = s * 2654435761;
     const next = () => ((state = (state * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
     // Blocks of 12 px over the upper part; the lower part flat.
-    for (let y = 0; y < 1280; y += 12) {
+    for (let y = 0; y < 1416; y += 12) {
       for (let x = 0; x < 2048; x += 12) {
         const v = Math.floor(next() * 255);
         g.fillStyle = `rgb(${v},${(v * 7) % 255},${255 - v})`;
@@ -388,6 +388,10 @@ export async function storageFull(page: Page, full: boolean): Promise<void> {
 
 // ---- the table
 
+/** The roads of the suite, in the order the table shows them. */
+export const FAULT_ROADS = ['saves under faults', 'shared phone', 'no answer', 'slow uplink', 'server restart', 'storage full'] as const;
+export type FaultRoad = (typeof FAULT_ROADS)[number];
+
 /** What became of one save. */
 export interface Outcome {
   module: string;
@@ -402,6 +406,8 @@ export interface Outcome {
 }
 
 interface Part {
+  /** Where the road's rows stand in the table: the roads in the order the suite tells them. */
+  order: number;
   title: string;
   outcomes: Outcome[];
   details: string[];
@@ -475,13 +481,15 @@ function tableOf(parts: readonly Part[]): string {
  * this run and writes the table again, so that it holds every road run so
  * far, whichever worker ran it. Returns the road's own part of the table.
  */
-export function addToTable(title: string, outcomes: Outcome[], details: string[]): string {
+export function addToTable(road: FaultRoad, round: number, outcomes: Outcome[], details: string[]): string {
   mkdirSync(TABLE_DIR, { recursive: true });
-  const slug = title.replace(/[^a-z0-9]+/gi, '-').toLowerCase().slice(0, 120);
-  const file = path.join(TABLE_DIR, `${slug}.json`);
-  writeFileSync(`${file}.tmp`, JSON.stringify({ title, outcomes, details } satisfies Part));
+  const order = FAULT_ROADS.indexOf(road);
+  const title = ROUNDS > 1 ? `${road}, round ${round}` : road;
+  const file = path.join(TABLE_DIR, `${String(order).padStart(2, '0')}-${String(round).padStart(3, '0')}.json`);
+  writeFileSync(`${file}.tmp`, JSON.stringify({ order, title, outcomes, details } satisfies Part));
   renameSync(`${file}.tmp`, file);
   withLock(() => {
+    // The file names sort as the roads and rounds do.
     const parts = readdirSync(TABLE_DIR)
       .filter((name) => name.endsWith('.json'))
       .sort()
@@ -489,7 +497,7 @@ export function addToTable(title: string, outcomes: Outcome[], details: string[]
     writeFileSync(`${TABLE_FILE}.tmp`, `${tableOf(parts)}\n`);
     renameSync(`${TABLE_FILE}.tmp`, TABLE_FILE);
   });
-  return tableOf([{ title, outcomes, details }]);
+  return tableOf([{ order, title, outcomes, details }]);
 }
 
 /** Runs `work` while no other worker of this run writes the table. */
@@ -526,6 +534,8 @@ export interface SavePost {
   at: number;
   /** The status of its reply, once one came. */
   status?: number;
+  /** Why it failed, when it got no reply. */
+  failed?: string;
 }
 
 /** One post of a photo, as the page sent it. */
@@ -533,6 +543,14 @@ export interface PhotoPost {
   fileName: string | null;
   bytes: number;
   at: number;
+}
+
+function readEnvelope(body: Buffer | null): { data?: unknown; synchronizing?: unknown } | null {
+  try {
+    return JSON.parse(body?.toString('utf8') ?? 'null') as { data?: unknown; synchronizing?: unknown } | null;
+  } catch {
+    return null;
+  }
 }
 
 function userOf(authorization: string | undefined): string | null {
@@ -563,12 +581,7 @@ export function watchPosts(context: BrowserContext, roads: readonly Road[] = ROA
     }
     const road = roadOfUrl(request.url(), roads);
     if (!road) return;
-    let envelope: { data?: unknown; synchronizing?: unknown } | null = null;
-    try {
-      envelope = JSON.parse(body?.toString('utf8') ?? 'null') as typeof envelope;
-    } catch {
-      envelope = null;
-    }
+    const envelope = readEnvelope(body);
     const post: SavePost = { road, marker: markerOf(road, envelope?.data), user: null, synchronizing: envelope?.synchronizing, bytes: body?.byteLength ?? 0, at: Date.now() };
     saves.push(post);
     byRequest.set(request, post);
@@ -582,6 +595,10 @@ export function watchPosts(context: BrowserContext, roads: readonly Road[] = ROA
   context.on('response', (response) => {
     const post = byRequest.get(response.request());
     if (post) post.status = response.status();
+  });
+  context.on('requestfailed', (request) => {
+    const post = byRequest.get(request);
+    if (post) post.failed = request.failure()?.errorText ?? 'failed';
   });
   return {
     saves,

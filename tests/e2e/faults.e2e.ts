@@ -4,7 +4,9 @@
  * on the server and in the outbox. Nothing may be lost and nothing stored twice.
  *
  * `npm test` runs one round (one save per fault); `npm run faults` runs
- * FAULT_ROUNDS rounds and writes the table to test-results/faults.md.
+ * FAULT_ROUNDS rounds of this road and of the others (faultsField.e2e.ts,
+ * faultsNetwork.e2e.ts), and every road adds its counts to the one table in
+ * test-results/faults.md.
  */
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { test, expect, signInAs, setNetwork, leaveModule } from './fixtures';
@@ -182,7 +184,7 @@ test.describe('fault suite', () => {
     const lost = outcomes.filter((o) => o.stored === 0 && !o.waiting);
     const journal = lost.length > 0 ? await page.evaluate((key) => localStorage.getItem(key), SAVE_JOURNAL_KEY) : null;
     const details = lost.map((o) => `lost: ${o.module}, ${o.fault}, ${o.marker}${journal?.includes(o.marker) ? ' (still in the save journal)' : ''}`);
-    console.log(`\n${addToTable('saves under faults', outcomes, details)}\n`);
+    console.log(`\n${addToTable('saves under faults', 1, outcomes, details)}\n`);
     const { duplicated, lost: lostCount, waiting: left } = countsOf(outcomes);
     expect({ duplicated, lost: lostCount, waiting: left }).toEqual({ duplicated: 0, lost: 0, waiting: 0 });
     // Pages closed and reloaded mid-write must leave the phone's database whole.

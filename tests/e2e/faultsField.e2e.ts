@@ -18,6 +18,9 @@ import {
   type Outcome, type Road,
 } from './faultRoads';
 
+
+// The roads are independent of each other (each its own phone, its own marks): they run side by side.
+test.describe.configure({ mode: 'parallel' });
 const rounds = Array.from({ length: ROUNDS }, (_, i) => i + 1);
 const roundName = (round: number) => (ROUNDS > 1 ? ` (round ${round} of ${ROUNDS})` : '');
 
@@ -113,7 +116,7 @@ test.describe('fault suite in the field', () => {
         for (const c of list.filter((c) => c.idPersona !== author)) details.push(`${marker} stored under idPersona ${c.idPersona}`);
       }
       for (const o of outcomes.filter((o) => o.stored !== 1)) details.push(`${o.marker}: stored ${o.stored} time(s) under its author${o.waiting ? ', still waiting on the phone' : ''}`);
-      console.log(`\n${addToTable(`shared phone, round ${round}`, outcomes, details)}\n`);
+      console.log(`\n${addToTable('shared phone', round, outcomes, details)}\n`);
 
       expect(countsOf(outcomes)).toEqual({ saves: 4, duplicated: 0, lost: 0, waiting: 0, late: 0 });
       expect(aSentAsOthers.map((p) => `${p.marker} as ${p.user} (${p.status ?? 'no reply'})`), "A's records sent under another person's credentials").toEqual([]);
@@ -178,7 +181,7 @@ test.describe('fault suite in the field', () => {
         outcomes.push({ module: road.name, fault, marker, stored: stored(), waiting, inTime });
         if (!inTime) details.push(`${marker}: not on the server ${Math.round((Date.now() - from) / 1000)} s after room and network came back`);
       }
-      console.log(`\n${addToTable(`storage full, round ${round}`, outcomes, details)}\n`);
+      console.log(`\n${addToTable('storage full', round, outcomes, details)}\n`);
       expect(countsOf(outcomes)).toEqual({ saves: STORAGE_CASES.length, duplicated: 0, lost: 0, waiting: 0, late: 0 });
       expect(details.filter((d) => d.includes('told')), 'what the app said of each record').toEqual([]);
     });
@@ -297,7 +300,7 @@ restartTest.describe('fault suite in the field, the server restarted', () => {
       }));
       const missing = outcomes.filter((o) => o.stored !== 1);
       const details = missing.length === 0 ? [] : [`${missing.length} record(s) not stored once ${Math.round((Date.now() - from) / 1000)} s after the restart: ${missing.map((o) => `${o.marker}${o.waiting ? ' (waiting)' : ''}`).join(', ')}`];
-      console.log(`\n${addToTable(`server restart, round ${round}`, outcomes, details)}\n`);
+      console.log(`\n${addToTable('server restart', round, outcomes, details)}\n`);
       expect(countsOf(outcomes)).toEqual({ saves: UPLOAD_SIZE, duplicated: 0, lost: 0, waiting: 0, late: 0 });
     });
   }
