@@ -173,7 +173,7 @@ async function captureTour(page: Page, marker: string): Promise<void> {
  * A photo as a phone camera hands it over: 2048 x 1536, busy enough that the
  * app's own JPEG of it stays some 300 KB; each seed gives other pixels.
  */
-export async function drawPhoto(page: Page, seed: number): Promise<Buffer> {
+async function drawPhoto(page: Page, seed: number): Promise<Buffer> {
   const base64 = await page.evaluate(async (s) => {
     const canvas = document.createElement('canvas');
     canvas.width = 2048;
@@ -184,7 +184,7 @@ export async function drawPhoto(page: Page, seed: number): Promise<Buffer> {
     let state = s * 2654435761;
     const next = () => ((state = (state * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
     // Blocks of 12 px over the upper part; the lower part flat.
-    for (let y = 0; y < 1416; y += 12) {
+    for (let y = 0; y < 1464; y += 12) {
       for (let x = 0; x < 2048; x += 12) {
         const v = Math.floor(next() * 255);
         g.fillStyle = `rgb(${v},${(v * 7) % 255},${255 - v})`;
@@ -200,7 +200,7 @@ export async function drawPhoto(page: Page, seed: number): Promise<Buffer> {
 }
 
 /** Adds a finding photo to the entry on screen through the header's photo menu and the photo library. */
-export async function addEntryPhoto(page: Page, seed: number): Promise<void> {
+async function addEntryPhoto(page: Page, seed: number): Promise<void> {
   const jpeg = await drawPhoto(page, seed);
   const before = await stepThree(page).locator('ion-card.photo-card').count();
   await page.getByRole('button', { name: 'Photo', exact: true }).click();
@@ -277,9 +277,9 @@ export async function onLauncher(page: Page): Promise<void> {
 }
 
 /** The message every save ends with; its button restarts the app. */
-export async function closeSavedMessage(page: Page, timeout = 20_000): Promise<void> {
+export async function closeSavedMessage(page: Page): Promise<void> {
   const message = page.getByRole('alertdialog');
-  await expect(message).toContainText(SAVED, { timeout });
+  await expect(message).toContainText(SAVED, { timeout: 20_000 });
   await message.getByRole('button', { name: 'OK' }).click();
   await onLauncher(page);
 }
@@ -374,7 +374,7 @@ function pageSession(page: Page): Promise<CDPSession> {
   return made;
 }
 
-/** Makes the origin's storage as full as it is now (a write that needs more fails), or, with null, as large as it was. */
+/** Makes the origin's storage as full as it is now (a write that needs more room fails), or, not `full`, as large as it was. */
 export async function storageFull(page: Page, full: boolean): Promise<void> {
   const session = await pageSession(page);
   const origin = new URL(page.url()).origin;
@@ -543,6 +543,8 @@ export interface PhotoPost {
   fileName: string | null;
   bytes: number;
   at: number;
+  /** When its reply came, if one did. */
+  answeredAt?: number;
 }
 
 function readEnvelope(body: Buffer | null): { data?: unknown; synchronizing?: unknown } | null {
@@ -571,12 +573,15 @@ export function watchPosts(context: BrowserContext, roads: readonly Road[] = ROA
   const photos: PhotoPost[] = [];
   const reading: Promise<void>[] = [];
   const byRequest = new Map<object, SavePost>();
+  const photoByRequest = new Map<object, PhotoPost>();
   context.on('request', (request) => {
     if (request.method() !== 'POST') return;
     const body = request.postDataBuffer();
     if (request.url().includes('/api/v1/norvik_ws/subir_archivos')) {
       const head = body?.subarray(0, 2000).toString('latin1') ?? '';
-      photos.push({ fileName: /filename="([^"]*)"/.exec(head)?.[1] ?? null, bytes: body?.byteLength ?? 0, at: Date.now() });
+      const photo: PhotoPost = { fileName: /filename="([^"]*)"/.exec(head)?.[1] ?? null, bytes: body?.byteLength ?? 0, at: Date.now() };
+      photos.push(photo);
+      photoByRequest.set(request, photo);
       return;
     }
     const road = roadOfUrl(request.url(), roads);
@@ -595,6 +600,8 @@ export function watchPosts(context: BrowserContext, roads: readonly Road[] = ROA
   context.on('response', (response) => {
     const post = byRequest.get(response.request());
     if (post) post.status = response.status();
+    const photo = photoByRequest.get(response.request());
+    if (photo) photo.answeredAt = Date.now();
   });
   context.on('requestfailed', (request) => {
     const post = byRequest.get(request);

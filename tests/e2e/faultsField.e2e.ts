@@ -9,7 +9,6 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Page } from '@playwright/test';
 import { buildServer } from '../../server/app';
 import { test, expect, signInAs, setNetwork, leaveModule, waitForOfflineReady } from './fixtures';
 import {

@@ -206,8 +206,14 @@ test.describe('fault suite on a slow uplink', () => {
       if (copies.some((c) => c.timesReceived > 1)) details.push(`the server received the tour ${copies[0]!.timesReceived} times`);
       console.log(`\n${addToTable('slow uplink', round, [outcome], details)}\n`);
 
-      // The road holds only if the uplink was slow indeed: the tour cannot have arrived faster than its bytes allow.
-      if (tookMs !== undefined) expect(tookMs, 'the uplink was throttled').toBeGreaterThanOrEqual(bytesMs() * 0.8);
+      // The road holds only if the uplink was slow indeed: every photo's bytes passed between the first photo's
+      // post and the last photo's reply, which cannot be sooner than those bytes take at that speed.
+      const answered = [...new Map(posts.photos.filter((p) => p.answeredAt !== undefined).map((p) => [p.fileName, p])).values()];
+      if (answered.length > 0) {
+        const span = Math.max(...answered.map((p) => p.answeredAt!)) - Math.min(...answered.map((p) => p.at));
+        const photoBytes = answered.reduce((sum, p) => sum + p.bytes, 0);
+        expect(span, `the uplink was throttled: ${answered.length} photo(s), ${photoBytes} bytes`).toBeGreaterThanOrEqual(((photoBytes / UPLINK) * 1000) * 0.8);
+      }
       expect(countsOf([outcome])).toEqual({ saves: 1, duplicated: 0, lost: 0, waiting: 0, late: 0 });
       expect({ envelopes: envelopes.length, photosPostedTwice: photosTwice.length, timesReceived: copies[0]?.timesReceived }).toEqual({ envelopes: 1, photosPostedTwice: 0, timesReceived: 1 });
       expect(names.map((p) => photoCopies(p.name, p.ruta))).toEqual(Array(PHOTOS).fill(1));
