@@ -67,6 +67,11 @@ export function markerOf(road: Road, record: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** demo's company and plant, and james's plant. */
+export const DEMO_COMPANY = 'Andes Copper - Los Robles Division';
+export const DEMO_AREAS = ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1'];
+export const JAMES_AREAS = ['Houston Plant', 'Reactor Unit 100', 'Reactor Deck'];
+
 /** Fills in an observation on the company and area the module restored, marked so the server's copy can be found. */
 async function captureObservation(page: Page, marker: string): Promise<void> {
   await openTavero(page);
@@ -86,7 +91,7 @@ export const observationRoad: Road = {
   markerPath: '$.comment',
   async prepare(page) {
     await openTavero(page);
-    await filterTo(page, 'Andes Copper - Los Robles Division', ['Concentrator Plant', 'Grinding']);
+    await filterTo(page, DEMO_COMPANY, ['Concentrator Plant', 'Grinding']);
     await leaveModule(page);
   },
   capture: captureObservation,
@@ -94,9 +99,6 @@ export const observationRoad: Road = {
   sideMenu: 'tavero-side',
 };
 
-/** demo's plant, and james's. */
-export const DEMO_AREAS = ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1'];
-export const JAMES_AREAS = ['Houston Plant', 'Reactor Unit 100', 'Reactor Deck'];
 
 /** Fills in a near-miss report on the signed-in person's own company, marked in its description. */
 async function captureNearMiss(page: Page, marker: string, areas: readonly string[]): Promise<void> {
@@ -165,6 +167,9 @@ async function storeEntry(page: Page): Promise<void> {
 /** A tour of one recognition on demo's company, marked in the entry's event. */
 async function captureTour(page: Page, marker: string): Promise<void> {
   await openTour(page);
+  // Opened on what the phone holds (no answer from the server), the tour has no company yet: the user picks it.
+  const company = page.locator('ion-select.company-select').filter({ visible: true });
+  if ((await company.locator('.select-text').innerText()).trim() !== DEMO_COMPANY) await choose(page, company, DEMO_COMPANY);
   await recognitionEntry(page, marker);
   await storeEntry(page);
 }

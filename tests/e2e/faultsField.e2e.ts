@@ -17,15 +17,17 @@ import {
   type Outcome, type Road,
 } from './faultRoads';
 
-
 // The roads are independent of each other (each its own phone, its own marks): they run side by side.
 test.describe.configure({ mode: 'parallel' });
 const rounds = Array.from({ length: ROUNDS }, (_, i) => i + 1);
 const roundName = (round: number) => (ROUNDS > 1 ? ` (round ${round} of ${ROUNDS})` : '');
 
-/** The people of the shared phone: idPersona as the server knows them. */
-const A = { user: 'james', password: 'james', idPersona: 5, name: 'James' };
-const B = { user: 'demo', password: 'demo', idPersona: 1, name: 'Carlos' };
+/** The people of these roads, with idPersona as the server knows them. */
+const DEMO = { user: 'demo', password: 'demo', idPersona: 1 };
+const JAMES = { user: 'james', password: 'james', idPersona: 5, name: 'James' };
+/** The shared phone's first user, A, and the second, B. */
+const A = JAMES;
+const B = DEMO;
 
 test.describe('fault suite in the field', () => {
   // The service worker in place: the app restarts out of coverage as on a phone. Routes and watches
@@ -109,17 +111,20 @@ test.describe('fault suite in the field', () => {
       for (const p of aSentAsOthers) details.push(`${p.marker} posted signed as ${p.user ?? 'no one'}${p.status ? `, answered ${p.status}` : ''}`);
       const refused = posts.saves.filter((p) => p.status === 403);
       for (const p of refused) if (!aSentAsOthers.includes(p)) details.push(`${p.marker} (signed as ${p.user}) answered 403`);
-      const copies = [...copiesOnServer(db, roadOfA)].filter(([m]) => markersOfA.includes(m) || markersOfB.includes(m));
-      for (const [marker, list] of copies) {
-        const author = markersOfA.includes(marker) ? A.idPersona : B.idPersona;
-        for (const c of list.filter((c) => c.idPersona !== author)) details.push(`${marker} stored under idPersona ${c.idPersona}`);
-      }
+      const storedAsOthers = [...copiesOnServer(db, roadOfA)]
+        .filter(([m]) => markersOfA.includes(m) || markersOfB.includes(m))
+        .flatMap(([marker, list]) => {
+          const author = markersOfA.includes(marker) ? A.idPersona : B.idPersona;
+          return list.filter((c) => c.idPersona !== author).map((c) => `${marker} stored under idPersona ${c.idPersona}`);
+        });
+      details.push(...storedAsOthers);
       for (const o of outcomes.filter((o) => o.stored !== 1)) details.push(`${o.marker}: stored ${o.stored} time(s) under its author${o.waiting ? ', still waiting on the phone' : ''}`);
       console.log(`\n${addToTable('shared phone', round, outcomes, details)}\n`);
 
       expect(countsOf(outcomes)).toEqual({ saves: 4, duplicated: 0, lost: 0, waiting: 0, late: 0 });
       expect(aSentAsOthers.map((p) => `${p.marker} as ${p.user} (${p.status ?? 'no reply'})`), "A's records sent under another person's credentials").toEqual([]);
       expect(refused.map((p) => p.marker), 'posts answered 403').toEqual([]);
+      expect(storedAsOthers, 'records stored under another person').toEqual([]);
     });
   }
 
@@ -135,7 +140,7 @@ test.describe('fault suite in the field', () => {
       test.setTimeout(60_000 + STORAGE_CASES.length * (RETRY_ALLOWANCE_MS + 30_000));
       debugPage(page);
       await shortTimeOut(context);
-      await signInAs(page, B.user, B.password);
+      await signInAs(page, DEMO.user, DEMO.password);
       await onLauncher(page);
       await waitForOfflineReady(page);
       await observationRoad.prepare(page);
@@ -145,10 +150,12 @@ test.describe('fault suite in the field', () => {
 
       const outcomes: Outcome[] = [];
       const details: string[] = [];
+      /** What the app said of a record that did not hold. */
+      const misinformed: string[] = [];
       for (const [n, { road, online }] of STORAGE_CASES.entries()) {
         const marker = `storage-full-${road.idModulo}-${online ? 'online' : 'offline'}-${round}-${n}`;
         const fault = `storage full at the save, ${online ? 'online' : 'offline'}`;
-        const stored = () => copiesOnServer(server.app.ehs.db, road).get(marker)?.length ?? 0;
+        const stored = () => (copiesOnServer(server.app.ehs.db, road).get(marker) ?? []).filter((c) => c.idPersona === DEMO.idPersona).length;
         await road.capture(page, marker);
         if (!online) await setNetwork(page, false);
         await storageFull(page, true);
@@ -161,8 +168,8 @@ test.describe('fault suite in the field', () => {
           ...((await inSaveJournal(page, marker)) ? ['the save journal'] : []),
           ...(stored() > 0 ? ['the server'] : []),
         ];
-        if (said === 'not kept' && where.length > 0) details.push(`${marker}: told "not kept", yet held in ${where.join(' and ')}`);
-        if (said === 'kept' && where.length === 0) details.push(`${marker}: told it was saved, yet held nowhere`);
+        if (said === 'not kept' && where.length > 0) misinformed.push(`${marker}: told "not kept", yet held in ${where.join(' and ')}`);
+        if (said === 'kept' && where.length === 0) misinformed.push(`${marker}: told it was saved, yet held nowhere`);
 
         // Room again: a record not kept is still on screen, and the user saves it again.
         await storageFull(page, false);
@@ -180,9 +187,9 @@ test.describe('fault suite in the field', () => {
         outcomes.push({ module: road.name, fault, marker, stored: stored(), waiting, inTime });
         if (!inTime) details.push(`${marker}: not on the server ${Math.round((Date.now() - from) / 1000)} s after room and network came back`);
       }
-      console.log(`\n${addToTable('storage full', round, outcomes, details)}\n`);
+      console.log(`\n${addToTable('storage full', round, outcomes, [...misinformed, ...details])}\n`);
       expect(countsOf(outcomes)).toEqual({ saves: STORAGE_CASES.length, duplicated: 0, lost: 0, waiting: 0, late: 0 });
-      expect(details.filter((d) => d.includes('told')), 'what the app said of each record').toEqual([]);
+      expect(misinformed, 'what the app said of each record').toEqual([]);
     });
   }
 });
@@ -262,7 +269,7 @@ restartTest.describe('fault suite in the field, the server restarted', () => {
       debugPage(page);
       await shortTimeOut(context);
       const road = observationRoad;
-      await signInAs(page, B.user, B.password);
+      await signInAs(page, DEMO.user, DEMO.password);
       await onLauncher(page);
       await waitForOfflineReady(page);
       await road.prepare(page);
@@ -293,7 +300,7 @@ restartTest.describe('fault suite in the field, the server restarted', () => {
         module: road.name,
         fault: `server restarted during an upload of ${UPLOAD_SIZE}`,
         marker,
-        stored: (copies.get(marker) ?? []).filter((c) => c.idPersona === B.idPersona).length,
+        stored: (copies.get(marker) ?? []).filter((c) => c.idPersona === DEMO.idPersona).length,
         waiting: waiting.includes(marker),
         inTime: inTime || (copies.get(marker)?.length ?? 0) > 0,
       }));
