@@ -12,7 +12,6 @@ import {
   observationRoad, onLauncher, saveButton, shortTimeOut, throttleUplink, tourRoad, until, waitingOnPhone, watchPosts, wording, type Outcome, type Road,
 } from './faultRoads';
 
-
 // The roads are independent of each other (each its own phone, its own marks): they run side by side.
 test.describe.configure({ mode: 'parallel' });
 const rounds = Array.from({ length: ROUNDS }, (_, i) => i + 1);
