@@ -1,4 +1,5 @@
-// npm run faults: the fault suite at full length (FAULT_ROUNDS rounds of one save per fault and module, 9 by default: 216 saves).
+// npm run faults: the fault suite at full length, FAULT_ROUNDS rounds (9 by default): one save per fault and module
+// (216 saves), and each road of the field and of the poor network once a round; the table of every road follows.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp, ensureChromium, ensureDependencies, root, run } from './setup.mjs';
@@ -7,7 +8,8 @@ ensureDependencies();
 const chromium = ensureChromium();
 buildApp();
 const rounds = process.env.FAULT_ROUNDS ?? '9';
-const status = run('npx', ['playwright', 'test', 'tests/e2e/faults.e2e.ts', '--reporter=list'], {
+const specs = ['tests/e2e/faults.e2e.ts', 'tests/e2e/faultsField.e2e.ts', 'tests/e2e/faultsNetwork.e2e.ts'];
+const status = run('npx', ['playwright', 'test', ...specs, '--reporter=list'], {
   env: { ...process.env, CHROMIUM: chromium, FAULT_ROUNDS: rounds },
 });
 const table = path.join(root, 'test-results', 'faults.md');
