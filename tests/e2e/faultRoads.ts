@@ -35,6 +35,8 @@ export function wording(n: number): string {
 export const SAVED = wording(149);
 /** "This record could not be kept on this device ..." */
 export const NOT_KEPT = wording(901);
+/** "... could not add the record to its records waiting to be sent ..., but the record is kept: it joins them when the app starts again." */
+export const KEPT_AT_NEXT_START = wording(947);
 
 /** How one module's record is captured and saved through its screens, and where its copies are found. */
 export interface Road {

@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
 import { test, expect, signInAs, setNetwork, leaveModule, waitForOfflineReady } from './fixtures';
 import {
-  JAMES_AREAS, NOT_KEPT, RETRY_ALLOWANCE_MS, ROUNDS, SAVED, addToTable, closeSavedMessage, copiesOnServer, countsOf, debugPage, inSaveJournal,
+  JAMES_AREAS, KEPT_AT_NEXT_START, NOT_KEPT, RETRY_ALLOWANCE_MS, ROUNDS, SAVED, addToTable, closeSavedMessage, copiesOnServer, countsOf, debugPage, inSaveJournal,
   nearMissRoad, nearMissRoadIn, observationRoad, onLauncher, saveButton, shortTimeOut, signOut, storageFull, until, waitingOnPhone, watchPosts,
   type Outcome, type Road,
 } from './faultRoads';
@@ -161,8 +161,9 @@ test.describe('fault suite in the field', () => {
         await storageFull(page, true);
         await saveButton(page, road).click();
         const message = page.getByRole('alertdialog');
-        await expect(message).toContainText(new RegExp(`${escaped(SAVED)}|${escaped(NOT_KEPT)}`), { timeout: 20_000 });
-        const said = (await message.innerText()).includes(NOT_KEPT) ? 'not kept' : 'kept';
+        await expect(message).toContainText(new RegExp(`${escaped(SAVED)}|${escaped(NOT_KEPT)}|${escaped(KEPT_AT_NEXT_START)}`), { timeout: 20_000 });
+        const text = await message.innerText();
+        const said = text.includes(NOT_KEPT) ? 'not kept' : 'kept';
         const where = [
           ...((await waitingOnPhone(page, road)).includes(marker) ? ['the outbox'] : []),
           ...((await inSaveJournal(page, marker)) ? ['the save journal'] : []),
@@ -177,8 +178,14 @@ test.describe('fault suite in the field', () => {
           await message.getByRole('button', { name: 'OK' }).click();
           await expect(page.getByRole('alertdialog')).toHaveCount(0);
           await saveButton(page, road).click();
+          await closeSavedMessage(page);
+        } else if (text.includes(KEPT_AT_NEXT_START)) {
+          // Kept in the save journal: the restart that follows puts it among the waiting records.
+          await message.getByRole('button', { name: 'OK' }).click();
+          await onLauncher(page);
+        } else {
+          await closeSavedMessage(page);
         }
-        await closeSavedMessage(page);
         if (!online) await setNetwork(page, true);
         const from = Date.now();
         const inTime = await until(() => stored() > 0, RETRY_ALLOWANCE_MS);
