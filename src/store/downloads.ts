@@ -8,6 +8,7 @@ import { isNotConectedToInternet } from './outbox';
 import { sendWaiting } from './autoSend';
 import { afterEntry, pauseDraft } from './drafts';
 import { downloadProgress } from './downloadProgress';
+import { readModuleTimes } from './sendingState';
 
 /** The module of the given key among those of this build; it must keep records. */
 export function recordModule(ctx: AppContext, key: string): RecordModule {
@@ -151,17 +152,9 @@ export function holdsModuleData(ctx: AppContext, module: RecordModule): Promise<
   return holdsStoredData(ctx, DATA_DB, ownMasterTables(ctx, module));
 }
 
-/** When each module's master data were downloaded, as ISO times by module number; unreadable text counts as none. */
+/** When each module's master data were downloaded, as ISO times by module number. */
 export function readDownloadTimes(ctx: AppContext): Record<number, string> {
-  try {
-    const value: unknown = JSON.parse(ctx.services.platform.settings.get(DOWNLOADED_AT_KEY) ?? '{}');
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
-    const times: Record<number, string> = {};
-    for (const [module, at] of Object.entries(value as Record<string, unknown>)) if (typeof at === 'string') times[Number(module)] = at;
-    return times;
-  } catch {
-    return {};
-  }
+  return readModuleTimes(ctx, DOWNLOADED_AT_KEY);
 }
 
 /**

@@ -60,9 +60,10 @@ export function outboxStatusOf(ctx: AppContext): OutboxStatus {
   return ctx.outboxStatus;
 }
 
-export function readLastConfirmed(ctx: AppContext): Record<number, string> {
+/** A LocalSettings value that holds ISO times by module number; unreadable text counts as none. */
+export function readModuleTimes(ctx: AppContext, key: string): Record<number, string> {
   try {
-    const value: unknown = JSON.parse(ctx.services.platform.settings.get(LAST_CONFIRMED_KEY) ?? '{}');
+    const value: unknown = JSON.parse(ctx.services.platform.settings.get(key) ?? '{}');
     if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
     const all: Record<number, string> = {};
     for (const [module, at] of Object.entries(value as Record<string, unknown>)) if (typeof at === 'string') all[Number(module)] = at;
@@ -70,6 +71,10 @@ export function readLastConfirmed(ctx: AppContext): Record<number, string> {
   } catch {
     return {};
   }
+}
+
+export function readLastConfirmed(ctx: AppContext): Record<number, string> {
+  return readModuleTimes(ctx, LAST_CONFIRMED_KEY);
 }
 
 /** Notes that a record of the module was confirmed now. */

@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { test, expect, openTab } from './fixtures';
+import { test, expect, openTab, drawJpeg } from './fixtures';
 
 // The app's content security policy refuses inline scripts, so axe is handed to the page as a script to evaluate, not a tag.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
@@ -251,22 +251,6 @@ async function openEntry(page: Page, indice: number, url: RegExp): Promise<void>
   await settle(page);
 }
 
-/** A JPEG the browser draws, as a phone's photo library would hand it over. */
-async function drawJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#2e9d5b';
-    g.fillRect(0, 0, 320, 240);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
-    let binary = '';
-    for (const byte of new Uint8Array(await blob.arrayBuffer())) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  });
-  return Buffer.from(base64, 'base64');
-}
 
 /** The photo sheet that `open` brings up: audited, then a picture from the library. */
 async function photoFromSheet(page: Page, info: TestInfo, screen: string, open: () => Promise<void>): Promise<void> {

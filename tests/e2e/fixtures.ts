@@ -157,3 +157,20 @@ export async function holdsWholeApp(page: Page): Promise<boolean> {
     return (await reply).held;
   }, SW_MESSAGES.holdsWholeApp);
 }
+
+/** A JPEG the browser draws, as a phone's photo library would hand it over. */
+export async function drawJpeg(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#2e9d5b';
+    g.fillRect(0, 0, 320, 240);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+    let binary = '';
+    for (const byte of new Uint8Array(await blob.arrayBuffer())) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  });
+  return Buffer.from(base64, 'base64');
+}

@@ -7,7 +7,7 @@
  * With SHOTS_DIR set, the messages are photographed there.
  */
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, signInAs } from './fixtures';
+import { test, expect, signInAs, drawJpeg } from './fixtures';
 import { answerChecklist, chooseTask, filterTo, openTavero } from './observationSteps';
 
 const ADMIN = { Authorization: `Basic ${Buffer.from('demo:demo').toString('base64')}` };
@@ -205,26 +205,10 @@ test.describe('the app in two tabs', () => {
   }
 });
 
-/** A small JPEG the browser draws, as a phone's photo library hands one over. */
-async function libraryPhoto(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#2e9d5b';
-    g.fillRect(0, 0, 320, 240);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
-    let binary = '';
-    for (const byte of new Uint8Array(await blob.arrayBuffer())) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  });
-  return Buffer.from(base64, 'base64');
-}
 
 /** Chooses a photo from the library through the observation's photo button. */
 async function choosePhoto(page: Page, words: Words): Promise<void> {
-  const photo = await libraryPhoto(page);
+  const photo = await drawJpeg(page);
   await page.getByRole('button', { name: words.photo, exact: true }).click();
   const sheet = page.locator('ion-action-sheet.tavero-photo-sheet');
   await expect(sheet).toBeVisible();
