@@ -4,7 +4,7 @@ export interface AppConfig {
   baseUrl: string;
   /** The one person offered the near-miss risk level. */
   riskLevelPersonId: number;
-  /** How long a JSON request may wait for its whole reply before the app gives up on it. */
+  /** How long a request may move no byte, sent or received, before the app gives up on it; one whose bytes keep moving is never cut. */
   requestTimeoutMs: number;
   /**
    * A build installed from an app store (a native shell): on Android the update

@@ -163,7 +163,7 @@ describe('asking whether the server holds a photo', () => {
     const { server, seen } = api(() => json({ held: true }));
     expect(await server.photoHeld(query)).toBe(true);
     const url = new URL(seen[0]!.url);
-    expect([seen[0]!.init.method, url.origin + url.pathname]).toEqual(['GET', 'https://ehs.example/api/v1/photos/held']);
+    expect([seen[0]!.init.method, url.origin + url.pathname, seen[0]!.init.cache]).toEqual(['GET', 'https://ehs.example/api/v1/photos/held', 'no-store']);
     expect(Object.fromEntries(url.searchParams)).toEqual({ ruta: '/SC/2021/3/123/', name: 'a b&c.jpeg', size: '48213', sha256: 'ab'.repeat(32) });
     expect(new Headers(seen[0]!.init.headers).get('authorization')).toMatch(/^Basic /);
   });

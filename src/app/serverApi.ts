@@ -409,17 +409,23 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     });
   }
 
-  /** Posts a body that goes up, telling how much of it has left. */
-  async function sendUp(path: string, body: UpBody, timeoutMs: number, onSent?: SendOptions['onSent']): Promise<Arrived> {
+  /**
+   * Posts a body that goes up, telling how much of it has left. The time-out
+   * is read once the later settings are in.
+   */
+  async function sendUp(path: string, body: UpBody, timeout: () => number, onSent?: SendOptions['onSent']): Promise<Arrived> {
     const headers = await prepare(true, body.kind === 'json' ? { 'Content-Type': 'application/json' } : {});
     const url = baseUrl + path;
-    const payload = body.kind === 'json' ? new TextEncoder().encode(body.text) : body.form;
-    // A form's length is that of its encoded multipart body, which the upload's events give.
-    const sent = new SentCounter(onSent, payload instanceof Uint8Array ? payload.byteLength : 0);
     const xhr = makeXhr?.();
-    if (xhr) return viaXhr(xhr, url, headers, payload, timeoutMs, sent);
-    if (body.kind === 'form' && onSent) sent.total = (await new Response(body.form).blob()).size;
-    const arrived = await viaFetch(url, { method: 'POST', headers, body: body.kind === 'json' ? body.text : body.form }, timeoutMs);
+    if (xhr) {
+      const payload = body.kind === 'json' ? new TextEncoder().encode(body.text) : body.form;
+      // A form's length is that of its encoded multipart body, which the upload's events give.
+      const sent = new SentCounter(onSent, payload instanceof Uint8Array ? payload.byteLength : 0);
+      return viaXhr(xhr, url, headers, payload, timeout(), sent);
+    }
+    const sent = new SentCounter(onSent, 0);
+    if (onSent) sent.total = body.kind === 'json' ? new TextEncoder().encode(body.text).byteLength : (await new Response(body.form).blob()).size;
+    const arrived = await viaFetch(url, { method: 'POST', headers, body: body.kind === 'json' ? body.text : body.form }, timeout());
     sent.all();
     return arrived;
   }
@@ -437,11 +443,11 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
     return parseReply(checked(await viaFetch(baseUrl + path, { method: 'POST', headers, body: JSON.stringify(body) }, jsonTimeout)));
   }
 
-  async function getArrived(path: string, query: Query, onProgress?: ProgressListener): Promise<Arrived> {
+  async function getArrived(path: string, query: Query, onProgress?: ProgressListener, init: RequestInit = {}): Promise<Arrived> {
     const params = new URLSearchParams();
     for (const [k, v] of Object.entries(query)) params.set(k, String(v));
     const headers = await prepare(true);
-    return viaFetch(`${baseUrl}${path}?${params.toString()}`, { method: 'GET', headers }, jsonTimeout, onProgress);
+    return viaFetch(`${baseUrl}${path}?${params.toString()}`, { method: 'GET', headers, ...init }, jsonTimeout, onProgress);
   }
 
   async function getJson(path: string, query: Query, onProgress?: ProgressListener): Promise<Reply> {
@@ -449,7 +455,7 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
   }
 
   async function saveRecord(path: string, envelope: Body, options?: SendOptions): Promise<Reply> {
-    return parseReply(checked(await sendUp(path, { kind: 'json', text: JSON.stringify(envelope) }, jsonTimeout, options?.onSent)));
+    return parseReply(checked(await sendUp(path, { kind: 'json', text: JSON.stringify(envelope) }, () => jsonTimeout, options?.onSent)));
   }
 
   return {
@@ -475,11 +481,12 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
       const form = new FormData();
       form.append('ruta', ruta);
       form.append('file', file.type === 'image/jpeg' ? file : new Blob([file], { type: 'image/jpeg' }), fileName);
-      checked(await sendUp(ENDPOINTS.uploadFile, { kind: 'form', form }, uploadTimeout, options?.onSent));
+      checked(await sendUp(ENDPOINTS.uploadFile, { kind: 'form', form }, () => uploadTimeout, options?.onSent));
     },
     async photoHeld({ ruta, fileName, size, sha256 }) {
       try {
-        const arrived = await getArrived(ENDPOINTS.photoHeld, { ruta, name: fileName, size, sha256 });
+        // Its answer changes once the photo is in: never from a cache.
+        const arrived = await getArrived(ENDPOINTS.photoHeld, { ruta, name: fileName, size, sha256 }, undefined, { cache: 'no-store' });
         return arrived.status === 200 && parseReply(arrived).held === true;
       } catch {
         return false;

@@ -149,6 +149,24 @@ describe('a record save, whose body goes up through XMLHttpRequest', () => {
     const length = new TextEncoder().encode('{"idPersona":"2"}').byteLength;
     expect(seen).toEqual([{ sent: length, total: length }]);
   });
+  it('a save asked for before the later settings arrive waits for them and stalls out on their time-out', async () => {
+    const xhrs: FakeXhr[] = [];
+    const api = createServerApi({
+      baseUrl: 'https://page.example',
+      jsonTimeoutMs: TIMEOUT,
+      later: Promise.resolve({ baseUrl: 'https://server.example', jsonTimeoutMs: 5000 }),
+      xhr: () => {
+        const xhr = new FakeXhr();
+        xhrs.push(xhr);
+        return xhr;
+      },
+    });
+    const request = track(api.Session.saveObservation(envelope));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect([xhrs[0]?.url, request.done]).toEqual(['https://server.example/api/v1/norvik_ws/saveObservation', false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((request.error as RequestFailed).reason).toBe('timeout');
+  });
 });
 
 describe('the photo upload through XMLHttpRequest', () => {
