@@ -9,6 +9,7 @@ import { sendWaiting } from './autoSend';
 import { afterEntry, pauseDraft } from './drafts';
 import { downloadProgress } from './downloadProgress';
 import { readModuleTimes } from './sendingState';
+import { refreshOutboxStatus } from './outboxStatus';
 
 /** The module of the given key among those of this build; it must keep records. */
 export function recordModule(ctx: AppContext, key: string): RecordModule {
@@ -117,6 +118,7 @@ export const TEXT_WITHDRAWN = 957;
 
 /** Nothing the user saved leaves unseen: a download that withdrew waiting records says how many, and where they are kept. */
 async function tellWithdrawn(ctx: AppContext, count: number): Promise<void> {
+  void refreshOutboxStatus(ctx);
   await ctx.services.ui.alert({ title: ctx.translate(91), lines: [`${ctx.translate(TEXT_WITHDRAWN)} ${count}`], button: ctx.translate(146) });
 }
 

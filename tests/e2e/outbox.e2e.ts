@@ -5,6 +5,7 @@
  * server's reason and takes the refused record off the phone on request.
  * With SHOTS_DIR set, the screens are photographed there.
  */
+import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, signInAs, setNetwork, waitForOfflineReady } from './fixtures';
 import { answerChecklist, chooseTask, filterTo, openTavero } from './observationSteps';
@@ -189,6 +190,58 @@ test.describe('a record the server refuses', () => {
     await expect(page.locator('.outbox-top .outbox-status')).toHaveText('All sent');
     const rows = await page.evaluate(() => window.__ehs!.getDataBase('data.db').execute({ sql: 'SELECT COUNT(*) AS n FROM localObservations' }));
     expect(rows).toMatchObject({ ok: true, rows: [{ n: 0 }] });
+  });
+});
+
+test.describe('records withdrawn at the server\'s request', () => {
+  // Requests a service worker passes on are out of reach of page.route.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a download that asks to empty the outboxes says how many it withdrew; they are listed, exported whole, and removed on request', async ({ page }) => {
+    // The server takes no record here: the one saved waits.
+    await page.route(SAVE_ENDPOINT, (route) => route.abort('connectionrefused'));
+    await signInAs(page, 'demo', 'demo');
+    await openTavero(page);
+    await captureObservation(page, 'withdrawn-by-the-server');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await savedMessage(page);
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('button', { name: 'Open Tavero' })).toBeVisible();
+    await expect(statusLine(page)).toContainText('Waiting: 1');
+
+    // The next download asks the phone to empty its outboxes.
+    await page.route('**/api/v1/norvik_ws/login_norvik?*', async (route) => {
+      const reply = await route.fetch();
+      await route.fulfill({ response: reply, json: { ...(await reply.json()), cleanLocalObservations: true } });
+    });
+    await page.getByRole('button', { name: 'Open Tavero' }).click();
+    const told = page.getByRole('alertdialog');
+    await expect(told).toContainText('were withdrawn without being sent');
+    await expect(told.locator('.alert-message')).toHaveText(/: 1$/);
+    await told.getByRole('button', { name: 'OK' }).click();
+    await page.evaluate(() => window.__ehs!.volverMenu());
+    await expect(statusLine(page)).toHaveText('All sent');
+
+    await statusLine(page).click();
+    await expect(page.locator('.outbox-record')).toHaveCount(0);
+    const aside = page.locator('.withdrawn-record');
+    await expect(aside).toHaveCount(1);
+    await expect(aside).toContainText('Tavero');
+    await expect(aside.locator('.record-captured')).toHaveText(/^Captured: \d{1,2}:\d\d$/);
+    await expect(aside).toContainText("Withdrawn at the server's request");
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Export to a file' }).click();
+    const file = await (await download).path();
+    const exported = JSON.parse(readFileSync(file, 'utf8')) as { withdrawnRecords: Array<{ idModulo: number; record: { comment?: string } }> };
+    expect(exported.withdrawnRecords.map((w) => [w.idModulo, w.record.comment])).toEqual([[1, 'withdrawn-by-the-server']]);
+
+    await aside.getByRole('button', { name: 'Remove from this phone' }).click();
+    const confirm = page.getByRole('alertdialog');
+    await expect(confirm).toContainText('This record was never received by the server.');
+    await confirm.getByRole('button', { name: 'Remove from this phone' }).click();
+    await expect(aside).toHaveCount(0);
+    await expect(page.getByText('Nothing is waiting on this phone.')).toBeVisible();
   });
 });
 
