@@ -4,6 +4,7 @@ import { buildLauncher, cerrarSesion, launcherEntries, loadApp, outboxLine, refr
 import { countWaiting } from '../store/outboxList';
 import { DOWNLOADED_AT_KEY } from '../store/downloads';
 import { queueRecord } from '../store/outbox';
+import { noteAttempt } from '../store/attempts';
 import { LAST_CONFIRMED_KEY, refreshOutboxStatus } from '../store/outboxStatus';
 import { DRAFT_DELAY_MS } from '../store/drafts';
 import { masterData } from '../observation/testData';
@@ -100,12 +101,24 @@ describe('the outbox on the launcher', () => {
     await refreshOutboxStatus(ctx);
     const now = new Date(2024, 2, 7, 12, 0);
     expect(ctx.aplicaciones.map((e) => [e.nombre, outboxLine(ctx, e.indice, now)])).toEqual([
-      ['Tavero', { waiting: 2, text: 'Waiting: 2' }],
-      ['Safety Tour', { waiting: 1, text: 'Waiting: 1' }],
-      ['NearMiss', { waiting: 0, text: 'All sent · Last sent: 6 March 8:15' }],
+      ['Tavero', { waiting: 2, refused: 0, text: 'Waiting: 2' }],
+      ['Safety Tour', { waiting: 1, refused: 0, text: 'Waiting: 1' }],
+      ['NearMiss', { waiting: 0, refused: 0, text: 'All sent · Last sent: 6 March 8:15' }],
       // The permit preview keeps no records.
       ['PTW', null],
     ]);
+  });
+
+  it('a record the server refused needs the user on its card too, apart from what waits to go by itself', async () => {
+    const { ctx, platform } = createTestApp({ online: false });
+    ctx.bs_static_content = { 926: 'Waiting', 930: 'All sent', 931: 'Needs your attention' };
+    platform.settings.set('idPersona', '1');
+    buildLauncher(ctx);
+    await queueRecord(ctx, { n: 1, uuid: 'a' }, 1);
+    await queueRecord(ctx, { n: 2, uuid: 'b' }, 1);
+    await noteAttempt(ctx, 1, { uuid: 'a' }, { kind: 'refused', status: 422, reason: 'no' });
+    await refreshOutboxStatus(ctx);
+    expect(outboxLine(ctx, 1)).toEqual({ waiting: 2, refused: 1, text: 'Needs your attention: 1 · Waiting: 1' });
   });
 });
 

@@ -103,6 +103,8 @@ export function storedDataLine(ctx: AppContext, indice: number, now: Date = new 
 /** The outbox line of a launcher entry: how many of its records wait, and when its last one reached the server. */
 export interface OutboxLine {
   waiting: number;
+  /** Waiting records the server refused: the line then asks for the user, as the status does. */
+  refused: number;
   text: string;
 }
 
@@ -113,10 +115,14 @@ export function outboxLine(ctx: AppContext, indice: number, now: Date = new Date
   if (!module || !keepsRecords(module) || !status?.known) return null;
   const t = (n: number) => ctx.translate(n);
   const waiting = status.waiting[module.idModulo] ?? 0;
-  const parts = [waiting > 0 ? `${t(STATUS_TEXT.waiting)}: ${waiting}` : t(STATUS_TEXT.allSent)];
+  const refused = Math.min(waiting, status.refusedBy?.[module.idModulo] ?? 0);
+  // A refusal needs the user, here as on the status line; the rest of what waits goes by itself.
+  const parts = refused > 0 ? [`${t(STATUS_TEXT.needsAttention)}: ${refused}`] : [];
+  if (waiting > refused) parts.push(`${t(STATUS_TEXT.waiting)}: ${waiting - refused}`);
+  if (waiting === 0) parts.push(t(STATUS_TEXT.allSent));
   const last = whenTextOf(ctx, status.lastConfirmed[module.idModulo], now);
   if (last !== '') parts.push(`${t(STATUS_TEXT.lastSent)}: ${last}`);
-  return { waiting, text: parts.join(' · ') };
+  return { waiting, refused, text: parts.join(' · ') };
 }
 
 /** A tap on an entry: a module that keeps records downloads its data; a screen without data opens at once. */

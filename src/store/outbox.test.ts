@@ -8,6 +8,7 @@ import { JOURNAL_KEY, journalSave, recoverSaves } from './saveJournal';
 import { outboxStatusOf, refreshOutboxStatus } from './outboxStatus';
 import { readWaiting } from './outboxList';
 import { sendWaiting } from './autoSend';
+import { isConfirmed, markConfirmed } from './confirmations';
 import {
   oneSaveAtATime,
   sendOrQueue,
@@ -613,7 +614,8 @@ describe('photos and slow uplinks', () => {
     if (heldHandler) server.on('photoHeld', heldHandler);
     const t = await queued(server);
     await sendWaiting(t.ctx);
-    expect(server.uploads.map((u) => u.fileName)).toEqual(uploaded);
+    // The photos go side by side: the order they arrive in is not theirs to keep.
+    expect(server.uploads.map((u) => u.fileName).sort()).toEqual(uploaded);
     expect(await outboxRows(t)).toEqual([]);
   });
 
@@ -653,5 +655,53 @@ describe('photos and slow uplinks', () => {
     open();
     await byItself;
     expect(await outboxRows(t)).toEqual([]);
+  });
+});
+
+describe('what a record is sent as, and what stops it', () => {
+  const confirming = (body: Record<string, unknown>) => ({
+    synchronizing: true,
+    id: (body.data as { id: number }).id,
+    tableName: body.tableName,
+    idModulo: body.idModulo,
+  });
+
+  it.each([408, 429, 500, 503, 507])('a save answered %i is not refused for good: it waits and goes by itself later', async (status) => {
+    let answer: (body: Record<string, unknown>) => Record<string, unknown> = () => {
+      throw new RequestFailed('status', status);
+    };
+    const server = new FakeServer().on('saveObservation', (body) => answer(body));
+    const t = await app({ server, online: false });
+    await sendOrQueue(t.ctx, { record: { marker: 'later' }, module: 1, serverFolder: '/SC/' });
+    t.ctx.isConectedToInternet = true;
+    await sendWaiting(t.ctx);
+    const [row] = await readWaiting(t.ctx);
+    expect([row?.attempt?.outcome, t.ctx.outboxStatus.refused]).toEqual(['unreachable', 0]);
+    answer = confirming;
+    await sendWaiting(t.ctx);
+    expect(await outboxRows(t)).toEqual([]);
+  });
+
+  it('a stored record that holds an `id` of its own is sent with its row id, and its confirmation removes that row', async () => {
+    const server = new FakeServer().on('saveObservation', confirming);
+    const t = await app({ server, online: false });
+    await t.ctx.getDataBase('data.db').execute({
+      sql: 'INSERT INTO localObservations (json, tableName) VALUES (?, ?)',
+      params: [JSON.stringify({ id: 99, marker: 'own id', uuid: 'k-own' }), 'localObservations'],
+    });
+    t.ctx.isConectedToInternet = true;
+    await sendWaiting(t.ctx);
+    expect(server.callsTo('saveObservation').map((e) => (e.data as { id: unknown }).id)).toEqual([1]);
+    expect(await outboxRows(t)).toEqual([]);
+  });
+
+  it('a confirmation of a row with one key does not count another record that took the row id', () => {
+    const t = createTestApp();
+    markConfirmed(t.ctx, 1, { id: 1, uuid: 'first' });
+    expect([isConfirmed(t.ctx, 1, { id: 1, uuid: 'first' }), isConfirmed(t.ctx, 1, { id: 1, uuid: 'second' }), isConfirmed(t.ctx, 6, { id: 1, uuid: 'first' })]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 });

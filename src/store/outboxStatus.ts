@@ -72,6 +72,7 @@ async function readStatus(ctx: AppContext): Promise<void> {
     ]);
     const waiting: Record<number, number> = {};
     let refused = 0;
+    const refusedBy: Record<number, number> = {};
     let unauthorized = 0;
     let othersWaiting = 0;
     modules.forEach((m, i) => {
@@ -79,13 +80,14 @@ async function readStatus(ctx: AppContext): Promise<void> {
       const row = result?.ok ? result.rows[0] : undefined;
       waiting[m.idModulo] = Number(row?.waiting ?? status.waiting[m.idModulo] ?? 0);
       refused += Number(row?.refused ?? 0);
+      refusedBy[m.idModulo] = Number(row?.refused ?? 0);
       unauthorized += Number(row?.unauthorized ?? 0);
       // Nobody signed in: every record waits for its author.
       othersWaiting += sender === null ? Number(row?.waiting ?? 0) : Number(row?.others ?? 0);
     });
     const withdrawnRead = results[results.length - 1];
     const withdrawn = withdrawnRead?.ok ? Number(withdrawnRead.rows[0]?.n ?? 0) : status.withdrawn;
-    Object.assign(status, { known: true, waiting, refused, unauthorized, othersWaiting, withdrawn });
+    Object.assign(status, { known: true, waiting, refused, refusedBy, unauthorized, othersWaiting, withdrawn });
   } catch {
     // The store did not answer: the status keeps what it knew.
   }

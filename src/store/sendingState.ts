@@ -23,6 +23,8 @@ export interface OutboxStatus {
   waiting: Record<number, number>;
   /** Waiting records whose last attempt the server refused: they wait for the user. */
   refused: number;
+  /** The same, by module number. */
+  refusedBy: Record<number, number>;
   /** Waiting records whose last attempt was turned away for a sign-in no longer accepted. */
   unauthorized: number;
   /** Waiting records of other people than the one signed in: they wait for their authors. */
@@ -44,6 +46,7 @@ export function createOutboxStatus(): OutboxStatus {
     known: false,
     waiting: {},
     refused: 0,
+    refusedBy: {},
     unauthorized: 0,
     othersWaiting: 0,
     withdrawn: 0,

@@ -278,7 +278,8 @@ test.describe('in Spanish', () => {
     await shot(page, 'save-message-kept-es');
     await page.getByRole('alertdialog').getByRole('button').click();
     await expect(statusLine(page)).toHaveText('Requiere su atención: 1');
-    await expect(launcherEntry(page, 'Tavero').locator('.entry-outbox')).toHaveText('Pendientes: 2');
+    // The refusal needs the user on the card as on the status line; the other record waits.
+    await expect(launcherEntry(page, 'Tavero').locator('.entry-outbox')).toHaveText('Requiere su atención: 1 · Pendientes: 1');
     await shot(page, 'launcher-es');
     await statusLine(page).click();
     await expect(page.locator('.outbox-record')).toHaveCount(2);
