@@ -24,7 +24,8 @@ describe('the sign-in throttle', () => {
 
   it('answers 429 after too many failures of one user name, also to the right password, with a reply the app can show', async () => {
     await start({ perUser: 3, perAddress: 100, windowMs: 10 * 60 * 1000 });
-    for (let n = 0; n < 3; n++) expect((await signIn('demo', `wrong ${n}`)).json).toEqual({ estado: 0 });
+    // One user name whatever its letter case: three failures, each spelt another way.
+    for (const [n, name] of ['DEMO', 'Demo', 'dEMO'].entries()) expect((await signIn(name, `wrong ${n}`)).json).toEqual({ estado: 0 });
     const refused = await signIn('demo', 'demo');
     expect(refused.statusCode).toBe(429);
     expect(refused.json).toEqual({ error: 'Too many failed sign-in attempts. Try again in 10 minutes.', code: 'tooManySignInFailures', retryAfter: 600 });

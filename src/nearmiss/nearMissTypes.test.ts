@@ -10,6 +10,18 @@ describe('near-miss types and cause categories', () => {
     expect(ids(nearMissTypes(ctx))).toEqual([1, 2, 5]);
   });
 
+  it('ids are compared by value: a type whose `dependence` arrives as the text "0" is offered, and its children by a text id', () => {
+    const { ctx } = plantApp({ country: 51 });
+    ctx.data.nearMissType = [
+      { idnear_miss_type: 1, dependence: '0' },
+      { idnear_miss_type: '2', dependence: 0 },
+      { idnear_miss_type: 101, dependence: '1' },
+    ];
+    expect(ids(nearMissTypes(ctx))).toEqual([1, '2']);
+    ctx.setNearMissType(1, 1);
+    expect(ids(ctx.nearMiss.nearMissTypeChildren)).toEqual([101]);
+  });
+
   it('a type offers its own cause categories in table order; a type without children offers none', () => {
     const { ctx, ris } = plantApp({ country: 51 });
     ctx.setNearMissType(1, 1);

@@ -164,6 +164,8 @@ async function storeEntry(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Save entry' }).click();
   await expect(page).toHaveURL(/pasoDosSafety/);
   await expect(page.locator('ion-title').filter({ visible: true })).toHaveCount(1);
+  // The step left stays shown a moment beside the one entered, each with its save button: wait for one.
+  await expect(page.getByRole('button', { name: 'Save tour', exact: true }).filter({ visible: true })).toHaveCount(1);
 }
 
 /** A tour of one recognition on demo's company, marked in the entry's event. */
