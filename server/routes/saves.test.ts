@@ -145,22 +145,22 @@ describe('record saves', () => {
     expect(statusCode).toBe(400);
   });
 
-  it.each<[string, number, Record<string, unknown>, number]>([
-    ['an observation by the sender, as text', 0, { idPersona: '1' }, 200],
-    ['an observation by the sender, as a number', 0, { idPersona: 1 }, 200],
-    ['an observation with its person left empty', 0, { idPersona: '' }, 200],
-    ['an observation with its person null', 0, { idPersona: null }, 200],
-    ['an observation naming no person', 0, {}, 200],
-    ["an observation by another person", 0, { idPersona: '2' }, 403],
-    ["a near miss by another person, as a number", 1, { idPersona: 2 }, 403],
-    ['a near miss whose person is no id', 1, { idPersona: 'demo' }, 403],
-    ['a near miss whose person is a list', 1, { idPersona: [1] }, 403],
-    ['a safety tour sent and audited by the sender', 2, { idPersonaSubida: '1', idAuditor: 1 }, 200],
-    ['a safety tour with both left empty (started after a refresh)', 2, { idPersonaSubida: '', idAuditor: '' }, 200],
-    ['a safety tour sent for another person', 2, { idPersonaSubida: '2', idAuditor: '1' }, 403],
-    ['a safety tour audited by another person', 2, { idPersonaSubida: '1', idAuditor: 2 }, 403],
-    ['a safety tour audited by another person, its sender left empty', 2, { idPersonaSubida: '', idAuditor: '5' }, 403],
-  ])('answers %s with %i and stores it only then', async (_case, endpoint, members, status) => {
+  it.each<[string, number, number, Record<string, unknown>]>([
+    ['an observation by the sender, as text', 200, 0, { idPersona: '1' }],
+    ['an observation by the sender, as a number', 200, 0, { idPersona: 1 }],
+    ['an observation with its person left empty', 200, 0, { idPersona: '' }],
+    ['an observation with its person null', 200, 0, { idPersona: null }],
+    ['an observation naming no person', 200, 0, {}],
+    ["an observation by another person", 403, 0, { idPersona: '2' }],
+    ["a near miss by another person, as a number", 403, 1, { idPersona: 2 }],
+    ['a near miss whose person is no id', 403, 1, { idPersona: 'demo' }],
+    ['a near miss whose person is a list', 403, 1, { idPersona: [1] }],
+    ['a safety tour sent and audited by the sender', 200, 2, { idPersonaSubida: '1', idAuditor: 1 }],
+    ['a safety tour with both left empty (started after a refresh)', 200, 2, { idPersonaSubida: '', idAuditor: '' }],
+    ['a safety tour sent for another person', 403, 2, { idPersonaSubida: '2', idAuditor: '1' }],
+    ['a safety tour audited by another person', 403, 2, { idPersonaSubida: '1', idAuditor: 2 }],
+    ['a safety tour audited by another person, its sender left empty', 403, 2, { idPersonaSubida: '', idAuditor: '5' }],
+  ])('answers %s with %i, and stores it only then', async (_case, status, endpoint, members) => {
     const [path, idModulo, tableName] = endpoints[endpoint]!;
     const marker = uniqueMarker();
     const { statusCode, json } = await postJson(server.app, path, { idPersona: '1', data: { marker, ...members }, synchronizing: true, tableName, idModulo }, demo);
