@@ -17,7 +17,7 @@ import { isConfirmed } from './confirmations';
 import { sendRecords } from './outbox';
 import { askToSignInAgain } from '../session/signInAgain';
 import { refreshOutboxStatus } from './outboxStatus';
-import { readOutbox, recordModules } from './storeHandle';
+import { countWaiting, readOutbox, recordModules } from './storeHandle';
 
 export const FIRST_RETRY_MS = 15_000;
 export const LAST_RETRY_MS = 5 * 60_000;
@@ -63,13 +63,8 @@ export function setScheduleSources(ctx: AppContext, sources: { random?: () => nu
   if (sources.now) s.now = sources.now;
 }
 
-/** Whether a retry is waiting on the schedule. */
-export function retryPending(ctx: AppContext): boolean {
-  return scheduleOf(ctx).timer !== null;
-}
-
 /** Whether the sending by itself leaves a record alone for now. */
-function leftAlone(ctx: AppContext, attempt: Attempt | undefined, sender: string): boolean {
+function leftAlone(attempt: Attempt | undefined, sender: string): boolean {
   if (waitsForTheUser(attempt)) return true;
   // Refused for who sent it: not again under the same sign-in; another person's may be its author's.
   return attempt?.outcome === 'otherSender' && (attempt.reason ?? '') === sender;
@@ -86,7 +81,7 @@ async function round(ctx: AppContext): Promise<{ outcomes: PostOutcome[]; sendab
   const attempts = await readAttempts(ctx);
   const runs = recordModules(ctx).map(async (module) => {
     const waiting = (await readOutbox(ctx, module)).filter(
-      (record) => !leftAlone(ctx, attemptOf(attempts, module.idModulo, record), sender.user) && !isConfirmed(ctx, module.idModulo, record),
+      (record) => !leftAlone(attemptOf(attempts, module.idModulo, record), sender.user) && !isConfirmed(ctx, module.idModulo, record),
     );
     return waiting.length === 0 ? { outcomes: [], held: { underWay: 0, othersWaiting: 0 } } : sendRecords(ctx, module.idModulo, waiting, true);
   });
@@ -163,11 +158,9 @@ export function sendWaiting(ctx: AppContext): Promise<void> {
   return s.running;
 }
 
-/** Whether any outbox holds a record, whoever's it is. */
+/** Whether any outbox holds a record, whoever's it is: counted, not read. */
 async function anyWaiting(ctx: AppContext): Promise<boolean> {
-  const modules = recordModules(ctx);
-  for (const module of modules) if ((await readOutbox(ctx, module)).length > 0) return true;
-  return false;
+  return [...(await countWaiting(ctx)).values()].some((n) => n > 0);
 }
 
 /**

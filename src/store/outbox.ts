@@ -420,11 +420,6 @@ function isInFlight(ctx: AppContext, module: ModuleNumber, record: AppRecord): b
   return pending.has(flightKey(module, record)) || (recordKeyOf(record) !== null && pending.has(keyFlight(module, record)));
 }
 
-/** How many records are on their way now. */
-export function recordsInFlight(ctx: AppContext): number {
-  return inFlightOf(ctx).size;
-}
-
 /** Shows a send's bytes under the loading indicator while it is up. */
 function loadingProgress(ctx: AppContext, send: SendUnderWay): SendUnderWay {
   const loading = ctx.services.ui.loading;
@@ -597,7 +592,8 @@ export async function sendRecords(
     .map(async (record) => {
       const key = flightKey(module, record);
       pending.add(key);
-      const send = loadingProgress(ctx, sendingBegins(ctx));
+      // An upload shows no loading indicator: its bytes go to the status line alone.
+      const send = sendingBegins(ctx);
       try {
         const { outcome, photosDone } = await postEnvelope(ctx, record, true, filesOf(record), module, table, send);
         const confirms = outcome.kind === 'answered' && outcome.reply.synchronizing === true && ctx.isConectedToInternet;

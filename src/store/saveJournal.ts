@@ -45,15 +45,12 @@ function writeJournal(ctx: AppContext, entries: JournalEntry[]): boolean {
   }
 }
 
-/**
- * Notes a record that is about to be inserted into its outbox. It must carry
- * its key. Resolves whether the journal holds it now (a full storage refuses).
- */
-export function journalSave(ctx: AppContext, module: ModuleNumber, record: AppRecord, author: Author | null = savingAuthor(ctx)): boolean {
+/** Notes a record that is about to be inserted into its outbox, with who saves it. It must carry its key. */
+export function journalSave(ctx: AppContext, module: ModuleNumber, record: AppRecord, author: Author | null = savingAuthor(ctx)): void {
   const key = recordKeyOf(record);
-  if (key === null) return false;
+  if (key === null) return;
   const entries = readJournal(ctx).filter((e) => recordKeyOf(e.record) !== key);
-  return writeJournal(ctx, [...entries, { module, record, author }]);
+  writeJournal(ctx, [...entries, { module, record, author }]);
 }
 
 /** Whether the journal still holds a record: a save whose insert failed is then still kept, and goes in at the next start. */

@@ -8,7 +8,7 @@
 import type { AppContext } from '../app/appContext';
 import type { ModuleNumber, RecordModule } from '../app/captureModule';
 import type { SqlStatement } from '../platform/database/types';
-import { quoted, recordModules, storeHandle } from './storeHandle';
+import { createTableSql, quoted, recordModules, storeHandle } from './storeHandle';
 
 /** Our own table; in no module's list, so no download drops it. */
 export const WITHDRAWN_TABLE = 'withdrawnRecords';
@@ -42,7 +42,7 @@ export function withdrawStatements(modules: readonly RecordModule[], now: Date, 
     const captured = m.outbox.summary?.captured ?? null;
     inserts.push(copy.length + 1);
     copy.push(
-      { sql: `CREATE TABLE IF NOT EXISTS ${table} (id INTEGER PRIMARY KEY AUTOINCREMENT, json TEXT, tableName TEXT)` },
+      { sql: createTableSql(m.outbox.table) },
       {
         sql: `INSERT INTO "${WITHDRAWN_TABLE}" (module, json, captured, withdrawnAt, sourceId, batch)
               SELECT ?, json, CASE WHEN ? IS NOT NULL AND json_valid(json) THEN json_extract(json, ?) END, ?, id, ? FROM ${table} ORDER BY id`,
@@ -87,16 +87,6 @@ export async function readWithdrawn(ctx: AppContext): Promise<WithdrawnRecord[]>
     }));
   } catch {
     return [];
-  }
-}
-
-/** How many records are kept aside. */
-export async function countWithdrawn(ctx: AppContext): Promise<number> {
-  try {
-    const [, result] = await storeHandle(ctx).executeBatch([{ sql: withdrawnTableSql() }, { sql: `SELECT COUNT(*) AS n FROM "${WITHDRAWN_TABLE}"` }]);
-    return result?.ok ? Number(result.rows[0]?.n ?? 0) : 0;
-  } catch {
-    return 0;
   }
 }
 
