@@ -8,7 +8,7 @@ import type { AppContext, AppRecord } from '../app/appContext';
 import type { ModuleNumber } from '../app/captureModule';
 import type { Reply } from '../app/serverApi';
 import { KEYS } from '../session/localSettings';
-import { recordKeyOf } from './confirmations';
+import { recordKeyOf } from './recordKey';
 import { storeHandle } from './storeHandle';
 
 /** Our own table beside the outboxes; it is in no module's list, so no download drops it. */

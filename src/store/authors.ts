@@ -10,7 +10,7 @@ import type { AppContext, AppRecord } from '../app/appContext';
 import type { ModuleNumber } from '../app/captureModule';
 import type { SqlStatement } from '../platform/database/types';
 import { KEYS } from '../session/localSettings';
-import { recordKeyOf } from './confirmations';
+import { recordKeyOf } from './recordKey';
 import { storeHandle } from './storeHandle';
 
 /** Our own table beside the outboxes; in no module's list, so no download drops it. */

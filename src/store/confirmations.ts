@@ -7,26 +7,8 @@
 import type { AppContext, AppRecord } from '../app/appContext';
 import type { ModuleNumber } from '../app/captureModule';
 import { sameId } from '../app/values';
+import { recordKeyOf } from './recordKey';
 import { recordModules } from './storeHandle';
-
-/** The member that holds a record's own key: one more after the members the protocol lists. */
-export const RECORD_KEY = 'uuid';
-
-/**
- * A stored row's record key, in SQL. A row whose text is not JSON has none:
- * json_extract fails the whole statement over one such row, and with it the
- * recovery, the counts and the list of every record beside it. Stores written
- * before the database rolled back a write the page's closing cut short can
- * hold a half-written row.
- */
-export function recordKeySql(column = 'json'): string {
-  return `CASE WHEN json_valid(${column}) THEN json_extract(${column}, '$.${RECORD_KEY}') END`;
-}
-
-export function recordKeyOf(record: AppRecord | null | undefined): string | null {
-  const key = record?.[RECORD_KEY];
-  return typeof key === 'string' && key !== '' ? key : null;
-}
 
 interface Confirmed {
   module: ModuleNumber;

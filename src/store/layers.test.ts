@@ -64,8 +64,10 @@ describe('the store in one direction', () => {
     expect(cycles(valueImports())).toEqual([]);
   });
 
-  it('the table handle imports nothing of the store but the table list', () => {
-    expect(valueImports().get('storeHandle.ts')).toEqual(['tables.ts']);
+  it('the table handle imports nothing of the store but the record key and the table list, which import nothing of it', () => {
+    const graph = valueImports();
+    expect([...(graph.get('storeHandle.ts') ?? [])].sort()).toEqual(['recordKey.ts', 'tables.ts']);
+    expect([graph.get('recordKey.ts'), graph.get('tables.ts')]).toEqual([[], []]);
   });
 
   it.each([['outbox.ts'], ['saveJournal.ts'], ['localStore.ts'], ['attempts.ts'], ['authors.ts']])(

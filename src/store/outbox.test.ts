@@ -705,3 +705,55 @@ describe('what a record is sent as, and what stops it', () => {
     ]);
   });
 });
+
+describe('the record key comes after every listed member', () => {
+  const confirming = (body: Record<string, unknown>) => ({ synchronizing: true, id: (body.data as { id: number }).id, tableName: body.tableName, idModulo: body.idModulo });
+  /** A near-miss-like record whose draft put the key in first, before the members that end it. */
+  const keyedFirst = () => ({ uuid: 'kept-by-draft', nearMiss: 1, files: [] as unknown[], arrayURIH: [], arrayURIC: [], accion: 'fix the guard' });
+  const LISTED = ['nearMiss', 'files', 'arrayURIH', 'arrayURIC', 'accion'];
+
+  async function rowMembers(t: Awaited<ReturnType<typeof app>>) {
+    const result = await t.ctx.getDataBase('data.db').execute({ sql: 'SELECT json FROM localObservations ORDER BY id' });
+    return result.ok ? result.rows.map((r) => Object.keys(JSON.parse(String(r.json)))) : [];
+  }
+  const postedMembers = (server: FakeServer) => server.callsTo('saveObservation').map((e) => Object.keys(e.data as object));
+
+  it('in the post made at once', async () => {
+    const server = new FakeServer().on('saveObservation', { synchronizing: false });
+    const t = await app({ server });
+    await sendOrQueue(t.ctx, { record: keyedFirst(), module: 1, serverFolder: '/SC/' });
+    expect(postedMembers(server)).toEqual([[...LISTED, 'uuid']]);
+  });
+
+  it('in the outbox row, and after the row id in the upload, from the screen and by itself', async () => {
+    const platform = createTestPlatform();
+    const first = await app({ platform, online: false });
+    await sendOrQueue(first.ctx, { record: keyedFirst(), module: 1, serverFolder: '/SC/' });
+    expect(await rowMembers(first)).toEqual([[...LISTED, 'uuid']]);
+
+    for (const send of [(t: Awaited<ReturnType<typeof app>>) => t.ctx.uploadLocalObservations(), (t: Awaited<ReturnType<typeof app>>) => sendWaiting(t.ctx)]) {
+      const server = new FakeServer();
+      const next = await app({ platform, server });
+      await send(next);
+      expect(postedMembers(server)).toEqual([[...LISTED, 'id', 'uuid']]);
+    }
+  });
+
+  it('in a row written before the key was kept last, when it is uploaded', async () => {
+    const server = new FakeServer().on('saveObservation', confirming);
+    const t = await app({ server });
+    await t.ctx.getDataBase('data.db').execute({
+      sql: 'INSERT INTO localObservations (json, tableName) VALUES (?, ?)',
+      params: [JSON.stringify(keyedFirst()), 'localObservations'],
+    });
+    await sendWaiting(t.ctx);
+    expect(postedMembers(server)).toEqual([[...LISTED, 'id', 'uuid']]);
+  });
+
+  it('in the row a cut-short save is recovered into', async () => {
+    const t = await app({ online: false });
+    journalSave(t.ctx, 1, keyedFirst());
+    expect(await recoverSaves(t.ctx)).toBe(1);
+    expect(await rowMembers(t)).toEqual([[...LISTED, 'uuid']]);
+  });
+});

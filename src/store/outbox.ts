@@ -19,7 +19,8 @@ import { KEYS } from '../session/localSettings';
 import { askToSignInAgain, TEXT_SIGN_IN_AGAIN } from '../session/signInAgain';
 import { noteAttempt, type PostOutcome } from './attempts';
 import { authorOf, authorStatements, forgetAuthorStatement, maySend, readAuthors, savingAuthor, signedInAuthor } from './authors';
-import { isConfirmed, markConfirmed, RECORD_KEY, recordKeyOf, recordKeySql } from './confirmations';
+import { isConfirmed, markConfirmed } from './confirmations';
+import { RECORD_KEY, recordKeyOf, recordKeySql, withKeyLast } from './recordKey';
 import { bytesProgress } from './downloadProgress';
 import { draftSaved } from './drafts';
 import { forgetSave, journalHolds, journalSave } from './saveJournal';
@@ -29,7 +30,7 @@ import { countWaiting, createTableSql, outboxOf, quoted, readOutbox, recordModul
 export { TEXT_SIGN_IN_AGAIN };
 export type { ModuleNumber } from '../app/captureModule';
 export type { PostOutcome } from './attempts';
-export { RECORD_KEY } from './confirmations';
+export { RECORD_KEY } from './recordKey';
 export { LAST_CONFIRMED_KEY } from './sendingState';
 export { outboxOf } from './storeHandle';
 
@@ -92,7 +93,7 @@ function moduleOf(ctx: AppContext, value: unknown): RecordModule | undefined {
 export function buildEnvelope(ctx: AppContext, record: AppRecord, synchronizing: boolean, module: ModuleNumber, table: string) {
   return {
     idPersona: ctx.services.platform.settings.get(KEYS.idPersona) ?? '',
-    data: record,
+    data: withKeyLast(record),
     synchronizing,
     tableName: table,
     idModulo: module,
@@ -150,7 +151,7 @@ export async function queueRecord(ctx: AppContext, record: AppRecord, module: Mo
   try {
     const [, inserted] = await storeHandle(ctx).executeBatch([
       { sql: createTableSql(table) },
-      { sql: `INSERT INTO ${quoted(table)} (json, tableName) VALUES (?, ?)`, params: [JSON.stringify(record), table] },
+      { sql: `INSERT INTO ${quoted(table)} (json, tableName) VALUES (?, ?)`, params: [JSON.stringify(withKeyLast(record)), table] },
       ...authorStatements(module, record, savingAuthor(ctx)),
     ]);
     return inserted ?? { ok: false, error: 'no result' };

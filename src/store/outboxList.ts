@@ -10,7 +10,7 @@ import type { ModuleNumber, RecordModule } from '../app/captureModule';
 import { sameId } from '../app/values';
 import { attemptOf, attemptsTableSql, ATTEMPTS_TABLE, readAttempts, type Attempt } from './attempts';
 import { authorOf, readAuthors, samePerson, signedInAuthor, type Author } from './authors';
-import { RECORD_KEY, recordKeySql } from './confirmations';
+import { RECORD_KEY, recordKeySql } from './recordKey';
 import { lookUpNames, summaryOf } from './names';
 import { createTableSql, quoted, recordModules, storeHandle } from './storeHandle';
 

@@ -11,7 +11,7 @@ import type { AppContext } from '../app/appContext';
 import type { ModuleNumber } from '../app/captureModule';
 import { attemptsTableSql, ATTEMPTS_TABLE } from './attempts';
 import { AUTHORS_TABLE, authorsTableSql, signedInAuthor } from './authors';
-import { recordKeySql } from './confirmations';
+import { recordKeySql } from './recordKey';
 import { bytesProgress } from './downloadProgress';
 import { createOutboxStatus, onOutboxChange, outboxStatusOf, readLastConfirmed, type OutboxStatus } from './sendingState';
 import { createTableSql, recordModules, storeHandle } from './storeHandle';

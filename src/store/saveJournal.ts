@@ -9,7 +9,7 @@
 import type { AppContext, AppRecord } from '../app/appContext';
 import type { ModuleNumber } from '../app/captureModule';
 import { authorStatements, savingAuthor, type Author } from './authors';
-import { recordKeyOf, recordKeySql } from './confirmations';
+import { recordKeyOf, recordKeySql, withKeyLast } from './recordKey';
 import { createTableSql, outboxOf, storeHandle } from './storeHandle';
 
 /** Our own LocalSettings key; the sign-out leaves it alone, so a record saved just before it is not lost. */
@@ -82,7 +82,7 @@ export async function recoverSaves(ctx: AppContext): Promise<number> {
       { sql: createTableSql(table) },
       {
         sql: `INSERT INTO "${table}" (json, tableName) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM "${table}" WHERE ${recordKeySql()} = ?)`,
-        params: [JSON.stringify(record), table, recordKeyOf(record)],
+        params: [JSON.stringify(withKeyLast(record)), table, recordKeyOf(record)],
       },
       ...authorStatements(module, record, author ?? null),
     ];

@@ -2,11 +2,12 @@
  * The bottom of the store: the handle of data.db, the shape every local table
  * shares, and the outbox tables of the modules that keep records. Everything
  * else in the store builds on this file; it imports nothing of the store but
- * the table list.
+ * the table list and the record key.
  */
 import type { AppContext, AppRecord } from '../app/appContext';
 import { keepsRecords, type ModuleNumber, type ModuleOutbox, type RecordModule } from '../app/captureModule';
 import type { SqlDatabase } from '../platform/database/types';
+import { withKeyLast } from './recordKey';
 import { DATA_DB } from './tables';
 
 /** A table name as an SQL identifier; the names come from the module list, never from a reply. */
@@ -44,7 +45,8 @@ export async function readOutbox(ctx: AppContext, module: RecordModule): Promise
       try {
         const value: unknown = JSON.parse(String(row.json));
         if (value === null || typeof value !== 'object' || Array.isArray(value)) return [];
-        return [{ ...(value as AppRecord), id: row.id }];
+        // The row id is a member the protocol lists: the record's own key still comes after it.
+        return [withKeyLast({ ...(value as AppRecord), id: row.id })];
       } catch {
         return [];
       }

@@ -160,6 +160,8 @@ test.describe('near-miss report', () => {
     const record = records[0]!;
     const data = record.data;
     const folder = folderNow(1);
+    // The draft gave the record its key at the first change; it still comes after the members that end the record.
+    expect(Object.keys(data).slice(-4)).toEqual(['arrayURIH', 'arrayURIC', 'accion', 'uuid']);
     expect([record.synchronizing, record.tableName, record.sender.idPersona]).toEqual([false, 'localRis', 1]);
     expect({
       idPersona: data.idPersona,
