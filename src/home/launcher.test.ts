@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, FakeServer, settle } from '../app/testing';
-import { buildLauncher, cerrarSesion, launcherEntries, loadApp, outboxLine, refreshStoredData, storedDataLine, TEXT_OWN_RECORDS_WAIT } from './launcher';
+import {
+  buildLauncher, cerrarSesion, draftLine, launcherEntries, loadApp, outboxLine, refreshDrafts, refreshStoredData, storedDataLine, TEXT_OWN_RECORDS_WAIT,
+} from './launcher';
 import { countWaiting } from '../store/outboxList';
 import { DOWNLOADED_AT_KEY } from '../store/downloads';
 import { queueRecord } from '../store/outbox';
@@ -207,5 +209,65 @@ describe('what the phone holds, on the launcher', () => {
     expect([ui.moves, ui.alerts.map((a) => a.lines), ui.loading.visible]).toEqual([[], [['Nothing stored']], false]);
     await refreshStoredData(ctx);
     expect(storedDataLine(ctx, 5, now)).toEqual({ held: false, text: 'No data on this phone yet' });
+  });
+});
+
+describe('drafts on the launcher', () => {
+  const TEXTS = { 204: 'January', 934: 'Started', 975: 'Draft not saved' };
+  const now = new Date(2024, 2, 7, 12, 0);
+
+  /** Person 1 starts an observation and leaves it unsaved; its draft is kept as it would be. */
+  async function draftOfPerson1() {
+    const server = new FakeServer().on('taveroDownload', { estado: 1, ...masterData() }).on('getStaticContent', {});
+    const t = createTestApp({ server });
+    t.ctx.bs_static_content = { ...TEXTS };
+    t.platform.settings.set('idPersona', '1');
+    buildLauncher(t.ctx);
+    await t.ctx.obtenerDatosTavero();
+    t.ctx.observation.comment = 'half done';
+    await new Promise((r) => setTimeout(r, DRAFT_DELAY_MS + 50));
+    await settle();
+    const db = t.ctx.getDataBase('data.db');
+    // Started at a fixed time, to read the line against a fixed clock.
+    await db.execute({ sql: 'UPDATE drafts SET startedAt = ?', params: [new Date(2024, 0, 3, 9, 12).toISOString()] });
+    const kept = await db.execute({ sql: 'SELECT json FROM drafts' });
+    const record = kept.ok ? (JSON.parse(String(kept.rows[0]?.json)) as { record: Record<string, unknown> }).record : null;
+    return { ...t, record: record! };
+  }
+  const lines = (ctx: ReturnType<typeof createTestApp>['ctx']) => ctx.aplicaciones.map((e) => [e.nombre, draftLine(ctx, e.indice, now)]);
+
+  it('a draft of the person signed in shows on its own module\'s card, with when it was started', async () => {
+    const { ctx } = await draftOfPerson1();
+    await refreshDrafts(ctx);
+    expect(lines(ctx)).toEqual([
+      ['Tavero', 'Draft not saved · Started: 3 January 9:12'],
+      ['Safety Tour', null],
+      ['NearMiss', null],
+      ['PTW', null],
+    ]);
+  });
+
+  it.each([
+    ['another person signed in', async ({ platform }: Awaited<ReturnType<typeof draftOfPerson1>>) => platform.settings.set('idPersona', '2')],
+    ['its record saved after all (the app closed between the save and the draft\'s removal)', async ({ ctx, record }: Awaited<ReturnType<typeof draftOfPerson1>>) => {
+      await queueRecord(ctx, record, 1);
+    }],
+    ['the record emptied again', async ({ ctx }: Awaited<ReturnType<typeof draftOfPerson1>>) => {
+      ctx.observation.comment = null;
+      await new Promise((r) => setTimeout(r, DRAFT_DELAY_MS + 50));
+      await settle();
+    }],
+  ])('no draft shows with %s, as none would be offered', async (_name, change) => {
+    const t = await draftOfPerson1();
+    await change(t);
+    await refreshDrafts(t.ctx);
+    expect(draftLine(t.ctx, 1, now)).toBeNull();
+  });
+
+  it('the launcher says nothing of drafts before the store has answered', () => {
+    const { ctx } = createTestApp({ online: false });
+    ctx.bs_static_content = { ...TEXTS };
+    ctx.aplicaciones = launcherEntries(MODULES, '1');
+    expect(lines(ctx).every(([, line]) => line === null)).toBe(true);
   });
 });

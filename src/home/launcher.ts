@@ -5,7 +5,7 @@ import { whenTextOf } from '../app/frame/whenText';
 import { KEYS } from '../session/localSettings';
 import { logOut } from '../session/signOut';
 import { holdsModuleData, readDownloadTimes } from '../store/downloads';
-import { DRAFT_TEXT, discardDrafts, draftsOnPhone } from '../store/drafts';
+import { DRAFT_DELAY_MS, DRAFT_TEXT, discardDrafts, draftsOnPhone, waitingDrafts } from '../store/drafts';
 import { countOwnWaiting } from '../store/outboxList';
 import { refreshOutboxStatus, STATUS_TEXT } from '../store/outboxStatus';
 
@@ -27,7 +27,12 @@ export interface LauncherOperations {
   volverMenu(): void;
   /** Which modules' master data the phone holds, and from when; none before the store has been read. */
   storedData?: StoredData;
+  /** The signed-in person's drafts that their modules would offer: module number to when it was started; none before the store has been read. */
+  draftsWaiting?: Record<number, string>;
 }
+
+/** Our own server text of the draft line of a launcher entry. */
+export const DRAFT_LINE_TEXT = 975;
 
 /** What the launcher read of the store: by module number, whether its master data are held and when they were downloaded. */
 export interface StoredData {
@@ -64,6 +69,40 @@ export function buildLauncher(ctx: AppContext): void {
   ctx.aplicaciones = launcherEntries(modules, platform.settings.get(KEYS.idPersona));
   void refreshOutboxStatus(ctx);
   void refreshStoredData(ctx);
+  void refreshDrafts(ctx);
+}
+
+/**
+ * Each return to the launcher: what waits, what the phone holds and which
+ * drafts wait are read again; the drafts once more when the module left may
+ * still have had a change to write.
+ */
+export function enterLauncher(ctx: AppContext): void {
+  void refreshOutboxStatus(ctx);
+  void refreshStoredData(ctx);
+  void refreshDrafts(ctx);
+  setTimeout(() => void refreshDrafts(ctx), DRAFT_DELAY_MS + 100);
+}
+
+const draftReads = new WeakMap<AppContext, number>();
+
+/** Reads again which of the signed-in person's drafts wait, keeping only the answer of the latest read. */
+export async function refreshDrafts(ctx: AppContext): Promise<void> {
+  const read = (draftReads.get(ctx) ?? 0) + 1;
+  draftReads.set(ctx, read);
+  const drafts = await waitingDrafts(ctx);
+  if (draftReads.get(ctx) !== read) return;
+  ctx.draftsWaiting = Object.fromEntries(drafts.map((d) => [d.module, d.startedAt]));
+}
+
+/** The draft line of a launcher entry ("Draft not saved · Started: 3 January 9:12"); none when no draft of this person's waits. */
+export function draftLine(ctx: AppContext, indice: number, now: Date = new Date()): string | null {
+  const module = ctx.services.modules.find((m) => m.launcher.indice === indice);
+  const startedAt = module?.idModulo === undefined ? undefined : ctx.draftsWaiting?.[module.idModulo];
+  if (startedAt === undefined) return null;
+  const t = (n: number) => ctx.translate(n);
+  const started = whenTextOf(ctx, startedAt, now);
+  return started === '' ? t(DRAFT_LINE_TEXT) : `${t(DRAFT_LINE_TEXT)} · ${t(DRAFT_TEXT.started)}: ${started}`;
 }
 
 /** Reads of the store issued, to keep only the answer of the latest (the store answers in the order asked). */

@@ -7,13 +7,14 @@ import { jpegDataUrl } from '../device/pictures';
 import { LEAF_COUNTRY } from './observationRecord';
 import { TEXT } from './texts';
 import { areaName, companyName, subjectLine } from '../app/frame/subjectLine';
+import { monthWord } from '../app/frame/whenText';
 
 
 /** The monthly count banner of step one: "Name Surname, in March you have recorded 3 observations". */
 export function complianceBanner(ctx: AppContext, record: Record<string, unknown>): string {
   const count = Number(record.cantinadIN ?? 0) + Number(record.cantinadOUT ?? 0);
   const who = `${String(record.nombrePersona ?? '')} ${String(record.apellidoPersona ?? '')},`;
-  return [who, ctx.translate(TEXT.monthlyIn), String(record.monthName ?? ''), ctx.translate(TEXT.monthlyRecorded), String(count), ctx.translate(count === 1 ? TEXT.monthlyOne : TEXT.monthlyMany)].join(' ');
+  return [who, ctx.translate(TEXT.monthlyIn), monthWord(ctx, String(record.monthName ?? ''), 'inside'), ctx.translate(TEXT.monthlyRecorded), String(count), ctx.translate(count === 1 ? TEXT.monthlyOne : TEXT.monthlyMany)].join(' ');
 }
 
 /** A group's divider on step two; the group without number shows only the full stop. */

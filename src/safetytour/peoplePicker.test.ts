@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OTHER_PERSON_ID, WHOLE_LIST_LIMIT, isOtherPerson, offenderItems, responsibleItems } from './peoplePicker';
+import { OTHER_PERSON_ID, WHOLE_LIST_LIMIT, isHeldBack, isOtherPerson, offenderItems, responsibleItems, searchHint } from './peoplePicker';
 import type { AreaResponsible, Person } from './types';
 
 const people = (n: number): Person[] => Array.from({ length: n }, (_, i) => ({ idPersona: 10_000 + i, name: `Worker ${i}` }));
@@ -51,5 +51,30 @@ describe('the responsible picker', () => {
     expect(responsibleItems(respArea, '20101', 'DÍAZ').map((i) => i.id)).toEqual([2]);
     expect(responsibleItems(respArea, null, '')).toEqual([]);
     expect(responsibleItems(respArea, 999, '')).toEqual([]);
+  });
+});
+
+describe('the search hint of a picker', () => {
+  const TEXTS: Record<number, string> = { 973: 'Type a name to find a person', 974: 'Too many people to list: type a letter of a name.' };
+  const t = (n: number) => TEXTS[n] ?? '';
+
+  it.each([
+    ['the whole list shown', WHOLE_LIST_LIMIT, '', ''],
+    ['the list held back', WHOLE_LIST_LIMIT + 1, '', TEXTS[974]],
+    ['the list held back, a letter typed', WHOLE_LIST_LIMIT + 1, 'w', ''],
+    ['the whole list, a query that finds nobody', WHOLE_LIST_LIMIT, 'zzz', ''],
+  ])('%s: typing finds people, and a search is asked for only while nobody can be shown without one', (_name, count, query, note) => {
+    const items = offenderItems(people(count), query, 'Other person');
+    expect(searchHint(items, t, 'Select')).toEqual({ placeholder: TEXTS[973], note });
+  });
+
+  it('nobody matching a query is not a held-back list, nor is a list of responsibles with nobody in the area', () => {
+    expect(isHeldBack(offenderItems([], 'zzz', 'Other person'))).toBe(false);
+    expect(isHeldBack(responsibleItems([], 20101, ''))).toBe(false);
+    expect(isHeldBack(offenderItems(undefined, '', 'Other person'))).toBe(false);
+  });
+
+  it('a text table without the hint (an older server) keeps the placeholder it was given', () => {
+    expect(searchHint(offenderItems(people(3), '', 'Other person'), () => '', 'Select')).toEqual({ placeholder: 'Select', note: '' });
   });
 });

@@ -19,6 +19,40 @@ export const WHOLE_LIST_LIMIT = 1000;
 /** The id of the item that lets the user type a name that is not in the list. */
 export const OTHER_PERSON_ID = '';
 
+/** Our own server texts of the pickers' search: that typing finds people, and that it must while the list is held back. */
+export const PICKER_TEXT = {
+  typeToFind: 973,
+  searchNeeded: 974,
+} as const;
+
+/** Item lists that are empty because the people are too many to offer whole, not because nobody matches. */
+const heldBackLists = new WeakSet<readonly PickerItem[]>();
+
+/** Whether these items are none because the list is too long to offer without a query. */
+export function isHeldBack(items: readonly PickerItem[]): boolean {
+  return heldBackLists.has(items);
+}
+
+/** What a picker's search says: its query field's placeholder, and a note while the list is held back (else empty). */
+export interface SearchHint {
+  placeholder: string;
+  note: string;
+}
+
+/**
+ * The search hint for the items offered: typing a name finds people; while
+ * the list is held back, one letter typed (any query at all) is needed to
+ * see anybody. `fallback` is the placeholder when the text table has no
+ * wording for the hint (an older server's).
+ */
+export function searchHint(items: readonly PickerItem[], translate: (n: number) => string, fallback: string): SearchHint {
+  const typeToFind = translate(PICKER_TEXT.typeToFind);
+  return {
+    placeholder: typeToFind === '' ? fallback : typeToFind,
+    note: isHeldBack(items) ? translate(PICKER_TEXT.searchNeeded) : '',
+  };
+}
+
 /**
  * Whether `name` contains `query`, ignoring letter case. `lowered` is the
  * query already lowered, so that a keystroke lowers it once, not once per person.
@@ -40,7 +74,11 @@ export function offenderItems(people: readonly Person[] | null | undefined, quer
   const typed = query ?? '';
   const items: PickerItem[] = [];
   if (typed === '') {
-    if (people.length > WHOLE_LIST_LIMIT) return [];
+    if (people.length > WHOLE_LIST_LIMIT) {
+      const none: PickerItem[] = [];
+      heldBackLists.add(none);
+      return none;
+    }
     for (const person of people) items.push(itemOf(person.idPersona, String(person.name ?? '')));
   } else {
     const lowered = typed.toLowerCase();

@@ -341,3 +341,36 @@ export async function discardDrafts(ctx: AppContext): Promise<void> {
     .executeBatch([{ sql: draftsTableSql() }, { sql: `DELETE FROM "${DRAFTS_TABLE}"` }])
     .catch(() => undefined);
 }
+
+/** A draft that entering its module would offer: the module and when the capture was started (an ISO time, or empty). */
+export interface WaitingDraft {
+  module: ModuleNumber;
+  startedAt: string;
+}
+
+/**
+ * The drafts that entering their module would offer to the signed-in person,
+ * in module order: another person's draft, a record emptied again, one saved
+ * after all, and one the store cannot tell about are not among them. Reads
+ * only: no record or draft is written, flushed or removed (a table it reads
+ * is made, empty, when missing; a change a keeper has not written yet is seen
+ * once it is written, at most `DRAFT_DELAY_MS` later).
+ */
+export async function waitingDrafts(ctx: AppContext): Promise<WaitingDraft[]> {
+  const person = personOf(ctx);
+  const found: WaitingDraft[] = [];
+  for (const module of recordModules(ctx)) {
+    const draft = module.draft;
+    if (!draft) continue;
+    const stored = await readDraft(ctx, module.idModulo);
+    if (!stored || stored.idPersona !== person) continue;
+    let started: boolean;
+    try {
+      started = draft.started(stored.record, stored.extras);
+    } catch {
+      continue;
+    }
+    if (started && (await savedState(ctx, module, stored.record)) === 'not saved') found.push({ module: module.idModulo, startedAt: stored.startedAt });
+  }
+  return found;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, settle, FakeServer } from '../app/testing';
-import { filterLanguages, setLanguage } from './serverTexts';
+import { filterLanguages, LANGUAGES_KEY, setLanguage } from './serverTexts';
 import { launcherEntries } from '../home/launcher';
 import { MODULES } from '../app/modules';
 import { RequestFailed } from '../app/serverApi';
@@ -103,6 +103,36 @@ describe('offline text load', () => {
     expect(ctx.translate(12)).toBe('Entries');
     expect(ctx.aplicaciones[1]?.nombre).toBe('Safety Tour');
     expect(server.calls).toEqual([]);
+  });
+
+  it('shows the language in use from the list the server last sent, and asks for none', async () => {
+    // An online start first: the list is kept as the server sent it.
+    const online = createTestApp({ server: serverWith({ staticContent: { 12: 'Registros' }, id_languages: 2 }) });
+    await online.ctx.getStaticContent();
+    await settle();
+    const kept = online.platform.settings.get(LANGUAGES_KEY);
+    expect(JSON.parse(kept ?? 'null')).toEqual([{ id_languages: 1, name: 'English' }, { id_languages: '2', name: 'español' }]);
+
+    // Then a start without a connection on the same phone.
+    const { ctx, platform, server } = createTestApp({ online: false });
+    for (const key of ['bs_static_content', 'id_languages', LANGUAGES_KEY]) platform.settings.set(key, online.platform.settings.get(key) ?? '');
+    await ctx.getStaticContent();
+    expect(ctx.currentLanguages).toEqual({ id: '2', name: 'español', view: 'español' });
+    expect(filterLanguages(ctx, '').items.map((i) => i.name)).toEqual(['English', 'español']);
+    expect(server.calls).toEqual([]);
+  });
+
+  it.each([
+    ['no list kept', null],
+    ['a damaged list', '[{"id_languages":'],
+    ['a list without the language in use', JSON.stringify([{ id_languages: 1, name: 'English' }])],
+    ['entries without a name', JSON.stringify([{ id_languages: 2 }])],
+  ])('with %s, no language is shown offline and nothing fails', async (_name, stored) => {
+    const { ctx, platform } = createTestApp({ online: false });
+    platform.settings.set('id_languages', '2');
+    if (stored !== null) platform.settings.set(LANGUAGES_KEY, stored);
+    await ctx.getStaticContent();
+    expect([ctx.id_languages, ctx.currentLanguages ?? null]).toEqual(['2', null]);
   });
 
   it('with nothing stored leaves every text empty', async () => {

@@ -26,6 +26,13 @@ export interface LanguagePickerItem {
 
 export const ID_ORIGINS = 2;
 const SAFETY_TOUR_INDEX = 5;
+
+/**
+ * Our own LocalSettings key: the language list as the server last sent it
+ * (JSON), so that a start without a connection shows the language in use as
+ * an online start does. Sign-out leaves it, as it leaves the stored texts.
+ */
+export const LANGUAGES_KEY = 'languages';
 const SAFETY_PATROL_COUNTRY = 54;
 
 /** The server sends an object keyed by number, or an array indexed by number: both read alike. */
@@ -59,7 +66,36 @@ export function applyCountryRule(ctx: AppContext): void {
   }
 }
 
-/** The stored copy of the table, as the offline path reads it. Never writes. */
+/** The language list in a reply or a stored copy: the entries with a number and a name, nothing else of them. */
+function languageList(value: unknown): Language[] | null {
+  if (!Array.isArray(value)) return null;
+  return value
+    .filter((l): l is Language => l !== null && typeof l === 'object' && (typeof l.id_languages === 'number' || typeof l.id_languages === 'string') && typeof l.name === 'string')
+    .map(({ id_languages, name }) => ({ id_languages, name }));
+}
+
+/** `currentLanguages` becomes the listed language of `id_languages`; without one it stays as it was. */
+function showCurrentLanguage(ctx: AppContext): void {
+  const current = ctx.languages.find((l) => sameId(l.id_languages, ctx.id_languages));
+  if (current) ctx.currentLanguages = { id: current.id_languages, name: current.name, view: current.name };
+}
+
+/** The stored language list, read at an offline load: the language in use is shown without asking the server. */
+function loadStoredLanguages(ctx: AppContext): void {
+  const stored = ctx.services.platform.settings.get(LANGUAGES_KEY);
+  if (!stored) return;
+  let list: Language[] | null;
+  try {
+    list = languageList(JSON.parse(stored));
+  } catch {
+    return;
+  }
+  if (list === null || list.length === 0) return;
+  ctx.languages = list;
+  showCurrentLanguage(ctx);
+}
+
+/** The stored copy of the table and of the language list, as the offline path reads them. Never writes. */
 export function loadStoredTexts(ctx: AppContext): void {
   const settings = ctx.services.platform.settings;
   const stored = settings.get(KEYS.bs_static_content);
@@ -75,6 +111,7 @@ export function loadStoredTexts(ctx: AppContext): void {
   if (language !== null) ctx.id_languages = language;
   const country = settings.get(KEYS.idPais);
   if (country !== null) ctx.idPais = country;
+  loadStoredLanguages(ctx);
 }
 
 export async function getStaticContent(ctx: AppContext): Promise<void> {
@@ -119,8 +156,9 @@ export async function getLanguages(ctx: AppContext): Promise<void> {
   }
   if (!Array.isArray(reply.languages)) return;
   ctx.languages = reply.languages as Language[];
-  const current = ctx.languages.find((l) => sameId(l.id_languages, ctx.id_languages));
-  if (current) ctx.currentLanguages = { id: current.id_languages, name: current.name, view: current.name };
+  showCurrentLanguage(ctx);
+  const list = languageList(reply.languages);
+  if (list !== null) ctx.services.platform.settings.set(LANGUAGES_KEY, JSON.stringify(list));
 }
 
 /** The items of the language picker for a typed query. */

@@ -184,6 +184,91 @@ test.describe('drafts in Spanish', () => {
   });
 });
 
+test.describe('drafts and waiting records in sight', () => {
+  const draftLines = (page: Page) => page.locator('.launcher-entry .entry-draft');
+
+  test('a draft waiting shows on its module\'s card, is told with its Open button, and goes when it is discarded', async ({ page }) => {
+    await signInAs(page, 'demo', 'demo');
+    await openTavero(page);
+    await filterTo(page, 'Andes Copper - Los Robles Division', ['Concentrator Plant', 'Grinding']);
+    await chooseTask(page, 'MILL', 'Replacing mill liners');
+    await expect.poll(async () => (await keptDrafts(page)).length, { timeout: 2000 }).toBe(1);
+    const menu = await openSideMenu(page);
+    await menu.getByText('Back to menu', { exact: true }).click();
+    await expect(page).toHaveURL(/#\/home/);
+
+    const started = /^Draft not saved · Started: \d{1,2}:\d\d$/;
+    await expect(draftLines(page)).toHaveCount(1);
+    await expect(page.locator('.launcher-entry', { hasText: 'Tavero' }).locator('.entry-draft')).toHaveText(started);
+    await expect(page.getByRole('button', { name: 'Open Tavero' })).toHaveAccessibleDescription(/^Draft not saved · Started: \d{1,2}:\d\d\. /);
+    await expect(page.getByRole('button', { name: 'Open NearMiss' })).not.toHaveAccessibleDescription(/Draft/);
+    await shot(page, 'launcher-draft-en');
+
+    // Read from the store: a new run shows it too.
+    await page.reload();
+    await expect(page.locator('.launcher-entry', { hasText: 'Tavero' }).locator('.entry-draft')).toHaveText(started);
+    await enterTavero(page);
+    await offer(page).getByRole('button', { name: 'Discard' }).click();
+    await expect(offer(page)).toHaveCount(0);
+    const back = await openSideMenu(page);
+    await back.getByText('Back to menu', { exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Open Tavero' })).toBeVisible();
+    await expect(draftLines(page)).toHaveCount(0);
+  });
+
+  test('a Spanish user\'s draft from an earlier year: the month inside the line in small letters', async ({ page }) => {
+    await signInAs(page, 'ana', 'ana');
+    await page.getByRole('button', { name: 'Abrir Tavero' }).click();
+    await expect(page).toHaveURL(/pasoUnoTavero/);
+    await page.evaluate(() => Object.assign(window.__ehs!.observation, { comment: 'Cuadrilla informada' }));
+    await expect.poll(async () => (await keptDrafts(page)).length, { timeout: 2000 }).toBe(1);
+    const year = new Date().getFullYear() - 1;
+    await page.evaluate(async (y) => {
+      await window.__ehs!.getDataBase('data.db').execute({ sql: 'UPDATE drafts SET startedAt = ?', params: [new Date(y, 0, 3, 9, 12).toISOString()] });
+    }, year);
+    await page.getByRole('button', { name: 'Menú' }).click();
+    await page.locator('ion-menu.tavero-side').getByText('Volver al menú', { exact: true }).click();
+    await expect(page).toHaveURL(/#\/home/);
+    await expect(page.locator('.launcher-entry', { hasText: 'Tavero' }).locator('.entry-draft')).toHaveText(`Borrador sin guardar · Iniciado: 3 enero ${year} 9:12`);
+    await shot(page, 'launcher-draft-es');
+  });
+
+  for (const { user, names } of [
+    { user: 'demo', names: { menu: 'Menu', list: 'Waiting to be sent', opens: 'Opens the list of records waiting to be sent', close: 'Close' } },
+    { user: 'ana', names: { menu: 'Menú', list: 'Pendientes de envío', opens: 'Abre la lista de registros pendientes de envío', close: 'Cerrar' } },
+  ]) {
+    test(`a module's status opens the waiting records over its screen; closed, the record under capture is as it was (${user})`, async ({ page }) => {
+      await signInAs(page, user, user);
+      await page.locator('.launcher-entry', { hasText: 'Tavero' }).getByRole('button').click();
+      await expect(page).toHaveURL(/pasoUnoTavero/);
+      await page.evaluate(() => Object.assign(window.__ehs!.observation, { comment: 'kept under the list' }));
+
+      const status = page.locator('ion-header button.outbox-status.compact').filter({ visible: true });
+      await expect(status).toHaveAccessibleDescription(names.opens);
+      await expect(status).not.toHaveAccessibleName('');
+      const box = (await status.boundingBox())!;
+      expect([box.width >= 48, box.height >= 48]).toEqual([true, true]);
+      await shot(page, `module-status-${user}`);
+
+      // Reached from the menu button with the keyboard, and opened with it.
+      await page.getByRole('button', { name: names.menu, exact: true }).focus();
+      await page.keyboard.press('Tab');
+      await expect(status).toBeFocused();
+      await page.keyboard.press('Enter');
+      const list = page.locator('ion-modal.outbox-dialog');
+      await expect(list).toBeVisible();
+      await expect(list.locator('ion-title')).toHaveText(names.list);
+      await expect(list.locator('.outbox-top .outbox-status')).toBeVisible();
+      await shot(page, `module-status-list-${user}`);
+
+      await list.getByRole('button', { name: names.close, exact: true }).click();
+      await expect(list).toBeHidden();
+      await expect(page).toHaveURL(/pasoUnoTavero/);
+      expect(await page.evaluate(() => window.__ehs!.observation.comment)).toBe('kept under the list');
+    });
+  }
+});
+
 /** The draft the phone keeps for a module: the kept record and its extras, as stored. */
 async function keptDraftOf(page: Page, module: number): Promise<{ record: Record<string, unknown>; extras: Record<string, unknown> } | null> {
   return page.evaluate(async (m) => {

@@ -151,6 +151,29 @@ test.describe('session', () => {
     expect(await page.evaluate(() => window.__ehs?.isConectedToInternet)).toBe(false);
   });
 
+  for (const { user, language, signOut } of [
+    { user: 'demo', language: 'English', signOut: 'Sign out' },
+    { user: 'ana', language: 'Español', signOut: 'Cerrar sesión' },
+  ]) {
+    test(`after an offline start the language field shows the language in use, as online (${language})`, async ({ page }) => {
+      await signInAs(page, user, user);
+      await expect(page.locator('.language-field input')).toHaveValue(language);
+      await waitForOfflineReady(page);
+
+      await setNetwork(page, false);
+      await page.reload();
+      await expect(page.getByRole('button', { name: signOut })).toBeVisible();
+      expect(await page.evaluate(() => window.__ehs?.isConectedToInternet)).toBe(false);
+      await expect(page.locator('.language-field input')).toHaveValue(language);
+      // The page names its language for a screen reader offline too.
+      await expect(page.locator('html')).toHaveAttribute('lang', language === 'English' ? 'en' : 'es');
+      if (process.env.SHOTS_DIR) {
+        await expect(page.locator('.entry-stored').first()).toBeVisible();
+        await page.screenshot({ path: `${process.env.SHOTS_DIR}/launcher-offline-${user}.png` });
+      }
+    });
+  }
+
   test('a new version waits while the app runs and takes over at the next start', async ({ page, server }) => {
     await page.goto('/');
     await waitForOfflineReady(page, { signedIn: false });

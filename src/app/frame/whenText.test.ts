@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../testing';
-import { parseClockText, timeOf, whenText, whenTextOf } from './whenText';
+import { monthName, monthWord, parseClockText, timeOf, whenText, whenTextOf, type MonthPlace } from './whenText';
 
 function app() {
   const t = createTestApp();
@@ -42,5 +42,39 @@ describe('times of the outbox', () => {
     expect(whenTextOf(ctx, new Date(2024, 2, 7, 9, 5).toISOString(), now)).toBe('9:05');
     expect(whenTextOf(ctx, 'yesterday', now)).toBe('yesterday');
     expect(whenTextOf(ctx, null, now)).toBe('');
+  });
+});
+
+describe('month names for their place', () => {
+  /** A text table in a language, with month names as its server writes them. */
+  function speaking(language: string, months: Record<number, string>) {
+    const { ctx } = createTestApp();
+    ctx.bs_static_content = months;
+    ctx.currentLanguages = { id: 9, name: language, view: language };
+    return ctx;
+  }
+
+  it.each<[string, string, MonthPlace, string]>([
+    ['English', 'March', 'inside', 'March'],
+    ['English', 'March', 'start', 'March'],
+    ['Español', 'Marzo', 'inside', 'marzo'],
+    ['Español', 'marzo', 'inside', 'marzo'],
+    ['Español', 'marzo', 'start', 'Marzo'],
+    ['Español', 'Marzo', 'start', 'Marzo'],
+    ['Español', 'SEPTIEMBRE', 'inside', 'septiembre'],
+    ['Español', '', 'start', ''],
+  ])('%s, the table\'s "%s", %s a text: "%s"', (language, wording, place, written) => {
+    const ctx = speaking(language, { 206: wording });
+    expect([monthWord(ctx, wording, place), monthName(ctx, 2, place)]).toEqual([written, written]);
+  });
+
+  it.each([
+    ['English', { 204: 'January', 215: 'December' }, ['2 January 14:30', '24 December 2023 8:00']],
+    ['Español', { 204: 'Enero', 215: 'Diciembre' }, ['2 enero 14:30', '24 diciembre 2023 8:00']],
+    ['Español', { 204: 'enero', 215: 'diciembre' }, ['2 enero 14:30', '24 diciembre 2023 8:00']],
+  ])('in %s a time after its day writes the month as running text does', (language, months, texts) => {
+    const ctx = speaking(language, months);
+    const now = new Date(2024, 2, 7, 18, 0);
+    expect([whenText(ctx, new Date(2024, 0, 2, 14, 30), now), whenText(ctx, new Date(2023, 11, 24, 8, 0), now)]).toEqual(texts);
   });
 });

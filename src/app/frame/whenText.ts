@@ -4,8 +4,36 @@
  * to 215, in the user's language), with the year when it is not this year.
  */
 import type { AppContext } from '../appContext';
+import { textLanguage } from './ownTexts';
 
 const FIRST_MONTH_TEXT = 204;
+
+/**
+ * Where a month's name stands: inside running text ("3 enero 9:12", "en
+ * marzo ha registrado"), or first on a line, in a heading or a label
+ * ("Enero de 2027").
+ */
+export type MonthPlace = 'inside' | 'start';
+
+/** Languages that write a month's name in small letters inside running text, whatever the text table's wording. */
+const SMALL_LETTER_MONTHS: ReadonlySet<string> = new Set(['es']);
+
+/**
+ * A month's name written for its place: a capital at the start of a line,
+ * a heading or a label in every language; inside running text, small
+ * letters in a language that writes months so (Spanish), else as the text
+ * table has it ("March" stays "March").
+ */
+export function monthWord(ctx: AppContext, name: string, place: MonthPlace): string {
+  const language = textLanguage(ctx);
+  if (place === 'start') return name.charAt(0).toLocaleUpperCase(language) + name.slice(1);
+  return SMALL_LETTER_MONTHS.has(language) ? name.toLocaleLowerCase(language) : name;
+}
+
+/** The name of a month (0 for January) in the user's language, written for its place; empty without month texts. */
+export function monthName(ctx: AppContext, month: number, place: MonthPlace): string {
+  return monthWord(ctx, ctx.translate(FIRST_MONTH_TEXT + month), place);
+}
 
 /** A record's clock text ("2021/3/7 9:5:3", local time) as a date; null when it is not one. */
 export function parseClockText(text: string): Date | null {
@@ -32,7 +60,8 @@ export function whenText(ctx: AppContext, when: Date, now: Date = new Date()): s
   const clock = `${when.getHours()}:${twoDigits(when.getMinutes())}`;
   const sameDay = when.getFullYear() === now.getFullYear() && when.getMonth() === now.getMonth() && when.getDate() === now.getDate();
   if (sameDay) return clock;
-  const month = ctx.translate(FIRST_MONTH_TEXT + when.getMonth());
+  // The day comes first: the month stands inside the text.
+  const month = monthName(ctx, when.getMonth(), 'inside');
   const day = month !== '' ? `${when.getDate()} ${month}` : `${when.getDate()}/${when.getMonth() + 1}`;
   const year = when.getFullYear() === now.getFullYear() ? '' : ` ${when.getFullYear()}`;
   return `${day}${year} ${clock}`;
