@@ -65,6 +65,8 @@ async function pickPhoto(page: Page, open: () => Promise<void>, colour: string, 
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: library }).click();
   await (await chooser).setFiles({ name: 'site.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  // The sheet leaves with an animation; the next photo's sheet would otherwise be found beside it.
+  await expect(page.getByRole('button', { name: library })).toHaveCount(0);
 }
 
 /** The header's camera menu of the three-tab layout. */
