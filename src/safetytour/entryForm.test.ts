@@ -400,6 +400,67 @@ describe('people', () => {
     expect(offenderPickerEnabled(form)).toBe(true);
   });
 
+  // The block's label is text 57 whatever the kind; only the line of the missing-offender message follows the kind (57 or 60).
+  it.each<[string, number, 'new' | 'reopened', string]>([
+    ['a finding', 0, 'new', 'missing: Person involved'],
+    ['a recognition of a person', 1, 'new', 'missing: Person recognized'],
+    ['a reopened finding', 0, 'reopened', 'missing: Person involved'],
+    ['a reopened recognition of a person', 1, 'reopened', 'missing: Person recognized'],
+  ])('%s: the offender block is labelled text 57; the missing offender is told by its kind', (_name, kind, how, message) => {
+    const { ctx } = tourApp();
+    let form: EntryForm;
+    if (how === 'new') {
+      form = openAt(ctx, [201, 20102, 2010201]);
+      seleccionarHallazgo(ctx, form, kind);
+      seleccionarClasificacion(ctx, form, 1);
+    } else {
+      storedEntry(ctx, { clasificacion: 1, sub_clasificacion: 21101, valorReconocimiento: kind as 0 | 1, infractor: null });
+      form = open(ctx, 0);
+    }
+    const parts = formParts(ctx, form);
+    expect([parts.offenderBlock, parts.offenderLabel]).toEqual([true, 57]);
+    expect(entryProblems(ctx, form)).toContain(message);
+  });
+
+  // An edited entry's picker stays closed while it holds the offender it was stored with, listed or typed; one left without an offender opens it.
+  it.each<[string, boolean, Partial<Entry>]>([
+    ['a person from the list', false, { infractor: 10002 }],
+    ['a typed name', false, { infractor: null, nombreInfractor: 'Visitor Smith' }],
+    ['a typed name and then a person from the list', false, { infractor: 10003, nombreInfractor: 'Visitor Smith' }],
+    ['no offender', true, { infractor: null, nombreInfractor: null }],
+  ])('a reopened entry stored with %s: the offender picker enabled: %s', (_name, enabled, offender) => {
+    const { ctx } = tourApp();
+    storedEntry(ctx, { clasificacion: 1, sub_clasificacion: 21101, ...offender });
+    const form = open(ctx, 0);
+    expect([formParts(ctx, form).offenderBlock, offenderPickerEnabled(form)]).toEqual([true, enabled]);
+    // Through a risky behaviour and back: a listed person is cleared, a typed name stays, and so does a closed picker on it.
+    seleccionarClasificacion(ctx, form, 2);
+    seleccionarClasificacion(ctx, form, 1);
+    subclasificacionChange(form, 21101);
+    const typed = offender.nombreInfractor !== undefined && offender.nombreInfractor !== null;
+    expect(offenderPickerEnabled(form)).toBe(!typed);
+    expect(entryProblems(ctx, form)).toEqual(typed ? [] : ['missing: Person involved']);
+  });
+
+  it('a new entry opens its offender picker', () => {
+    const { ctx } = tourApp();
+    storedEntry(ctx, { clasificacion: 1, sub_clasificacion: 21101, nombreInfractor: 'Visitor Smith' });
+    expect(offenderPickerEnabled(open(ctx))).toBe(true);
+  });
+
+  it('an offender a risky behaviour clears no longer shows in the field; a typed name does', () => {
+    const { ctx } = tourApp();
+    const form = completeFinding(ctx);
+    seleccionarClasificacion(ctx, form, 2);
+    seleccionarClasificacion(ctx, form, 1);
+    expect([form.entry.infractor, form.offenderName]).toEqual([null, '']);
+    infractorClicked(form, { id: '', name: 'Other person', view: 'Other person' });
+    infractorNuevoChange(form, 'Visitor Smith');
+    infractorClicked(form, { id: 10003, name: 'Carla Soto', view: 'Carla Soto' });
+    seleccionarClasificacion(ctx, form, 3);
+    expect([form.entry.infractor, form.offenderName]).toEqual([null, 'Visitor Smith']);
+  });
+
   it('picking and removing a responsible', () => {
     const { ctx } = tourApp();
     const form = openAt(ctx, [201, 20101]);

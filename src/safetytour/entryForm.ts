@@ -71,8 +71,8 @@ export interface EntryForm {
   closingPressed: boolean;
   responsibleName: string;
   offenderName: string;
-  /** The offender the entry was stored with; while it holds it the offender picker is closed. */
-  storedInfractor: Id | null;
+  /** The offender an edited entry was stored with, a listed person or a typed name; while it holds it the offender picker is closed. */
+  storedOffender: { infractor: Id | null; nombreInfractor: string | null };
   /** The tour's type before this visit: a visit left by the back button leaves it as it was. */
   typeBefore: TourType | undefined;
 }
@@ -140,6 +140,7 @@ export function seleccionarClasificacion(ctx: AppContext, form: EntryForm, value
       } else if (c === RISKY_BEHAVIOUR || c === UNSAFE_CONDITION) {
         form.subCategoria = raw(listFor(ctx, c));
         entry.infractor = null;
+        form.offenderName = typedOffender(entry);
         form.nameSubcla = c === RISKY_BEHAVIOUR ? TEXT.riskyBehaviour : TEXT.unsafeCondition;
         form.closingCard = true;
       }
@@ -225,6 +226,8 @@ export interface FormParts {
   secondCard: boolean;
   date: boolean;
   responsible: boolean;
+  /** Server text of the offender block's label: 57 for every kind (the wording of the messages follows the kind). */
+  offenderLabel: number;
   /** Server text of the action plan's label. */
   planLabel: number;
   closingCard: boolean;
@@ -247,6 +250,7 @@ export function formParts(ctx: AppContext, form: EntryForm): FormParts {
     secondCard: form.kind === FINDING,
     date: form.kind === FINDING && !noGoldenRule,
     responsible: form.kind === FINDING && form.tipoSafety === 0,
+    offenderLabel: TEXT.personInvolved,
     planLabel: noGoldenRule ? TEXT.recommendation : TEXT.actionPlan,
     closingCard,
     correctiveField: closingCard && form.correctiveField,
@@ -356,7 +360,7 @@ export function openEntry(ctx: AppContext): EntryForm {
     closingPressed: false,
     responsibleName: '',
     offenderName: '',
-    storedInfractor: null,
+    storedOffender: { infractor: null, nombreInfractor: null },
     typeBefore: ctx.tipoSafety,
   }) as EntryForm;
   selectTipoSafety(ctx, form, 0);
@@ -379,7 +383,10 @@ export function openEntry(ctx: AppContext): EntryForm {
     const offender = listOf<Person>(ctx.personas).find((p) => sameId(p.idPersona, entry.infractor));
     if (offender) form.offenderName = String(offender.name ?? '');
     else if (!isEmpty(entry.nombreInfractor)) form.offenderName = String(entry.nombreInfractor);
-    form.storedInfractor = isEmpty(entry.infractor) ? null : entry.infractor;
+    form.storedOffender = {
+      infractor: isEmpty(entry.infractor) ? null : entry.infractor,
+      nombreInfractor: isEmpty(entry.nombreInfractor) ? null : String(entry.nombreInfractor),
+    };
     const responsible = respAreaOf(ctx).find((r) => sameId(r.idPersona, entry.responsable));
     if (responsible) {
       form.responsibleName = String(responsible.name ?? '');
@@ -396,9 +403,25 @@ export function openEntry(ctx: AppContext): EntryForm {
 
 // ---- people
 
-/** The offender picker is closed while an edited entry still holds the offender it was stored with. */
+/**
+ * The offender picker of an edited entry is closed while the entry still
+ * holds the offender it was stored with, a person picked from the list or a
+ * name typed for one who is not in it. An edited entry left without an
+ * offender (stored without one, or whose person a risky behaviour or unsafe
+ * condition cleared) opens it, so that an offender the checks ask for can
+ * still be named. A new entry's picker is open.
+ */
 export function offenderPickerEnabled(form: EntryForm): boolean {
-  return form.isNew || form.storedInfractor === null || !sameId(form.entry.infractor, form.storedInfractor);
+  if (form.isNew) return true;
+  const { infractor, nombreInfractor } = form.storedOffender;
+  const holdsListed = infractor !== null && sameId(form.entry.infractor, infractor);
+  const holdsTyped = nombreInfractor !== null && form.entry.nombreInfractor === nombreInfractor;
+  return !holdsListed && !holdsTyped;
+}
+
+/** What the offender field shows once no listed person is chosen: the typed name, if any. */
+function typedOffender(entry: Entry): string {
+  return isEmpty(entry.nombreInfractor) ? '' : String(entry.nombreInfractor);
 }
 
 export function responsablesClicked(form: EntryForm, item: PickerItem): void {
@@ -436,7 +459,7 @@ export function infractorNuevoChange(form: EntryForm, text: string): void {
 export function infractorRemoved(form: EntryForm): void {
   form.entry.infractor = null;
   form.newOffenderField = false;
-  form.offenderName = isEmpty(form.entry.nombreInfractor) ? '' : String(form.entry.nombreInfractor);
+  form.offenderName = typedOffender(form.entry);
 }
 
 // ---- photos

@@ -3,6 +3,8 @@ import type { AppContext } from '../app/appContext';
 import { FakeServer, settle } from '../app/testing';
 import type { FakeDatabase } from '../platform/database/fake';
 import { saveLocalData } from '../store/localStore';
+import { guardarInspeccion, infractorClicked, infractorNuevoChange, openEntry, seleccionarHallazgo, setAreas, subclasificacionChange } from './entryForm';
+import { OTHER_PERSON_ID } from './peoplePicker';
 import { agregarInspeccion, saveSafetyTour } from './saveTour';
 import { photo, storedEntry, tourApp } from './testData';
 import type { Tour } from './types';
@@ -96,6 +98,25 @@ describe('a save that passes', () => {
     expect(paths(tour.files)).toEqual([['1.jpeg', 1, FOLDER], ['2.jpeg', 2, FOLDER]]);
     expect(recognition!.files).toEqual([]);
     expect([ui.alerts.map((a) => a.title), platform.restarts]).toEqual([['Saved'], 1]);
+  });
+
+  it('a recognition of a person whose offender was typed, not picked: the posted entry carries the typed name', async () => {
+    const server = new FakeServer().on('saveSafetyTour', { synchronizing: false });
+    const { ctx } = await ready({ server });
+    ctx.idInspeccion = -1;
+    const form = openEntry(ctx);
+    setAreas(ctx, form, 201, 0);
+    setAreas(ctx, form, 20102, 1);
+    seleccionarHallazgo(ctx, form, 1);
+    subclasificacionChange(form, 21101);
+    form.entry.evento = 'Stopped the job';
+    infractorClicked(form, { id: OTHER_PERSON_ID, name: 'Other person', view: 'Other person' });
+    infractorNuevoChange(form, 'Pedro Contratista');
+    expect(await guardarInspeccion(ctx, form)).toBe(true);
+    await saveSafetyTour(ctx, { now: () => march7 });
+    await settle();
+    const [sent] = (server.callsTo('saveSafetyTour')[0]!.data as Tour).clasificacion!;
+    expect([sent!.idreconocimiento, sent!.clasificacion, sent!.infractor, sent!.nombreInfractor]).toEqual([1, 1, null, 'Pedro Contratista']);
   });
 
   it('a second tap while the save runs sends nothing more', async () => {

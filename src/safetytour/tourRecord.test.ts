@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { tourApp } from './testData';
 import { clockText, evidenceFolder, implementationDateText, newEntry, pathTo, seleccionarRutinario, sentEntry, setEmpresa } from './tourRecord';
-import type { AreaNode, Tour } from './types';
+import type { AreaNode, Entry, SentEntry, Tour } from './types';
 
 describe('a new tour', () => {
   it('holds its members in their order, for the signed-in person', () => {
@@ -73,6 +73,28 @@ describe('the sent form of an entry', () => {
       'aCorrectiva', 'arrayURIC', 'files',
     ]);
     expect([sent.area, sent.idreconocimiento, sent.fechaImp, sent.zona, sent.barreras]).toEqual([2010201, 1, '7/3/2024', null, []]);
+  });
+
+  // Every member the user fills goes out with its value: a member dropped here is lost at the server while the entry's checks still pass.
+  it.each<[keyof Entry, unknown, keyof SentEntry, unknown]>([
+    ['area', 2010201, 'area', 2010201],
+    ['zona', 'Bay 3', 'zona', 'Bay 3'],
+    ['infractor', 10002, 'infractor', 10002],
+    ['evento', 'Guard open', 'evento', 'Guard open'],
+    ['clasificacion', 1, 'clasificacion', 1],
+    ['sub_clasificacion', 21101, 'sub_clasificacion', 21101],
+    ['fechaImp', '2024-03-07', 'fechaImp', '7/3/2024'],
+    ['responsable', 10004, 'responsable', 10004],
+    ['plan_accion', 'Close the guard', 'plan_accion', 'Close the guard'],
+    ['valorReconocimiento', 1, 'idreconocimiento', 1],
+    ['identificadorNumericoDeImagen', '17099912345678', 'identificadorNumericoDeImagen', '17099912345678'],
+    ['tipoCierre', '1', 'tipoCierre', '1'],
+    ['accionCorrRis', 'Spill cleaned', 'accionCorrRis', 'Spill cleaned'],
+    ['identificadorNumericoDeImagenCorrec', '17099912349999', 'identificadorNumericoDeImagenCorrec', '17099912349999'],
+    ['nombreInfractor', 'Pedro Contratista', 'nombreInfractor', 'Pedro Contratista'],
+  ])('%s %j goes out as %s %j', (member, value, sentMember, sentValue) => {
+    const sent = sentEntry({ ...newEntry(), [member]: value });
+    expect(sent[sentMember]).toEqual(sentValue);
   });
 
   it.each([

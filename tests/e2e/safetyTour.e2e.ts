@@ -110,6 +110,29 @@ async function saveTour(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/home/);
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+async function box(locator: Locator): Promise<Box> {
+  const found = await locator.boundingBox();
+  expect(found).not.toBeNull();
+  return found!;
+}
+
+/** How far a page's content is from its end, in pixels. */
+function scrollLeft(content: Locator): Promise<number> {
+  return content.evaluate(async (c) => {
+    const el = await (c as HTMLIonContentElement).getScrollElement();
+    return el.scrollHeight - el.clientHeight - el.scrollTop;
+  });
+}
+
+/** Scrolls a page's content to its end and waits until it stands there. */
+async function scrollToEnd(content: Locator): Promise<void> {
+  await content.evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+  await expect.poll(() => scrollLeft(content)).toBeLessThanOrEqual(1);
+}
+
 interface ReceivedTour {
   synchronizing: boolean;
   tableName: string;
@@ -146,6 +169,11 @@ test.describe('safety tour', () => {
     const before = (await receivedTours(request)).length;
     await signInAs(page, 'demo', 'demo');
     await openTour(page);
+    // Step one is the finding step: its title and its tab; its first card holds the general data.
+    await settled(page);
+    await expect(page.locator('ion-title').filter({ visible: true })).toHaveText('Finding');
+    await expect(page.getByRole('tab', { name: 'Finding' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('ion-card-title').filter({ visible: true }).first()).toHaveText('General data');
     await expect(page.locator('ion-select.company-select .select-text')).toHaveText('Andes Copper - Los Robles Division');
     await page.locator('ion-toggle.routine-toggle').click();
     await expect(page.locator('.routine-value')).toHaveText('Non-routine');
@@ -164,6 +192,13 @@ test.describe('safety tour', () => {
     await pickPerson(page, 'responsible-field', 'responsible-modal', 'salinas', 'Ana Salinas Ramírez');
     await typeIn(stepThree(page).locator('ion-input.date-input'), '2030-04-10');
     await stepThree(page).locator('ion-button.closing-immediate').click();
+    // Below the closing buttons: the line "closing type", then the corrective action field.
+    await expect(stepThree(page).locator('ion-card.closing-card ion-card-title')).toHaveText('Closing type');
+    const line = stepThree(page).locator('.corrective-line');
+    const corrective = stepThree(page).locator('ion-textarea.corrective-input');
+    await expect(line).toHaveText('Closing type');
+    await expect(corrective).toContainText('Corrective action taken');
+    expect((await box(line)).y).toBeLessThan((await box(corrective)).y);
     await typeIn(stepThree(page).locator('ion-textarea.corrective-input'), 'Spill cleaned and area coned off');
     await addPhoto(page, 'Finding evidence', '#c0392b');
     await addPhoto(page, 'Corrective evidence', '#2980b9');
@@ -385,7 +420,7 @@ test.describe('safety tour', () => {
     await expect(popup).toContainText('Add at least one entry to the tour.');
     await popup.getByRole('button', { name: 'Understood' }).click();
     await goldenRuleFinding(page);
-    await openTab(page, 'General data');
+    await openTab(page, 'Finding');
     await page.locator('ion-toggle.routine-toggle').click();
     await choose(page, page.locator('ion-select.company-select'), 'Envases Ibéricos S.A.');
 
@@ -401,5 +436,88 @@ test.describe('safety tour', () => {
     await page.reload();
     await expect(page).toHaveURL(/#\/(home|pasoUnoSafety)/);
     await expect(page).not.toHaveURL(/sign-in/);
+  });
+
+  test('a person recognition whose offender is typed: labelled "person involved", reopened with its picker closed, and the server receives the name', async ({ page, request }) => {
+    const before = (await receivedTours(request)).length;
+    await signInAs(page, 'demo', 'demo');
+    await openTour(page);
+    await addEntry(page);
+    await chooseAreas(page, ['Concentrator Plant', 'Grinding']);
+    await kind(page, 1).click();
+    await typeIn(stepThree(page).locator('ion-textarea.evento-input'), 'Stopped a contractor crew to re-isolate');
+    await choose(page, stepThree(page).locator('ion-select.subclass-select'), 'Isolate, lock out and verify zero energy before working on equipment');
+    const offender = stepThree(page).locator('ion-item.offender-field');
+    await expect(offender.locator('.picker-label')).toHaveText('Person involved');
+    await offender.click();
+    const list = page.locator('ion-modal.offender-modal');
+    await list.getByRole('searchbox').fill('Contratista');
+    await list.locator('button.pinned-entry').click();
+    await expect(list).not.toBeVisible();
+    await typeIn(stepThree(page).locator('ion-textarea.new-offender-input'), 'Pedro Contratista');
+    await expect(offender).toContainText('Pedro Contratista');
+    await storeEntry(page);
+
+    // Reopened: the typed name shows, the picker stays closed, and the entry stores again as it was.
+    const rows = page.locator('ion-item.entry-row');
+    await rows.nth(0).getByRole('button', { name: 'Edit entry 1' }).click();
+    await expect(offender.locator('.picker-label')).toHaveText('Person involved');
+    await expect(offender).toContainText('Pedro Contratista');
+    await expect(offender.locator('button.picker-open')).toBeDisabled();
+    await expect(stepThree(page).locator('ion-textarea.new-offender-input')).toHaveCount(0);
+    await storeEntry(page);
+    await expect(rows).toHaveCount(1);
+    await saveTour(page);
+
+    await expect.poll(async () => (await receivedTours(request)).length).toBe(before + 1);
+    const [sent] = (await receivedTours(request))[0]!.data.clasificacion;
+    const keys = ['idreconocimiento', 'clasificacion', 'sub_clasificacion', 'infractor', 'nombreInfractor', 'evento'];
+    expect(Object.fromEntries(keys.map((k) => [k, sent![k]]))).toEqual({
+      idreconocimiento: 1, clasificacion: 1, sub_clasificacion: 21101, infractor: null, nombreInfractor: 'Pedro Contratista', evento: 'Stopped a contractor crew to re-isolate',
+    });
+  });
+
+  test('no control under a floating button: scrolled to the end, the last one sits above it, and a tap on a photo\'s bin removes the photo', async ({ page }) => {
+    await signInAs(page, 'demo', 'demo');
+    await openTour(page);
+    // Step two with more entries than the screen holds: scrolled to the end, the last row ends above the add button.
+    await page.evaluate(() => {
+      const entries = window.__ehs!.inspecciones as Array<Record<string, unknown>>;
+      for (let n = 1; n <= 9; n++) entries.push({ evento: `Walkway check ${n}`, areaNombre: 'SAG Mill Line 1', valorReconocimiento: 0, clasificacion: 2, files: [] });
+    });
+    await openTab(page, 'Entry');
+    const stepTwo = page.locator('ion-content.safety-step').filter({ visible: true });
+    await expect(stepTwo.locator('ion-item.entry-row')).toHaveCount(9);
+    await scrollToEnd(stepTwo);
+    const addButton = await box(page.locator('ion-fab.add-entry ion-fab-button').filter({ visible: true }));
+    const lastRow = await box(stepTwo.locator('ion-item.entry-row').last());
+    expect(lastRow.y + lastRow.height).toBeLessThanOrEqual(addButton.y);
+    expect(overlaps(await box(stepTwo.getByRole('button', { name: 'Delete entry 9' })), addButton)).toBe(false);
+    await page.evaluate(() => window.__ehs!.inspecciones!.splice(0));
+    await openTab(page, 'Finding');
+
+    await addEntry(page);
+    await addPhoto(page, 'Finding evidence', '#2e9d5b');
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    const picture = stepThree(page).locator('ion-card.photo-card img.photo');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight > 0)).toBe(true);
+    // Once drawn, the photo just added is brought into view: the page stands at its end without a scroll of the user's.
+    await expect.poll(() => scrollLeft(stepThree(page))).toBeLessThanOrEqual(1);
+    const bin = stepThree(page).locator('ion-card.photo-card ion-button.photo-delete');
+    const saveBox = await box(page.locator('ion-fab.save-entry ion-fab-button').filter({ visible: true }));
+    await scrollToEnd(stepThree(page));
+    const binBox = await box(bin);
+    expect(overlaps(binBox, saveBox)).toBe(false);
+    const card = await box(stepThree(page).locator('ion-card.photo-card'));
+    expect(card.y + card.height).toBeLessThanOrEqual(saveBox.y);
+
+    // A tap where the bin shows asks about the photo, and the photo goes; nothing is stored.
+    await page.touchscreen.tap(binBox.x + binBox.width / 2, binBox.y + binBox.height / 2);
+    const question = page.getByRole('alertdialog');
+    await expect(question).toContainText('Delete this photo from the record?');
+    await question.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(stepThree(page).locator('ion-card.photo-card')).toHaveCount(0);
+    await expect(page).toHaveURL(/pasoTresSafety/);
+    expect(await page.evaluate(() => window.__ehs?.inspecciones?.length)).toBe(0);
   });
 });
