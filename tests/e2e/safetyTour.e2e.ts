@@ -231,6 +231,8 @@ test.describe('safety tour', () => {
     expect(tour.data).toMatchObject({
       idEmpresa: 21, idPersonaSubida: '1', idAuditor: '1', idUsuario: '', origenSafety: 2, rutinario: 1, tipoSafety: 0, rutaEvidencia: folder,
     });
+    // The record's own key, kept by the draft from the first change, comes after the tour's last member.
+    expect(Object.keys(tour.data).slice(-2)).toEqual(['rutaEvidencia', 'uuid']);
     expect(String(tour.data.fechaSafetyTour)).toMatch(/^\d{4}\/([1-9]|1[0-2])\/([1-9]|[12]\d|3[01]) \d{1,2}:\d{1,2}:\d{1,2}$/);
     const [golden, unsafe, recognition] = tour.data.clasificacion;
     const pick = (e: Record<string, unknown>, keys: string[]) => Object.fromEntries(keys.map((k) => [k, e[k]]));
