@@ -58,3 +58,5 @@ export const nearMissModule: CaptureModule = {
   attach: attachNearMiss,
   draft: nearMissDraft,
 };
+
+export default nearMissModule;

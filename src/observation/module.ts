@@ -57,3 +57,5 @@ export const observationModule: CaptureModule = {
   attach: attachObservation,
   draft: observationDraft,
 };
+
+export default observationModule;

@@ -23,3 +23,5 @@ export const permitModule: CaptureModule = {
   ],
   attach: attachPermit,
 };
+
+export default permitModule;

@@ -66,3 +66,5 @@ export const safetyTourModule: CaptureModule = {
   attach: attachSafetyTour,
   draft: safetyTourDraft,
 };
+
+export default safetyTourModule;
