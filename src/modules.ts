@@ -7,13 +7,13 @@
  * back-office views). A module's folder holds all three files.
  */
 import type { ModuleEntry } from './app/moduleDescription';
-import type { CaptureModule } from './app/captureModule';
+import type { PhonePart } from './app/captureModule';
 import { observationDescription } from './observation/description';
 import { safetyTourDescription } from './safetytour/description';
 import { nearMissDescription } from './nearmiss/description';
 import { permitDescription } from './permit/description';
 
-export const MODULE_LIST: readonly ModuleEntry<CaptureModule>[] = [
+export const MODULE_LIST: readonly ModuleEntry<PhonePart>[] = [
   { description: observationDescription, phone: () => import('./observation/module'), server: 'src/observation/server/index.ts' },
   { description: safetyTourDescription, phone: () => import('./safetytour/module'), server: 'src/safetytour/server/index.ts' },
   { description: nearMissDescription, phone: () => import('./nearmiss/module'), server: 'src/nearmiss/server/index.ts' },

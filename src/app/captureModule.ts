@@ -1,35 +1,21 @@
 /**
- * The one shape a capture module has. A module describes itself once, and
- * the shared layers (launcher, downloads, outbox, route table) are built from
- * the list in `modules.ts`; none of them knows a module by name.
+ * The one shape a capture module has on the phone. A module describes itself
+ * once (its description, read by the server too, and its phone part), and the
+ * shared layers (launcher, downloads, outbox, route table) are built from the
+ * list in `src/modules.ts`; none of them knows a module by name.
  */
 import type { RouteRecordRaw } from 'vue-router';
 import type { AppContext, AppRecord } from './appContext';
-import type { TableEntry } from '../store/tables';
+import { tableEntry, type TableEntry } from '../store/tables';
+import { keepsRecords as keepsRecordsDescribed, localTablesOf, tableName, type ModuleDescription, type ModuleEntry } from './moduleDescription';
 
-/** `idModulo`: selects the outbox table, the save endpoint and the tables a download fills. */
-export type ModuleNumber = 1 | 6 | 11;
+export type { LauncherDescriptor, OutboxSummary } from './moduleDescription';
 
-/** Names of the shared state's operations that take nothing and finish later: the downloads and outbox uploads. */
-export type ModuleOperation = {
-  [K in keyof AppContext]-?: AppContext[K] extends () => Promise<void> ? K : never;
-}[keyof AppContext];
+/** `idModulo`: selects the outbox table, the save endpoint and the tables a download fills; the list gives the numbers. */
+export type ModuleNumber = number;
 
-export interface LauncherDescriptor {
-  nombre: string;
-  /** Picture file in img/app. */
-  img: string;
-  /** Server text number of the description. */
-  texto: number;
-  indice: number;
-  /** Who is offered the entry; everyone when absent. */
-  offeredTo?: (idPersona: string | null) => boolean;
-}
-
-export interface ModuleDownload {
-  service: 'TaveroServices' | 'QuillonServices' | 'SafetyServices';
-  /** The shared operation that starts it (`obtenerDatosTavero` ...). */
-  operation: ModuleOperation;
+/** What a module's download does to the module's own state, around the shared steps. */
+export interface DownloadHooks {
   /** Empties the module's record; runs when the reply is in, or at once offline. */
   reset: (ctx: AppContext) => void;
   /** Runs first, before the network is asked. */
@@ -40,33 +26,22 @@ export interface ModuleDownload {
   afterAccepted?: (ctx: AppContext, person: Record<string, unknown> | undefined) => void;
 }
 
-export interface ModuleOutbox {
-  table: 'localObservations' | 'localRis' | 'localSafetyTour';
-  /** The endpoint of `Session` that takes the module's envelope. */
-  save: 'saveObservation' | 'saveIncident' | 'saveSafetyTour';
-  /** The shared operation of the side menu that uploads the whole outbox (`uploadLocalObservations` ...). */
-  upload: ModuleOperation;
-  /** Where a waiting record says what the list of waiting records shows; without it, company and area as every record names them. */
-  summary?: OutboxSummary;
-}
-
-/**
- * The members of a module's record that the list of waiting records shows,
- * as JSON paths of SQLite (`'$.dateIn'`): the store reads them alone, never
- * the whole record with its photos.
- */
-export interface OutboxSummary {
-  /** The capture time as the record's clock text ("2021/3/7 9:5:3"). */
-  captured?: string;
-  company?: string;
-  area?: string;
-  /**
-   * Master tables whose records name companies (`idEmpresa`, `nombreEmpresa`)
-   * and areas (`idArea`, `nombreArea`), as lists or trees; the names of every
-   * module's tables are looked up together, so a name is found whichever
-   * module's data the phone holds now.
-   */
-  names?: readonly string[];
+/** What the phone app adds to a module's description: its screens, its rules on the shared state, its draft. */
+export interface PhonePart {
+  /** The route state a module entry ends on. */
+  firstState: string;
+  /** Who is offered the launcher entry; everyone when absent. */
+  offeredTo?: (idPersona: string | null) => boolean;
+  /** The module's part in its download; a module with a download has one. */
+  onDownload?: DownloadHooks;
+  /** Runs when a load has read back a table holding one row (the restore of what the module last captured). */
+  onTableLoaded?: (ctx: AppContext, table: string) => void;
+  /** The module's frame and steps; their components are imported when the module is first entered. */
+  routes: RouteRecordRaw[];
+  /** Puts the module's own members and operations on the shared state when it is built. */
+  attach?: (ctx: AppContext) => void;
+  /** Keeps the record under capture as a draft; a module without it keeps none. */
+  draft?: ModuleDraft;
 }
 
 /**
@@ -85,33 +60,52 @@ export interface ModuleDraft {
   restore: (ctx: AppContext, record: AppRecord, extras: Record<string, unknown>) => void;
 }
 
-export interface CaptureModule {
-  /** Our own short name of the module, used to look it up ('tavero', 'quillon', 'safety', 'permit'). */
-  key: string;
-  /** Absent for a screen that keeps no records (the permit preview). */
-  idModulo?: ModuleNumber;
-  launcher: LauncherDescriptor;
-  /** The route state a module entry ends on. */
-  firstState: string;
-  /** The module's local tables, in the order a load treats them. */
-  tables?: readonly TableEntry[];
-  download?: ModuleDownload;
-  outbox?: ModuleOutbox;
-  /** Runs when a load has read back a table holding one row (the restore of what the module last captured). */
-  onTableLoaded?: (ctx: AppContext, table: string) => void;
-  /** The module's frame and steps; their components are imported when the module is first entered. */
-  routes: RouteRecordRaw[];
-  /** Puts the module's own members and operations on the shared state when it is built. */
-  attach?: (ctx: AppContext) => void;
-  /** Keeps the record under capture as a draft; a module without it keeps none. */
-  draft?: ModuleDraft;
-}
+/** A module as the phone app runs it: its description, its phone part, and its local tables as the store treats them. */
+export type CaptureModule = ModuleDescription &
+  PhonePart & {
+    /** The module's local tables, in the order a load treats them (its outbox among them); empty for a module without data. */
+    tables: readonly TableEntry[];
+  };
 
-/** A module that keeps records: it has a number, a download and an outbox. */
-export type RecordModule = CaptureModule & Required<Pick<CaptureModule, 'idModulo' | 'download' | 'outbox' | 'tables'>>;
+/** A module that keeps records: it has a number and an outbox, and a download or none. */
+export type RecordModule = CaptureModule & Required<Pick<ModuleDescription, 'idModulo' | 'outbox'>>;
 
 export function keepsRecords(module: CaptureModule): module is RecordModule {
-  return module.idModulo !== undefined && module.download !== undefined && module.outbox !== undefined;
+  return keepsRecordsDescribed(module);
+}
+
+type Operation = () => Promise<void>;
+
+/** The shared operation that enters a module that keeps records: its download's, or `enter<Key>` for a module without master data. */
+export function entryOperationOf(module: RecordModule): string {
+  return module.download?.operation ?? `enter${module.key.charAt(0).toUpperCase()}${module.key.slice(1)}`;
+}
+
+/** A shared operation a module names (`obtenerDatosTavero`, `uploadLocalObservations` ...), when the shared state has it. */
+export function operationOf(ctx: AppContext, name: string): Operation | undefined {
+  const value = (ctx as unknown as Record<string, unknown>)[name];
+  return typeof value === 'function' ? (value as Operation) : undefined;
+}
+
+/** Puts a shared operation on the shared state under the name a module gives it. */
+export function putOperation(ctx: AppContext, name: string, operation: Operation): void {
+  (ctx as unknown as Record<string, unknown>)[name] = operation;
+}
+
+/** The module's phone part joined to its description; the part's file is the entry's `phone`. */
+export function joinedModule(description: ModuleDescription, part: PhonePart): CaptureModule {
+  const outbox = description.outbox?.table;
+  const tables = localTablesOf(description).map((table) => {
+    const name = tableName(table);
+    return tableEntry(description.idModulo ?? 0, name, name !== outbox, { edited: typeof table !== 'string' && table.edited });
+  });
+  return { ...description, ...part, tables };
+}
+
+/** Loads the phone parts of a list of modules, in list order. */
+export async function loadModules(list: readonly ModuleEntry<PhonePart>[]): Promise<readonly CaptureModule[]> {
+  const parts = await Promise.all(list.map((entry) => entry.phone()));
+  return Object.freeze(list.map((entry, i) => joinedModule(entry.description, parts[i]!.default)));
 }
 
 /**

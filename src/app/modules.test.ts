@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteRecordRaw } from 'vue-router';
 import { MODULES, TABLES } from './modules';
-import { keepsRecords } from './captureModule';
+import { entryOperationOf, joinedModule, keepsRecords, operationOf } from './captureModule';
 import { createTestApp } from './testing';
 
 function routeNames(routes: readonly RouteRecordRaw[]): string[] {
@@ -9,13 +9,20 @@ function routeNames(routes: readonly RouteRecordRaw[]): string[] {
 }
 
 describe('the module list', () => {
-  it('gives the tables in load order: module 1, then 6, then 11, each in its own order', () => {
-    expect(TABLES.map((t) => `${t.idModulo}:${t.name}`)).toEqual([
-      ...['behaviors', 'attributes', 'categories', 'items', 'areaLevels', 'barriers', 'task', 'behaviorsCategories', 'business', 'areas', 'localObservations', 'cumplimiento', 'canUploadImages'].map((n) => `1:${n}`),
-      ...['organizacion', 'estado', 'estandares', 'criticidad', 'personas', 'estandarItem', 'rc', 'nombreNiveles', 'avatar', 'esAdminNearMiss', 'categorias', 'localRis', 'nearMissType'].map((n) => `6:${n}`),
-      ...['estado', 'personas', 'avatar', 'organizacion', 'nombreNiveles', 'reglas', 'conductas', 'condicion', 'comportamiento', 'responsables', 'barrera', 'nivelesObservacion', 'organizacion2', 'respArea', 'idioma', 'dependence', 'localSafetyTour'].map((n) => `11:${n}`),
-    ]);
-    expect(TABLES.filter((t) => !t.clean).map((t) => t.name)).toEqual(['localObservations', 'localRis', 'localSafetyTour']);
+  it('gives the tables in load order: module by module in the order of their numbers, each in its own order', () => {
+    const owners = MODULES.filter((m) => m.tables.length > 0).sort((a, b) => (a.idModulo ?? 0) - (b.idModulo ?? 0));
+    expect(TABLES.map((t) => `${t.idModulo}:${t.name}`)).toEqual(owners.flatMap((m) => m.tables.map((t) => `${m.idModulo}:${t.name}`)));
+    expect(TABLES.filter((t) => !t.clean).map((t) => t.name)).toEqual(owners.filter(keepsRecords).map((m) => m.outbox.table));
+  });
+
+  it('takes each module\'s tables from its description, in its order, its outbox among them where the download lists it', () => {
+    for (const module of MODULES) {
+      const listed = (module.download?.tables ?? []).map((t) => (typeof t === 'string' ? t : t.name));
+      const names = module.tables.map((t) => t.name);
+      expect(names.slice(0, listed.length)).toEqual(listed);
+      if (keepsRecords(module)) expect(names).toContain(module.outbox.table);
+    }
+    expect(MODULES.find((m) => m.key === 'tavero')?.tables.find((t) => t.name === 'areaLevels')).toEqual({ idModulo: 1, name: 'areaLevels', clean: true, edited: true });
   });
 
   it('names every key, launcher index, module number, operation and route once', () => {
@@ -24,7 +31,7 @@ describe('the module list', () => {
     once(MODULES.map((m) => m.launcher.indice));
     const recordModules = MODULES.filter(keepsRecords);
     once(recordModules.map((m) => m.idModulo));
-    once(recordModules.flatMap((m) => [m.download.operation, m.outbox.upload]));
+    once(recordModules.flatMap((m) => [entryOperationOf(m), m.outbox.upload]));
     once(recordModules.map((m) => m.outbox.table));
     once(MODULES.flatMap((m) => routeNames(m.routes)));
   });
@@ -43,11 +50,11 @@ describe('the module list', () => {
     const { ctx, server } = createTestApp();
     ctx.isConectedToInternet = true;
     for (const module of MODULES.filter(keepsRecords)) {
-      expect(typeof ctx[module.download.operation]).toBe('function');
-      expect(typeof ctx[module.outbox.upload]).toBe('function');
+      expect(typeof operationOf(ctx, entryOperationOf(module))).toBe('function');
+      expect(typeof operationOf(ctx, module.outbox.upload)).toBe('function');
     }
     await ctx.obtenerDatosQuillon();
     await ctx.obtenerDatosSafety();
-    expect(server.calls.map((c) => c.endpoint)).toEqual(['quillonDownload', 'safetyDownload']);
+    expect(server.calls.map((c) => c.endpoint)).toEqual(['login_norvik_ris', 'login_safety']);
   });
 });

@@ -1,15 +1,13 @@
 /**
- * The capture modules of the app, in launcher order: the one place where a
- * module is added. Launcher, downloads, outbox and route table are built from it.
+ * The capture modules of this build, their phone parts joined to their
+ * descriptions, in launcher order. The list itself is `src/modules.ts`;
+ * launcher, downloads, outbox and route table are built from what this gives.
  */
-import type { CaptureModule } from './captureModule';
-import { observationModule } from '../observation/module';
-import { safetyTourModule } from '../safetytour/module';
-import { nearMissModule } from '../nearmiss/module';
-import { permitModule } from '../permit/module';
+import { loadModules } from './captureModule';
+import { MODULE_LIST } from '../modules';
 import { tablesOf } from '../store/tables';
 
-export const MODULES: readonly CaptureModule[] = [observationModule, safetyTourModule, nearMissModule, permitModule];
+export const MODULES = await loadModules(MODULE_LIST);
 
 /** Every local table of the app, in load order. */
 export const TABLES = tablesOf(MODULES);

@@ -42,7 +42,7 @@ describe('ServerApi', () => {
 
   it('a download sends its fields as query parameters, the password exactly as typed', async () => {
     const { server, seen } = api(() => json({ estado: 1 }));
-    await server.TaveroServices.obtenerDatos({ id: 'ana', pass: 'a&b=c #ñ', id_version: 0 });
+    await server.download('/api/v1/norvik_ws/login_norvik', { id: 'ana', pass: 'a&b=c #ñ', id_version: 0 });
     const url = new URL(seen[0]!.url);
     expect(url.pathname).toBe('/api/v1/norvik_ws/login_norvik');
     expect([url.searchParams.get('id'), url.searchParams.get('pass'), url.searchParams.get('id_version')]).toEqual(['ana', 'a&b=c #ñ', '0']);
@@ -82,7 +82,7 @@ describe('ServerApi', () => {
 
   it('an error status carries the server\'s own words, kept short', async () => {
     const { server } = api(() => json({ error: `record refused ${'x'.repeat(300)}` }, 403));
-    const failure = (await server.Session.saveObservation({}).catch((e: unknown) => e)) as RequestFailed;
+    const failure = (await server.saveRecord('/api/v1/norvik_ws/saveObservation', {}).catch((e: unknown) => e)) as RequestFailed;
     expect([failure.reason, failure.status, failure.detail?.length, failure.detail?.startsWith('record refused')]).toEqual(['status', 403, 200, true]);
   });
 
@@ -94,7 +94,7 @@ describe('ServerApi', () => {
     ['no code', { error: 'Not yours' }, undefined],
   ])('a refusal with %s carries that code beside its words', async (_name, body, code) => {
     const { server } = api(() => json(body, 403));
-    const failure = (await server.Session.saveSafetyTour({}).catch((e: unknown) => e)) as RequestFailed;
+    const failure = (await server.saveRecord('/api/v1/norvik_ws/saveSafetyTour', {}).catch((e: unknown) => e)) as RequestFailed;
     expect([failure.reason, failure.status, failure.detail, failure.code]).toEqual(['status', 403, 'Not yours', code]);
   });
 
@@ -232,7 +232,7 @@ describe('listeners told when the server answers', () => {
     const { server, xhrs } = answering(() => json({}));
     let told = 0;
     server.onAnswer(() => (told += 1));
-    const save = server.Session.saveObservation({ idPersona: '2' }).catch(() => undefined);
+    const save = server.saveRecord('/api/v1/norvik_ws/saveObservation', { idPersona: '2' }).catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 0));
     answer(xhrs[0]!);
     await save;

@@ -112,13 +112,11 @@ export interface ServerApi {
     getLanguages(body: Body): Promise<Reply>;
     setLanguage(body: Body): Promise<Reply>;
     getAppVersions(body: Body): Promise<Reply>;
-    saveObservation(envelope: Body, options?: SendOptions): Promise<Reply>;
-    saveIncident(envelope: Body, options?: SendOptions): Promise<Reply>;
-    saveSafetyTour(envelope: Body, options?: SendOptions): Promise<Reply>;
   };
-  TaveroServices: { obtenerDatos(query: Query, onProgress?: ProgressListener): Promise<Reply> };
-  QuillonServices: { obtenerDatos(query: Query, onProgress?: ProgressListener): Promise<Reply> };
-  SafetyServices: { obtenerDatos(query: Query, onProgress?: ProgressListener): Promise<Reply> };
+  /** Posts a module's upload envelope to the module's save path (`saveObservation` of `Session` ...). */
+  saveRecord(path: string, envelope: Body, options?: SendOptions): Promise<Reply>;
+  /** A module's master-data download (`obtenerDatos` of `TaveroServices` ...) from the module's download path. */
+  download(path: string, query: Query, onProgress?: ProgressListener): Promise<Reply>;
   uploadFile(upload: PhotoUpload, options?: SendOptions): Promise<void>;
   /**
    * Whether the server holds this photo already, so that its upload can be
@@ -144,12 +142,6 @@ export const ENDPOINTS = {
   getLanguages: '/application/getLanguages',
   setLanguage: '/application/setLanguage',
   getAppVersions: '/application/getAppVersions',
-  saveObservation: '/api/v1/norvik_ws/saveObservation',
-  saveIncident: '/api/v1/norvik_ws/saveIncident',
-  saveSafetyTour: '/api/v1/norvik_ws/saveSafetyTour',
-  taveroDownload: '/api/v1/norvik_ws/login_norvik',
-  quillonDownload: '/api/v1/norvik_ws/login_norvik_ris',
-  safetyDownload: '/api/v1/norvik_ws/login_safety',
   uploadFile: '/api/v1/norvik_ws/subir_archivos',
   photoHeld: '/api/v1/photos/held',
   installPage: '/sessiones/aplicaciones_velm',
@@ -469,13 +461,9 @@ export function createServerApi(options: ServerApiOptions): ServerApi {
       getLanguages: (body) => postJson(ENDPOINTS.getLanguages, body),
       setLanguage: (body) => postJson(ENDPOINTS.setLanguage, body),
       getAppVersions: (body) => postJson(ENDPOINTS.getAppVersions, body),
-      saveObservation: (envelope, options) => saveRecord(ENDPOINTS.saveObservation, envelope, options),
-      saveIncident: (envelope, options) => saveRecord(ENDPOINTS.saveIncident, envelope, options),
-      saveSafetyTour: (envelope, options) => saveRecord(ENDPOINTS.saveSafetyTour, envelope, options),
     },
-    TaveroServices: { obtenerDatos: (query, onProgress) => getJson(ENDPOINTS.taveroDownload, query, onProgress) },
-    QuillonServices: { obtenerDatos: (query, onProgress) => getJson(ENDPOINTS.quillonDownload, query, onProgress) },
-    SafetyServices: { obtenerDatos: (query, onProgress) => getJson(ENDPOINTS.safetyDownload, query, onProgress) },
+    saveRecord,
+    download: getJson,
     async uploadFile({ ruta, fileName, file }, options) {
       // FormData announces the length of the whole body itself.
       const form = new FormData();

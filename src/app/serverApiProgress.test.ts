@@ -23,7 +23,7 @@ function download(respond: (init: RequestInit) => Response, timeoutMs = 200) {
     fetch: (async (_url: string, init: RequestInit) => respond(init)) as unknown as typeof fetch,
   });
   const seen: DownloadProgress[] = [];
-  const result = api.TaveroServices.obtenerDatos({ id: 'ana', pass: 'x', id_version: 0 }, (p) => seen.push(p));
+  const result = api.download('/api/v1/norvik_ws/login_norvik', { id: 'ana', pass: 'x', id_version: 0 }, (p) => seen.push(p));
   return { result, seen };
 }
 
@@ -65,7 +65,7 @@ describe('a download that tells how much has arrived', () => {
 
   it('a listener that throws does not stop the download', async () => {
     const api = createServerApi({ baseUrl: 'https://ehs.example', fetch: (async () => reply(BODY, {})) as unknown as typeof fetch });
-    const value = await api.SafetyServices.obtenerDatos({ id: 'a', pass: 'b', id_version: 0 }, () => {
+    const value = await api.download('/api/v1/norvik_ws/login_safety', { id: 'a', pass: 'b', id_version: 0 }, () => {
       throw new Error('indicator gone');
     });
     expect(value.estado).toBe(1);
@@ -114,7 +114,7 @@ describe('a download on a slow line', () => {
     });
     const seen: DownloadProgress[] = [];
     const state: { done: boolean; value?: unknown; error?: unknown } = { done: false };
-    api.QuillonServices.obtenerDatos({ id: 'ana', pass: 'x', id_version: 0 }, withProgress ? (p) => seen.push(p) : undefined).then(
+    api.download('/api/v1/norvik_ws/login_norvik_ris', { id: 'ana', pass: 'x', id_version: 0 }, withProgress ? (p) => seen.push(p) : undefined).then(
       (value) => Object.assign(state, { done: true, value }),
       (error: unknown) => Object.assign(state, { done: true, error }),
     );
@@ -184,7 +184,7 @@ describe('a compressed download from a real server', () => {
     const { port } = server.address() as { port: number };
     const api = createServerApi({ baseUrl: `http://127.0.0.1:${port}` });
     const seen: DownloadProgress[] = [];
-    const reply = await api.TaveroServices.obtenerDatos({ id: 'ana', pass: 'x', id_version: 0 }, (p) => seen.push(p));
+    const reply = await api.download('/api/v1/norvik_ws/login_norvik', { id: 'ana', pass: 'x', id_version: 0 }, (p) => seen.push(p));
     expect(reply.areas).toEqual(areas);
     expect(compressed.byteLength).toBeLessThan(decodedLength / 2);
     expect(seen.every((p) => p.total === null)).toBe(true);

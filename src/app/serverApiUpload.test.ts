@@ -43,9 +43,9 @@ const envelopeBytes = new TextEncoder().encode(JSON.stringify(envelope)).byteLen
 
 type Save = (api: ServerApi, onSent: (p: SendProgress) => void) => Promise<unknown>;
 const SAVES: Array<[string, Save, string]> = [
-  ['saveObservation', (api, onSent) => api.Session.saveObservation(envelope, { onSent }), '/api/v1/norvik_ws/saveObservation'],
-  ['saveIncident', (api, onSent) => api.Session.saveIncident(envelope, { onSent }), '/api/v1/norvik_ws/saveIncident'],
-  ['saveSafetyTour', (api, onSent) => api.Session.saveSafetyTour(envelope, { onSent }), '/api/v1/norvik_ws/saveSafetyTour'],
+  ['saveObservation', (api, onSent) => api.saveRecord('/api/v1/norvik_ws/saveObservation', envelope, { onSent }), '/api/v1/norvik_ws/saveObservation'],
+  ['saveIncident', (api, onSent) => api.saveRecord('/api/v1/norvik_ws/saveIncident', envelope, { onSent }), '/api/v1/norvik_ws/saveIncident'],
+  ['saveSafetyTour', (api, onSent) => api.saveRecord('/api/v1/norvik_ws/saveSafetyTour', envelope, { onSent }), '/api/v1/norvik_ws/saveSafetyTour'],
 ];
 
 beforeEach(() => {
@@ -101,7 +101,7 @@ describe('a record save, whose body goes up through XMLHttpRequest', () => {
     }],
   ])('a stall of the time-out %s cuts the request', async (_name, lastMove) => {
     const { api, xhrs } = xhrApi();
-    const request = track(api.Session.saveSafetyTour(envelope));
+    const request = track(api.saveRecord('/api/v1/norvik_ws/saveSafetyTour', envelope));
     await vi.advanceTimersByTimeAsync(25_000);
     lastMove(xhrs[0]!);
     await vi.advanceTimersByTimeAsync(TIMEOUT - 1);
@@ -120,7 +120,7 @@ describe('a record save, whose body goes up through XMLHttpRequest', () => {
     ['a dropped connection', (xhr) => xhr.fail(), { reason: 'network' }],
   ])('%s rejects as every request does', async (_name, answer, expected) => {
     const { api, xhrs } = xhrApi();
-    const request = track(api.Session.saveObservation(envelope));
+    const request = track(api.saveRecord('/api/v1/norvik_ws/saveObservation', envelope));
     await vi.advanceTimersByTimeAsync(0);
     answer(xhrs[0]!);
     await vi.advanceTimersByTimeAsync(0);
@@ -130,7 +130,7 @@ describe('a record save, whose body goes up through XMLHttpRequest', () => {
 
   it('a progress listener that throws does not stop the save', async () => {
     const { api, xhrs } = xhrApi();
-    const request = track(api.Session.saveIncident(envelope, { onSent: () => { throw new Error('indicator gone'); } }));
+    const request = track(api.saveRecord('/api/v1/norvik_ws/saveIncident', envelope, { onSent: () => { throw new Error('indicator gone'); } }));
     await vi.advanceTimersByTimeAsync(0);
     xhrs[0]!.sendBytes(envelopeBytes, envelopeBytes);
     xhrs[0]!.respond(200, '{"synchronizing":false}');
@@ -141,7 +141,7 @@ describe('a record save, whose body goes up through XMLHttpRequest', () => {
   it('a reply that comes with no progress event counts the whole body as sent', async () => {
     const { api, xhrs } = xhrApi();
     const seen: SendProgress[] = [];
-    const request = track(api.Session.saveObservation({ idPersona: '2' }, { onSent: (p) => seen.push(p) }));
+    const request = track(api.saveRecord('/api/v1/norvik_ws/saveObservation', { idPersona: '2' }, { onSent: (p) => seen.push(p) }));
     await vi.advanceTimersByTimeAsync(0);
     xhrs[0]!.respond(200, '{}');
     await vi.advanceTimersByTimeAsync(0);
@@ -161,7 +161,7 @@ describe('a record save, whose body goes up through XMLHttpRequest', () => {
         return xhr;
       },
     });
-    const request = track(api.Session.saveObservation(envelope));
+    const request = track(api.saveRecord('/api/v1/norvik_ws/saveObservation', envelope));
     await vi.advanceTimersByTimeAsync(4999);
     expect([xhrs[0]?.url, request.done]).toEqual(['https://server.example/api/v1/norvik_ws/saveObservation', false]);
     await vi.advanceTimersByTimeAsync(1);
@@ -234,7 +234,7 @@ describe('bodies that go up where there is no XMLHttpRequest', () => {
   it('a save goes through fetch as JSON text and counts as all sent once the reply comes', async () => {
     const { api, seen } = fetchApi(async () => new Response('{"synchronizing":true}'));
     const progress: SendProgress[] = [];
-    const reply = await api.Session.saveSafetyTour(envelope, { onSent: (p) => progress.push(p) });
+    const reply = await api.saveRecord('/api/v1/norvik_ws/saveSafetyTour', envelope, { onSent: (p) => progress.push(p) });
     expect(reply).toEqual({ synchronizing: true });
     expect([new Headers(seen[0]!.init.headers).get('content-type'), JSON.parse(String(seen[0]!.init.body))]).toEqual(['application/json', envelope]);
     expect(progress).toEqual([{ sent: envelopeBytes, total: envelopeBytes }]);
@@ -255,7 +255,7 @@ describe('bodies that go up where there is no XMLHttpRequest', () => {
     const { api } = fetchApi(
       (init) => new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
     );
-    const request = track(api.Session.saveObservation(envelope));
+    const request = track(api.saveRecord('/api/v1/norvik_ws/saveObservation', envelope));
     await vi.advanceTimersByTimeAsync(TIMEOUT);
     expect((request.error as RequestFailed).reason).toBe('timeout');
   });
@@ -266,7 +266,7 @@ describe('a request that waits behind others on the same link', () => {
     const { api, xhrs } = xhrApi();
     const photo = new Blob([new Uint8Array(1000)], { type: 'image/jpeg' });
     const moving = track(api.uploadFile({ ruta: '/SC/', fileName: 'a.jpeg', file: photo }));
-    const queued = track(api.Session.saveSafetyTour(envelope));
+    const queued = track(api.saveRecord('/api/v1/norvik_ws/saveSafetyTour', envelope));
     await vi.advanceTimersByTimeAsync(0);
     const [upload, save] = xhrs;
     // The photo's bytes keep moving for three time-outs; the record's have not begun.

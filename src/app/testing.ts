@@ -56,6 +56,9 @@ export class FakeUi implements UiShell {
 type Handler = (body: Record<string, unknown>) => Reply | Promise<Reply>;
 
 /** A server double: each endpoint answers with its handler, or fails as an unreachable server does. */
+/** The name a test double gives a module's endpoint: the last step of its path. */
+export const endpointOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+
 export class FakeServer {
   calls: Array<{ endpoint: string; body: Record<string, unknown> }> = [];
   handlers: Record<string, Handler> = {};
@@ -115,13 +118,10 @@ export class FakeServer {
         getLanguages: c('getLanguages'),
         setLanguage: c('setLanguage'),
         getAppVersions: c('getAppVersions'),
-        saveObservation: save('saveObservation'),
-        saveIncident: save('saveIncident'),
-        saveSafetyTour: save('saveSafetyTour'),
       },
-      TaveroServices: { obtenerDatos: c('taveroDownload') },
-      QuillonServices: { obtenerDatos: c('quillonDownload') },
-      SafetyServices: { obtenerDatos: c('safetyDownload') },
+      // A module's save and download are known by the last step of their path ('saveObservation', 'login_norvik' ...).
+      saveRecord: (path, body, options) => save(endpointOf(path))(body, options),
+      download: (path, query) => this.call(endpointOf(path), query),
       uploadFile: async ({ ruta, fileName, file }, options) => {
         options?.onSent?.({ sent: file.size, total: file.size });
         await this.call('uploadFile', { ruta, fileName });

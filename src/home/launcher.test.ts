@@ -126,7 +126,7 @@ describe('the outbox on the launcher', () => {
 
 describe('sign-out and drafts', () => {
   async function withDraft() {
-    const server = new FakeServer().on('taveroDownload', { estado: 1, ...masterData() }).on('getStaticContent', {});
+    const server = new FakeServer().on('login_norvik', { estado: 1, ...masterData() }).on('getStaticContent', {});
     const t = createTestApp({ server });
     t.ctx.bs_static_content = { 91: 'Notice', 145: 'Cancel', 146: 'OK', 181: 'Sign out?', 934: 'Started', 937: 'Drafts go:', 938: 'Discard and sign out' };
     t.platform.settings.set('idPersona', '1');
@@ -167,7 +167,7 @@ describe('what the phone holds, on the launcher', () => {
   const lines = (ctx: ReturnType<typeof createTestApp>['ctx']) => ctx.aplicaciones.map((e) => [e.nombre, storedDataLine(ctx, e.indice, now)?.text ?? null]);
 
   it('each entry that keeps records says whether its data are on the phone, and from when', async () => {
-    const server = new FakeServer().on('getStaticContent', {}).on('taveroDownload', { estado: 1, ...masterData() });
+    const server = new FakeServer().on('getStaticContent', {}).on('login_norvik', { estado: 1, ...masterData() });
     const { ctx, platform } = createTestApp({ server });
     ctx.bs_static_content = { ...TEXTS };
     platform.settings.set('idPersona', '1');
@@ -218,7 +218,7 @@ describe('drafts on the launcher', () => {
 
   /** Person 1 starts an observation and leaves it unsaved; its draft is kept as it would be. */
   async function draftOfPerson1() {
-    const server = new FakeServer().on('taveroDownload', { estado: 1, ...masterData() }).on('getStaticContent', {});
+    const server = new FakeServer().on('login_norvik', { estado: 1, ...masterData() }).on('getStaticContent', {});
     const t = createTestApp({ server });
     t.ctx.bs_static_content = { ...TEXTS };
     t.platform.settings.set('idPersona', '1');

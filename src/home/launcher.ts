@@ -1,6 +1,6 @@
 /** The launcher: the modules offered to the signed-in person, entering one, going back to it, signing out. */
 import type { AppContext } from '../app/appContext';
-import { keepsRecords, preloadScreens, type CaptureModule } from '../app/captureModule';
+import { entryOperationOf, keepsRecords, operationOf, preloadScreens, type CaptureModule } from '../app/captureModule';
 import { whenTextOf } from '../app/frame/whenText';
 import { KEYS } from '../session/localSettings';
 import { logOut } from '../session/signOut';
@@ -49,7 +49,7 @@ export const STORED_DATA_TEXT = {
 /** The entries of the modules offered to this person, in the order of the module list. */
 export function launcherEntries(modules: readonly CaptureModule[], idPersona: string | null): LauncherEntry[] {
   return modules
-    .filter((m) => m.launcher.offeredTo?.(idPersona) ?? true)
+    .filter((m) => m.offeredTo?.(idPersona) ?? true)
     .map(({ launcher: { nombre, img, texto, indice } }) => ({ nombre, img, texto, indice }));
 }
 
@@ -170,7 +170,8 @@ export function loadApp(ctx: AppContext, indice: number): void {
   const module = ctx.services.modules.find((m) => m.launcher.indice === indice);
   if (!module) return;
   preloadScreens(module.routes);
-  if (module.download) void ctx[module.download.operation]();
+  const enter = keepsRecords(module) ? operationOf(ctx, entryOperationOf(module)) : undefined;
+  if (enter) void enter();
   else ctx.services.ui.go(module.firstState);
 }
 

@@ -207,7 +207,7 @@ describe('the draft and the data refresh of the side menu', () => {
 
   it('continued after the refresh, the report and the screens are the ones before it', async () => {
     const { ctx, server, ui } = plantApp();
-    server.on('quillonDownload', reply());
+    server.on('login_norvik_ris', reply());
     await downloadModule(ctx, 'quillon');
     // The frame opens on the fresh report, as each module entry does.
     openNearMiss(ctx);
@@ -225,7 +225,7 @@ describe('the draft and the data refresh of the side menu', () => {
 
   it('discarded, the refresh opens a fresh report on fresh screens', async () => {
     const { ctx, server, ui } = plantApp();
-    server.on('quillonDownload', reply());
+    server.on('login_norvik_ris', reply());
     await downloadModule(ctx, 'quillon');
     openNearMiss(ctx);
     chooseArea(ctx, 201, 0);

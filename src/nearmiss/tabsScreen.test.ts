@@ -101,7 +101,7 @@ describe('the data refresh of the side menu', () => {
   it('keeps the signed-in person and builds the screens again from the fresh report and data', async () => {
     const { ctx, ris, server, platform, ui } = plantApp();
     platform.settings.set('nombrePersona', 'Carlos');
-    server.on('quillonDownload', reply());
+    server.on('login_norvik_ris', reply());
     chooseCompany(ctx, 122);
     chooseArea(ctx, 701, 0);
     ctx.causalRis(2);

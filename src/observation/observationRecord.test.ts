@@ -155,7 +155,7 @@ describe('the restore at module entry', () => {
     for (const name of Object.keys(masterData())) app.ctx.data[name] = [];
     if (stored !== null) app.platform.settings.set('observation', stored);
     else app.platform.settings.remove('observation');
-    app.server.on('taveroDownload', reply);
+    app.server.on('login_norvik', reply);
     attachDownloads(app.ctx);
     await app.ctx.obtenerDatosTavero!();
     return app;
@@ -191,7 +191,7 @@ describe('the restore at module entry', () => {
     const app = plantApp();
     app.platform.settings.set('observation', JSON.stringify({ idEmpresa: 21, idArea: 2011 }));
     app.platform.settings.set('nombrePersona', 'Carlos');
-    app.server.on('taveroDownload', { estado: 1, ...masterData(), personas: [{ idPersona: 123, idPais: 54 }] });
+    app.server.on('login_norvik', { estado: 1, ...masterData(), personas: [{ idPersona: 123, idPais: 54 }] });
     attachDownloads(app.ctx);
     await app.ctx.actualizarDatos();
     await settle();

@@ -233,7 +233,7 @@ describe('the draft and the data refresh of the side menu', () => {
 
   it('continued after the refresh, the tour goes on with its entries, routine and company', async () => {
     const { ctx, server, ui } = tourApp();
-    server.on('safetyDownload', { estado: 1, ...masterData() });
+    server.on('login_safety', { estado: 1, ...masterData() });
     await downloadModule(ctx, 'safety');
     buildStepOne(ctx);
     seleccionarRutinario(ctx);
@@ -255,7 +255,7 @@ describe('the draft and the data refresh of the side menu', () => {
 
   it('an entry under way is kept and continued on step three; left by the back button, it leaves no draft to offer', async () => {
     const { ctx, server, ui } = tourApp();
-    server.on('safetyDownload', { estado: 1, ...masterData() });
+    server.on('login_safety', { estado: 1, ...masterData() });
     const keptEvents = async () => {
       const result = await ctx.getDataBase('data.db').execute({ sql: "SELECT json_extract(json, '$.extras.openEntry.entry.evento') AS evento FROM drafts" });
       return result.ok ? result.rows.map((r) => r.evento) : [];

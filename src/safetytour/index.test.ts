@@ -9,7 +9,7 @@ describe('the data refresh of the side menu', () => {
     ['online', true],
     ['offline', false],
   ])('%s: drops the tour, keeps the signed-in person, and step one shows the new tour company and routine', async (_name, online) => {
-    const server = new FakeServer().on('safetyDownload', { estado: 1, ...masterData(), personas: [{ idPersona: 123, idEmpresa: 22 }] });
+    const server = new FakeServer().on('login_safety', { estado: 1, ...masterData(), personas: [{ idPersona: 123, idEmpresa: 22 }] });
     const { ctx, ui, platform } = tourApp({ online, server });
     // Offline, the module's data are on the phone from an earlier download.
     if (!online) {

@@ -1,36 +1,11 @@
-/** How the safety tour joins the app. */
-import type { CaptureModule } from '../app/captureModule';
-import { tableEntry as t } from '../store/tables';
+/** How the safety tour joins the phone app: its screens, its rules and its draft (what it is, is in `description.ts`). */
+import type { PhonePart } from '../app/captureModule';
 import { attachSafetyTour, monthNames } from './index';
 import { safetyTourDraft } from './draft';
 
-export const safetyTourModule: CaptureModule = {
-  key: 'safety',
-  idModulo: 11,
-  launcher: { nombre: 'Safety Tour', img: 'safety-tour.png', texto: 178, indice: 5 },
+export const safetyTourModule: PhonePart = {
   firstState: 'tabsSafety.pasoUnoSafety',
-  tables: [
-    t(11, 'estado'),
-    t(11, 'personas'),
-    t(11, 'avatar'),
-    t(11, 'organizacion'),
-    t(11, 'nombreNiveles'),
-    t(11, 'reglas'),
-    t(11, 'conductas'),
-    t(11, 'condicion'),
-    t(11, 'comportamiento'),
-    t(11, 'responsables'),
-    t(11, 'barrera'),
-    t(11, 'nivelesObservacion'),
-    t(11, 'organizacion2'),
-    t(11, 'respArea'),
-    t(11, 'idioma'),
-    t(11, 'dependence'),
-    t(11, 'localSafetyTour', false),
-  ],
-  download: {
-    service: 'SafetyServices',
-    operation: 'obtenerDatosSafety',
+  onDownload: {
     reset: (ctx) => ctx.cleanSafetyTour(),
     // A new tour starts with no entries, no routine value and the month names of the current language.
     beforeDownload: (ctx) => {
@@ -42,12 +17,6 @@ export const safetyTourModule: CaptureModule = {
     afterReply: (ctx, person) => {
       if (person) ctx.safetyTour.idEmpresa = person.idEmpresa;
     },
-  },
-  outbox: {
-    table: 'localSafetyTour',
-    save: 'saveSafetyTour',
-    upload: 'uploadLocalSafetyTour',
-    summary: { captured: '$.fechaSafetyTour', company: '$.idEmpresa', names: ['organizacion2', 'organizacion'] },
   },
   routes: [
     {

@@ -31,7 +31,7 @@ describe('progress of a module download', () => {
     t.ctx.bs_static_content = { [TEXT_DOWNLOADING]: 'Downloading' };
     const shown: Array<LoadingProgress | null> = [];
     t.ui.loading.progress = (p) => shown.push(p);
-    t.ctx.services.api.TaveroServices.obtenerDatos = async (_query, onProgress?: ProgressListener) => {
+    t.ctx.services.api.download = async (_path, _query, onProgress?: ProgressListener) => {
       for (const received of [0, 100, 200, 200 * 1024, 400 * 1024]) onProgress?.({ received, total: 400 * 1024 });
       return { estado: 1 };
     };

@@ -29,20 +29,20 @@ const people = [
 
 describe('module downloads', () => {
   it('accepted: sends the stored credentials and version, stores, loads and enters the module', async () => {
-    const server = new FakeServer().on('taveroDownload', { estado: '1', business: [{ idEmpresa: 22 }], personas: people });
+    const server = new FakeServer().on('login_norvik', { estado: '1', business: [{ idEmpresa: 22 }], personas: people });
     const t = await app(server);
     await downloadModule(t.ctx, 'tavero');
-    expect(server.callsTo('taveroDownload')).toEqual([{ id: 'ana', pass: 'p&ss=1', id_version: 10000 }]);
+    expect(server.callsTo('login_norvik')).toEqual([{ id: 'ana', pass: 'p&ss=1', id_version: 10000 }]);
     expect(t.ctx.data.business).toEqual([{ idEmpresa: 22 }]);
     expect(t.ui.moves).toEqual(['tabsTavero.pasoUnoTavero']);
     expect([t.resets(), t.ui.loading.visible]).toEqual([1, false]);
   });
 
   it('refused: the pop-up, the record reset, nothing stored', async () => {
-    const server = new FakeServer().on('taveroDownload', { estado: 1, task: [{ idTarea: 1 }] });
+    const server = new FakeServer().on('login_norvik', { estado: 1, task: [{ idTarea: 1 }] });
     const t = await app(server);
     await downloadModule(t.ctx, 'tavero');
-    server.on('taveroDownload', { estado: 0, task: [{ idTarea: 2 }] });
+    server.on('login_norvik', { estado: 0, task: [{ idTarea: 2 }] });
     t.ui.moves.length = 0;
     await downloadModule(t.ctx, 'tavero');
     expect(t.ui.confirms.map((c) => [c.title, c.lines, c.cancel, c.ok])).toEqual([['Refused', ['Not for you'], 'Cancel', 'OK']]);
@@ -67,12 +67,12 @@ describe('module downloads', () => {
       throw new RequestFailed('status', 502);
     }],
   ])('with %s and data stored earlier: the module opens on the stored data and says they may be old', async (_name, failing) => {
-    const server = new FakeServer().on('taveroDownload', { estado: 1, business: [{ idEmpresa: 22 }] });
+    const server = new FakeServer().on('login_norvik', { estado: 1, business: [{ idEmpresa: 22 }] });
     const t = await app(server);
     await downloadModule(t.ctx, 'tavero');
     t.ctx.data.business = [];
     t.ui.moves.length = 0;
-    server.on('taveroDownload', failing);
+    server.on('login_norvik', failing);
     await downloadModule(t.ctx, 'tavero');
     expect(t.ctx.data.business).toEqual([{ idEmpresa: 22 }]);
     expect(t.ui.moves).toEqual(['tabsTavero.pasoUnoTavero']);
@@ -80,20 +80,20 @@ describe('module downloads', () => {
   });
 
   it('offline: enters the module on what the database holds, without a request', async () => {
-    const server = new FakeServer().on('taveroDownload', { estado: 1, business: [{ idEmpresa: 22 }] });
+    const server = new FakeServer().on('login_norvik', { estado: 1, business: [{ idEmpresa: 22 }] });
     const t = await app(server);
     await downloadModule(t.ctx, 'tavero');
     t.ctx.isConectedToInternet = false;
     t.ctx.data.business = [];
     await downloadModule(t.ctx, 'tavero');
-    expect(server.callsTo('taveroDownload')).toHaveLength(1);
+    expect(server.callsTo('login_norvik')).toHaveLength(1);
     expect(t.ctx.data.business).toEqual([{ idEmpresa: 22 }]);
     expect(t.ui.moves).toEqual(['tabsTavero.pasoUnoTavero', 'tabsTavero.pasoUnoTavero']);
     expect([t.resets(), t.ui.alerts, t.ui.loading.visible]).toEqual([2, [], false]);
   });
 
   it('safety tour: fresh entries, routine value, month names, and the company of the first person', async () => {
-    const server = new FakeServer().on('safetyDownload', { estado: 0, personas: people });
+    const server = new FakeServer().on('login_safety', { estado: 0, personas: people });
     const t = await app(server);
     t.ctx.inspecciones = [{ old: true }];
     await downloadModule(t.ctx, 'safety');
@@ -103,11 +103,11 @@ describe('module downloads', () => {
   });
 
   it('near miss: the area and company of the first person; none when the list is empty', async () => {
-    const t = await app(new FakeServer().on('quillonDownload', { estado: 1, personas: people }));
+    const t = await app(new FakeServer().on('login_norvik_ris', { estado: 1, personas: people }));
     await downloadModule(t.ctx, 'quillon');
     expect([t.ctx.personIdArea, t.ctx.idEmpresa]).toEqual([7, 22]);
 
-    const empty = await app(new FakeServer().on('quillonDownload', { estado: 1, personas: [] }));
+    const empty = await app(new FakeServer().on('login_norvik_ris', { estado: 1, personas: [] }));
     await downloadModule(empty.ctx, 'quillon');
     expect([empty.ctx.personIdArea, empty.ctx.idEmpresa, empty.ui.moves]).toEqual([undefined, undefined, ['tabsQuillon.pasoUnoQuillon']]);
   });
@@ -122,9 +122,9 @@ describe('module downloads', () => {
 
 /** Small replies of the three downloads: each carries its module's own tables and some of the shared ones. */
 const REPLIES = {
-  taveroDownload: { estado: 1, business: [{ idEmpresa: 22 }], areas: [], personas: people },
-  quillonDownload: { estado: 1, estandares: [{ idEstandar: 1 }], organizacion: [{ idEmpresa: 22, areas: [] }], personas: people },
-  safetyDownload: { estado: 1, reglas: [{ idItem: 1 }], respArea: [], organizacion: [{ idEmpresa: 22, areas: [] }], personas: people },
+  login_norvik: { estado: 1, business: [{ idEmpresa: 22 }], areas: [], personas: people },
+  login_norvik_ris: { estado: 1, estandares: [{ idEstandar: 1 }], organizacion: [{ idEmpresa: 22, areas: [] }], personas: people },
+  login_safety: { estado: 1, reglas: [{ idItem: 1 }], respArea: [], organizacion: [{ idEmpresa: 22, areas: [] }], personas: people },
 };
 const server = () => Object.entries(REPLIES).reduce((s, [endpoint, reply]) => s.on(endpoint, reply), new FakeServer());
 
@@ -152,7 +152,7 @@ describe('an offline entry of a module the phone holds nothing for', () => {
   });
 
   it('a module whose own tables a download filled opens offline, whichever module downloaded them', async () => {
-    const s = server().on('safetyDownload', { ...REPLIES.safetyDownload, estandares: [{ idEstandar: 2 }] });
+    const s = server().on('login_safety', { ...REPLIES.login_safety, estandares: [{ idEstandar: 2 }] });
     const t = await app(s);
     await downloadModule(t.ctx, 'safety');
     t.ctx.isConectedToInternet = false;
@@ -191,7 +191,7 @@ describe('when the module data were downloaded', () => {
     expect(at(t)).toEqual([1, 6]);
     const quillonAt = readDownloadTimes(t.ctx)[6];
     // A reply that fills another module's own tables too dates that module's data anew.
-    s.on('safetyDownload', { ...REPLIES.safetyDownload, estandares: [{ idEstandar: 2 }] });
+    s.on('login_safety', { ...REPLIES.login_safety, estandares: [{ idEstandar: 2 }] });
     await new Promise((r) => setTimeout(r, 5));
     await downloadModule(t.ctx, 'safety');
     expect(at(t)).toEqual([1, 6, 11]);
@@ -203,9 +203,9 @@ describe('when the module data were downloaded', () => {
     const t = await app(s);
     await downloadModule(t.ctx, 'safety');
     const before = t.platform.settings.get(DOWNLOADED_AT_KEY);
-    s.on('taveroDownload', { estado: 0, business: [] });
+    s.on('login_norvik', { estado: 0, business: [] });
     await downloadModule(t.ctx, 'tavero');
-    delete s.handlers.quillonDownload;
+    delete s.handlers.login_norvik_ris;
     await downloadModule(t.ctx, 'quillon');
     t.ctx.isConectedToInternet = false;
     await downloadModule(t.ctx, 'safety');

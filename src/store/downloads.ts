@@ -1,6 +1,6 @@
 /** Module entry: the master-data download of a module, its storage and the move to its first step. */
 import type { AppContext } from '../app/appContext';
-import { keepsRecords, type RecordModule } from '../app/captureModule';
+import { entryOperationOf, keepsRecords, putOperation, type DownloadHooks, type RecordModule } from '../app/captureModule';
 import { KEYS, PASSWORD_KEY } from '../session/localSettings';
 import { holdsStoredData, isStorable, saveLocalData } from './localStore';
 import { DATA_DB, type TableEntry } from './tables';
@@ -14,7 +14,7 @@ import { refreshOutboxStatus } from './outboxStatus';
 /** The module of the given key among those of this build; it must keep records. */
 export function recordModule(ctx: AppContext, key: string): RecordModule {
   const module = ctx.services.modules.find((m) => m.key === key);
-  if (!module || !keepsRecords(module)) throw new Error(`No capture module "${key}" with a download`);
+  if (!module || !keepsRecords(module)) throw new Error(`No capture module "${key}" that keeps records`);
   return module;
 }
 
@@ -41,7 +41,9 @@ export async function downloadModule(ctx: AppContext, key: string): Promise<void
 /** The download and the move to the module's first step; resolves true when the module was entered. */
 async function enterModule(ctx: AppContext, module: RecordModule): Promise<boolean> {
   const { ui, api, platform, run } = ctx.services;
-  const { service, reset, beforeDownload, afterReply, afterAccepted } = module.download;
+  if (!module.download) return enterWithoutDownload(ctx, module);
+  const { path } = module.download;
+  const { reset, beforeDownload, afterReply, afterAccepted } = hooksOf(module);
   const firstState = module.firstState;
   const online = ctx.isConectedToInternet;
   ui.loading.show();
@@ -59,7 +61,8 @@ async function enterModule(ctx: AppContext, module: RecordModule): Promise<boole
   let reply: Record<string, unknown>;
   try {
     const pass = (await platform.credentials.get(PASSWORD_KEY).catch(() => null)) ?? '';
-    reply = await api[service].obtenerDatos(
+    reply = await api.download(
+      path,
       {
         id: platform.settings.get(KEYS.user) ?? '',
         pass,
@@ -91,6 +94,25 @@ async function enterModule(ctx: AppContext, module: RecordModule): Promise<boole
   return false;
 }
 
+/** A module's part in its download; a module without one has nothing to reset. */
+function hooksOf(module: RecordModule): DownloadHooks {
+  return module.onDownload ?? { reset: () => undefined };
+}
+
+/**
+ * A module that keeps records but has no master data: its entry loads what
+ * the phone holds (its outbox among it) and opens its first step; online,
+ * what waits leaves by itself.
+ */
+async function enterWithoutDownload(ctx: AppContext, module: RecordModule): Promise<boolean> {
+  const { ui } = ctx.services;
+  ui.loading.show();
+  await saveLocalData(ctx, {}, DATA_DB, module.firstState);
+  ui.loading.hide();
+  if (ctx.isConectedToInternet) void sendWaiting(ctx);
+  return true;
+}
+
 /** Our own server text: the server did not answer, the data on the phone are used and may be old. */
 export const TEXT_STORED_DATA = 906;
 
@@ -107,7 +129,7 @@ async function enterWithoutReply(ctx: AppContext, module: RecordModule): Promise
     return false;
   }
   ui.loading.hide();
-  module.download.reset(ctx);
+  hooksOf(module).reset(ctx);
   await saveLocalData(ctx, {}, DATA_DB, module.firstState, { storedOnly: true });
   await ui.alert({ title: ctx.translate(86), lines: [ctx.translate(TEXT_STORED_DATA)], button: ctx.translate(146) });
   return true;
@@ -122,12 +144,12 @@ async function tellWithdrawn(ctx: AppContext, count: number): Promise<void> {
   await ctx.services.ui.alert({ title: ctx.translate(91), lines: [`${ctx.translate(TEXT_WITHDRAWN)} ${count}`], button: ctx.translate(146) });
 }
 
-/** Puts each module's download on the shared state under the module's own name (`obtenerDatosTavero` ...). */
+/** Puts each module's entry on the shared state under the module's own name (`obtenerDatosTavero` ...). */
 export function attachDownloads(ctx: AppContext): void {
   for (const module of ctx.services.modules) {
     if (!keepsRecords(module)) continue;
     const key = module.key;
-    ctx[module.download.operation] = () => downloadModule(ctx, key);
+    putOperation(ctx, entryOperationOf(module), () => downloadModule(ctx, key));
   }
 }
 

@@ -13,7 +13,7 @@ const picture = { filePath: '/documents/311.jpeg', nameFile: '311.jpeg', tempFol
 
 /** One run of the app on a phone: a reload or a restart is a new run on the same platform. */
 function run(platform: TestPlatform, online = true): TestApp {
-  const t = createTestApp({ platform, server: new FakeServer().on('taveroDownload', { estado: 1, ...masterData() }), online });
+  const t = createTestApp({ platform, server: new FakeServer().on('login_norvik', { estado: 1, ...masterData() }), online });
   t.ctx.bs_static_content = { ...DRAFT_TEXTS };
   return t;
 }

@@ -287,7 +287,7 @@ export async function offerDraft(ctx: AppContext, module: RecordModule): Promise
     draft.restore(ctx, stored.record, stored.extras);
   } catch {
     // A draft the screens cannot take back stays kept; the entry goes on with a fresh record.
-    module.download.reset(ctx);
+    module.onDownload?.reset(ctx);
     return null;
   }
   return stored.startedAt || null;

@@ -11,7 +11,7 @@
  * author's credentials.
  */
 import type { AppContext, AppRecord } from '../app/appContext';
-import type { ModuleNumber, RecordModule } from '../app/captureModule';
+import { putOperation, type ModuleNumber, type RecordModule } from '../app/captureModule';
 import { RequestFailed, type Reply, type SendProgress } from '../app/serverApi';
 import { isEmpty, sameId } from '../app/values';
 import type { SqlResult, SqlStatement } from '../platform/database/types';
@@ -269,7 +269,7 @@ async function postEnvelope(
       envelopePart.total = p.total;
       tell();
     };
-    outcome = { kind: 'answered', reply: await ctx.services.api.Session[outboxOf(ctx, module).save](envelope, { onSent }) };
+    outcome = { kind: 'answered', reply: await ctx.services.api.saveRecord(outboxOf(ctx, module).save.path, envelope, { onSent }) };
   } catch (error) {
     outcome = outcomeOf(error);
   }
@@ -697,6 +697,6 @@ export function attachOutbox(ctx: AppContext): void {
   // Each module's upload under the module's own name (`uploadLocalObservations` ...).
   for (const module of recordModules(ctx)) {
     const number = module.idModulo;
-    ctx[module.outbox.upload] = () => uploadOutbox(ctx, number);
+    putOperation(ctx, module.outbox.upload, () => uploadOutbox(ctx, number));
   }
 }

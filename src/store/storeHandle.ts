@@ -5,7 +5,8 @@
  * the table list and the record key.
  */
 import type { AppContext, AppRecord } from '../app/appContext';
-import { keepsRecords, type ModuleNumber, type ModuleOutbox, type RecordModule } from '../app/captureModule';
+import { keepsRecords, type ModuleNumber, type RecordModule } from '../app/captureModule';
+import type { OutboxDescription } from '../app/moduleDescription';
 import type { SqlDatabase } from '../platform/database/types';
 import { withKeyLast } from './recordKey';
 import { DATA_DB } from './tables';
@@ -29,7 +30,7 @@ export function recordModules(ctx: AppContext): RecordModule[] {
 }
 
 /** The outbox of a module number. */
-export function outboxOf(ctx: AppContext, module: ModuleNumber): ModuleOutbox {
+export function outboxOf(ctx: AppContext, module: ModuleNumber): OutboxDescription {
   const owner = recordModules(ctx).find((m) => m.idModulo === module);
   if (!owner) throw new Error(`No outbox for module ${module}`);
   return owner.outbox;

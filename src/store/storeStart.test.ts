@@ -97,7 +97,7 @@ describe('a window that does not hold the database', () => {
   it.each(['locked', 'handedOver'] as const)(
     'a module entry while %s downloads nothing and opens no module on empty lists: the user is told instead',
     async (state) => {
-      const server = new FakeServer().on('taveroDownload', { estado: 1, business: [{ idEmpresa: 21 }] });
+      const server = new FakeServer().on('login_norvik', { estado: 1, business: [{ idEmpresa: 21 }] });
       const t = tab(createTestPlatform(), server);
       t.database.setAvailability(state);
       answerOnly(t, 0);
@@ -112,7 +112,7 @@ describe('a window that does not hold the database', () => {
   );
 
   it('a module entry in the window that holds it goes on as before', async () => {
-    const server = new FakeServer().on('taveroDownload', { estado: 1, business: [{ idEmpresa: 21 }] });
+    const server = new FakeServer().on('login_norvik', { estado: 1, business: [{ idEmpresa: 21 }] });
     const t = tab(createTestPlatform(), server);
     await t.ctx.obtenerDatosTavero();
     await settle();

@@ -4,7 +4,7 @@
  * loads before the store's code does.
  */
 import type { AppContext } from '../app/appContext';
-import { keepsRecords } from '../app/captureModule';
+import { entryOperationOf, keepsRecords, operationOf, putOperation } from '../app/captureModule';
 import { heldElsewhere, type DatabaseAvailability } from '../platform/database/types';
 import { recoverSaves } from './saveJournal';
 import { sendWaiting, startAutoSend } from './autoSend';
@@ -87,10 +87,10 @@ function guardModuleEntries(ctx: AppContext): void {
   const { database } = ctx.services.platform;
   for (const module of ctx.services.modules) {
     if (!keepsRecords(module)) continue;
-    const operation = module.download.operation;
-    const enter = ctx[operation];
-    if (typeof enter !== 'function') continue;
-    ctx[operation] = async () => {
+    const operation = entryOperationOf(module);
+    const enter = operationOf(ctx, operation);
+    if (!enter) continue;
+    putOperation(ctx, operation, async () => {
       const now = await database.availability().catch((): DatabaseAvailability => 'failed');
       // Continuing here starts the app again; the user then enters the module on the database.
       if (heldElsewhere(now)) {
@@ -98,7 +98,7 @@ function guardModuleEntries(ctx: AppContext): void {
         return;
       }
       await enter();
-    };
+    });
   }
 }
 
