@@ -19,10 +19,6 @@ import type { StoreStartMembers } from '../store/storeStart';
 import type { DeviceOperations } from '../device';
 import { createShellContext } from './shellContext';
 import { attachOperations } from './operations';
-import type { ObservationMembers } from '../observation';
-import type { NearMissMembers } from '../nearmiss';
-import type { SafetyTourMembers } from '../safetytour';
-import type { PermitMembers } from '../permit';
 
 /** Values held once per running app, beside the shared state. */
 export interface RunValues {
@@ -83,16 +79,8 @@ export interface ShellMembers {
   readonly services: AppServices;
 }
 
-export interface AppContext
-  extends ShellMembers,
-    LauncherOperations,
-    OutboxOperations,
-    StoreStartMembers,
-    DeviceOperations,
-    ObservationMembers,
-    NearMissMembers,
-    SafetyTourMembers,
-    PermitMembers {}
+/** The shared state; each capture module adds its own members to it from its folder (`declare module`). */
+export interface AppContext extends ShellMembers, LauncherOperations, OutboxOperations, StoreStartMembers, DeviceOperations {}
 
 export type AppServicesInput = Omit<AppServices, 'run'> & { run?: RunValues };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteRecordRaw } from 'vue-router';
 import { MODULES, TABLES } from './modules';
-import { entryOperationOf, joinedModule, keepsRecords, operationOf } from './captureModule';
+import { entryOperationOf, keepsRecords, operationOf } from './captureModule';
 import { createTestApp } from './testing';
 
 function routeNames(routes: readonly RouteRecordRaw[]): string[] {

@@ -5,6 +5,7 @@ import { RequestFailed } from './serverApi';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import { chooseBuiltinTexts } from '../texts/builtinTables';
 import { MODULES } from './modules';
+import type { CaptureModule } from './captureModule';
 
 /** A UI shell that records what the user would have seen, and answers pop-ups as told. */
 export class FakeUi implements UiShell {
@@ -154,7 +155,8 @@ export interface TestApp {
 }
 
 /** A whole app on doubles, for the rules' tests. */
-export function createTestApp(options: { platform?: TestPlatform; server?: FakeServer; online?: boolean } = {}): TestApp {
+/** A test app of this build's modules, or of the modules a test gives. */
+export function createTestApp(options: { platform?: TestPlatform; server?: FakeServer; online?: boolean; modules?: readonly CaptureModule[] } = {}): TestApp {
   const platform = options.platform ?? createTestPlatform();
   const server = options.server ?? new FakeServer();
   const ui = new FakeUi();
@@ -166,7 +168,7 @@ export function createTestApp(options: { platform?: TestPlatform; server?: FakeS
     config: { baseUrl: 'https://ehs.example', riskLevelPersonId: 7, requestTimeoutMs: 30_000, androidStoreUpdates: false },
     builtin: chooseBuiltinTexts(platform.language.getLanguageTag()),
     run,
-    modules: MODULES,
+    modules: options.modules ?? MODULES,
   });
   ctx.isConectedToInternet = options.online ?? true;
   return { ctx, ui, server, platform, run };

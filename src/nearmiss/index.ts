@@ -39,6 +39,11 @@ export interface NearMissMembers {
   saveIncident(): Promise<void>;
 }
 
+// The module's members join the shared state's type from here: the shared layers name no module.
+declare module '../app/appContext' {
+  interface AppContext extends NearMissMembers {}
+}
+
 export function attachNearMiss(ctx: AppContext): void {
   ctx.nearMiss = emptyScreen();
   ctx.cleanRis = () => cleanRis(ctx);

@@ -55,6 +55,11 @@ export interface ObservationMembers {
   closeFilterMenu?: () => void;
 }
 
+// The module's members join the shared state's type from here: the shared layers name no module.
+declare module '../app/appContext' {
+  interface AppContext extends ObservationMembers {}
+}
+
 export function attachObservation(ctx: AppContext): void {
   ctx.newTaskName = '';
   ctx.cleanObservation = () => cleanObservation(ctx);

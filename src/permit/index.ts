@@ -9,6 +9,11 @@ export interface PermitMembers {
   estadoConex?: boolean;
 }
 
+// The module's members join the shared state's type from here: the shared layers name no module.
+declare module '../app/appContext' {
+  interface AppContext extends PermitMembers {}
+}
+
 export function attachPermit(ctx: AppContext): void {
   ctx.cantDoc = 0;
 }

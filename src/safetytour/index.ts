@@ -52,6 +52,11 @@ export interface SafetyTourMembers {
   openEntryForm?: OpenEntryForm;
 }
 
+// The module's members join the shared state's type from here: the shared layers name no module.
+declare module '../app/appContext' {
+  interface AppContext extends SafetyTourMembers {}
+}
+
 export type { Id };
 
 const FIRST_MONTH_TEXT = 204;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, FakeServer } from '../app/testing';
+import { createTestApp, FakeServer, settle } from '../app/testing';
+import { MODULES } from '../app/modules';
+import { entryOperationOf, joinedModule, operationOf, type RecordModule } from '../app/captureModule';
 import { createTestPlatform } from '../platform/testing';
 import { DOWNLOADED_AT_KEY, downloadModule, readDownloadTimes } from './downloads';
 import { logOut } from '../session/signOut';
@@ -226,5 +228,43 @@ describe('when the module data were downloaded', () => {
     expect(readDownloadTimes(t.ctx)).toEqual({});
     await downloadModule(t.ctx, 'tavero');
     expect(at(t)).toEqual([1]);
+  });
+});
+
+describe('a module that keeps records and has no master data', () => {
+  const toolbox = joinedModule(
+    {
+      key: 'toolbox',
+      idModulo: 90,
+      launcher: { nombre: 'Toolbox', img: 'toolbox.png', texto: 990, indice: 9 },
+      title: 991,
+      outbox: { table: 'localToolboxTalks', save: { name: 'saveToolboxTalk', path: '/api/test/saveToolboxTalk' }, senderMembers: ['idPersona'], upload: 'uploadToolboxTalks' },
+    },
+    { firstState: 'toolbox.talk', routes: [] },
+  );
+
+  it('has its outbox as its one table, and an entry of its own', () => {
+    expect(toolbox.tables).toEqual([{ idModulo: 90, name: 'localToolboxTalks', clean: false }]);
+    const t = createTestApp({ modules: [...MODULES, toolbox] });
+    expect(typeof operationOf(t.ctx, entryOperationOf(toolbox as RecordModule))).toBe('function');
+  });
+
+  it.each([true, false])('online %s: its entry downloads nothing, loads what waits and opens its first step; online, what waits goes by itself', async (online) => {
+    const server = new FakeServer().on('saveToolboxTalk', (body) => ({ synchronizing: true, id: (body.data as { id: number }).id, tableName: body.tableName, idModulo: body.idModulo }));
+    const platform = createTestPlatform();
+    platform.settings.set('idPersona', '2');
+    const t = createTestApp({ platform, server, online, modules: [...MODULES, toolbox] });
+    t.ctx.bs_static_content = { ...TEXTS };
+    await t.ctx.getDataBase('data.db').executeBatch([
+      { sql: 'CREATE TABLE IF NOT EXISTS "localToolboxTalks" (id INTEGER PRIMARY KEY AUTOINCREMENT, json TEXT, tableName TEXT)' },
+      { sql: 'INSERT INTO "localToolboxTalks" (json, tableName) VALUES (?, ?)', params: ['{"topic":"Ladders","uuid":"k1"}', 'localToolboxTalks'] },
+    ]);
+    await downloadModule(t.ctx, 'toolbox');
+    expect(t.ui.moves).toEqual(['toolbox.talk']);
+    expect(t.ctx.data.localToolboxTalks).toEqual([{ topic: 'Ladders', uuid: 'k1', id: 1 }]);
+    expect(t.ui.loading.visible).toBe(false);
+    await settle(20);
+    expect(server.calls.map((c) => c.endpoint)).toEqual(online ? ['saveToolboxTalk'] : []);
+    if (online) expect(server.callsTo('saveToolboxTalk')[0]).toMatchObject({ tableName: 'localToolboxTalks', idModulo: 90, synchronizing: true, data: { topic: 'Ladders' } });
   });
 });
