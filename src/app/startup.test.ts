@@ -1,3 +1,4 @@
+import { TABLES } from './modules';
 import { describe, expect, it } from 'vitest';
 import { createTestApp, settle } from './testing';
 import { isOnlineType, platformReady, setUp } from './startup';
@@ -137,8 +138,8 @@ describe('set-up', () => {
   it('starts with empty records, one empty list per table name and no text table', () => {
     const { ctx } = createTestApp();
     expect([ctx.observation, ctx.ris, ctx.safetyTour]).toEqual([{}, {}, {}]);
-    expect(ctx.tables).toHaveLength(43);
-    expect(Object.keys(ctx.data)).toHaveLength(38);
+    expect(ctx.tables).toEqual(TABLES);
+    expect(Object.keys(ctx.data).sort()).toEqual([...new Set(TABLES.map((t) => t.name))].sort());
     expect(Object.values(ctx.data).every((list) => list.length === 0)).toBe(true);
     expect(ctx.translate(146)).toBe('');
     expect([ctx.aplicaciones, ctx.languages, ctx.commentInput, ctx.menuIsOpen]).toEqual([[], [], [], false]);

@@ -13,12 +13,16 @@ import { masterData } from '../observation/testData';
 import { MODULES } from '../app/modules';
 import { PERMIT_STATE } from '../permit/module';
 
+/** Every module's launcher name in list order, and those offered to everyone (the permit preview is one person's). */
+const ALL_NAMES = MODULES.map((m) => m.launcher.nombre);
+const EVERYONES = ALL_NAMES.filter((name) => name !== 'PTW');
+
 describe('launcher entries', () => {
   it.each([
-    ['1', ['Tavero', 'Safety Tour', 'NearMiss', 'PTW']],
-    ['2', ['Tavero', 'Safety Tour', 'NearMiss']],
-    ['11', ['Tavero', 'Safety Tour', 'NearMiss']],
-    [null, ['Tavero', 'Safety Tour', 'NearMiss']],
+    ['1', ALL_NAMES],
+    ['2', EVERYONES],
+    ['11', EVERYONES],
+    [null, EVERYONES],
   ])('person %j sees %j', (idPersona, names) => {
     expect(launcherEntries(MODULES, idPersona).map((e) => e.nombre)).toEqual(names);
   });
@@ -39,7 +43,7 @@ describe('launcher operations', () => {
     platform.settings.set('idPersona', '1');
     buildLauncher(ctx);
     expect(server.callsTo('getStaticContent')).toHaveLength(1);
-    expect(ctx.aplicaciones).toHaveLength(4);
+    expect(ctx.aplicaciones).toHaveLength(MODULES.length);
     loadApp(ctx, 7);
     expect([ctx.activeApp, ui.moves]).toEqual([7, [PERMIT_STATE]]);
   });

@@ -47,9 +47,9 @@ describe('the statements of a load', () => {
     const offline = loadStatements(TABLES, { task: [1], cleanLocalObservations: true }, false).statements;
     expect(offline.some((s) => /^(DROP|INSERT)/.test(s.sql))).toBe(false);
     const clean = loadStatements(TABLES, { cleanLocalObservations: 1 }, true).statements;
-    expect(clean.filter((s) => s.sql.startsWith('DROP')).length).toBe(43);
+    expect(clean.filter((s) => s.sql.startsWith('DROP')).length).toBe(TABLES.length);
     const normal = loadStatements(TABLES, { cleanLocalObservations: false }, true).statements;
-    expect(normal.filter((s) => s.sql.startsWith('DROP')).length).toBe(40);
+    expect(normal.filter((s) => s.sql.startsWith('DROP')).length).toBe(TABLES.filter((t) => t.clean).length);
   });
 });
 

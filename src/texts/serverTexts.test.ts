@@ -70,14 +70,14 @@ describe('online text download', () => {
     const { ctx } = createTestApp({ server: serverWith({ staticContent: {}, idPais }) });
     ctx.aplicaciones = launcherEntries(MODULES, '1');
     await ctx.getStaticContent();
-    expect(ctx.aplicaciones.map((e) => e.nombre)).toEqual(['Tavero', 'Safety Patrol', 'NearMiss', 'PTW']);
+    expect(ctx.aplicaciones.map((e) => e.nombre)).toEqual(MODULES.map((m) => (m.launcher.indice === 5 ? 'Safety Patrol' : m.launcher.nombre)));
   });
 
   it('leaves the names as they are for another country', async () => {
     const { ctx } = createTestApp({ server: serverWith({ staticContent: {}, idPais: 51 }) });
     ctx.aplicaciones = launcherEntries(MODULES, '3');
     await ctx.getStaticContent();
-    expect(ctx.aplicaciones.map((e) => e.nombre)).toEqual(['Tavero', 'Safety Tour', 'NearMiss']);
+    expect(ctx.aplicaciones.map((e) => e.nombre)).toEqual(launcherEntries(MODULES, '3').map((e) => e.nombre));
   });
 
   it('falls back to the stored copy when the download gets no reply', async () => {
