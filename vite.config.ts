@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { inlinePageIcon, ionicModuleSideEffects, ionicVueComponentsApart, ioniconsApart, precompress } from './build/vitePlugins';
+import { inlinePageIcon, ionicModuleSideEffects, ionicVueComponentsApart, ioniconsApart, moduleListFrom, precompress } from './build/vitePlugins';
 import { precacheStages } from './build/precacheStages';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -28,6 +28,8 @@ export default defineConfig({
     __APP_PACKAGE__: JSON.stringify(pkg.appId),
   },
   plugins: [
+    // A test build may read another module list (EHS_MODULE_LIST, a file that adds a module of the tests).
+    moduleListFrom(process.env.EHS_MODULE_LIST),
     // Pictures live in public/ and are addressed relative to index.html, not imported.
     vue({ template: { transformAssetUrls: false } }),
     ionicVueComponentsApart(),

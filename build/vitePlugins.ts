@@ -377,3 +377,26 @@ export function inlineIconLink(html: string, svg: string): string {
   const address = `data:image/svg+xml,${encodeURIComponent(svg.trim())}`;
   return html.replace(link, (_all, before: string, after: string) => `${before}${address}${after}`);
 }
+
+/** The module list every build reads: `src/modules.ts`. */
+export const MODULE_LIST_FILE = 'src/modules.ts';
+
+/**
+ * Builds the app with another module list than the shipped one (a test
+ * build that adds a module defined in the tests alone): every import of
+ * `src/modules.ts` resolves to `listFile` instead. Without a file the build
+ * is the shipped one.
+ */
+export function moduleListFrom(listFile: string | undefined): Plugin {
+  const shipped = resolve(MODULE_LIST_FILE);
+  const replacement = listFile ? resolve(listFile) : undefined;
+  return {
+    name: 'ehs-module-list',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!replacement || !importer || importer === replacement) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === shipped ? replacement : null;
+    },
+  };
+}

@@ -30,6 +30,8 @@ export interface DownloadHooks {
 export interface PhonePart {
   /** The route state a module entry ends on. */
   firstState: string;
+  /** The launcher picture's address when the module's folder brings it (an imported file); without it, `img` in img/app. */
+  picture?: string;
   /** Who is offered the launcher entry; everyone when absent. */
   offeredTo?: (idPersona: string | null) => boolean;
   /** The module's part in its download; a module with a download has one. */

@@ -53,6 +53,12 @@ export function launcherEntries(modules: readonly CaptureModule[], idPersona: st
     .map(({ launcher: { nombre, img, texto, indice } }) => ({ nombre, img, texto, indice }));
 }
 
+/** The address of an entry's picture: the one its module's folder brings, else its file in img/app. */
+export function entryPicture(ctx: AppContext, entry: LauncherEntry): string {
+  const module = ctx.services.modules.find((m) => m.launcher.indice === entry.indice);
+  return module?.picture ?? `img/app/${entry.img}`;
+}
+
 export function attachLauncher(ctx: AppContext): void {
   ctx.volverMenu = () => {
     ctx.activeApp = 0;
