@@ -10,6 +10,8 @@
 export interface LauncherDescriptor {
   /** The entry's heading, shown as it stands. */
   nombre: string;
+  /** A server text to head the entry with instead, for a name that is a word of the user's language; `nombre` shows until the texts are in. */
+  nameText?: number;
   /** Picture file in img/app. */
   img: string;
   /** Server text number of the description. */

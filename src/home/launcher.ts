@@ -53,6 +53,21 @@ export function launcherEntries(modules: readonly CaptureModule[], idPersona: st
     .map(({ launcher: { nombre, img, texto, indice } }) => ({ nombre, img, texto, indice }));
 }
 
+/** An entry's heading: its module's name text in the user's language when it has one, else `nombre` (the country rule included). */
+export function entryName(ctx: AppContext, entry: LauncherEntry): string {
+  const module = ctx.services.modules.find((m) => m.launcher.indice === entry.indice);
+  const text = module?.launcher.nameText;
+  return (text !== undefined && ctx.translate(text)) || entry.nombre;
+}
+
+/** The heading of a module by its number, as the launcher shows it to this user. */
+export function moduleHeading(ctx: AppContext, module: number): string {
+  const owner = ctx.services.modules.find((m) => m.idModulo === module);
+  if (!owner) return String(module);
+  const entry = ctx.aplicaciones.find((a) => a.indice === owner.launcher.indice) ?? owner.launcher;
+  return entryName(ctx, entry);
+}
+
 /** The address of an entry's picture: the one its module's folder brings, else its file in img/app. */
 export function entryPicture(ctx: AppContext, entry: LauncherEntry): string {
   const module = ctx.services.modules.find((m) => m.launcher.indice === entry.indice);
@@ -197,8 +212,7 @@ export async function cerrarSesion(ctx: AppContext): Promise<void> {
   const drafts = await draftsOnPhone(ctx);
   if (drafts.length > 0) {
     const names = drafts.map(({ module, startedAt }) => {
-      const entry = ctx.services.modules.find((m) => m.idModulo === module);
-      const name = ctx.aplicaciones.find((a) => a.indice === entry?.launcher.indice)?.nombre ?? entry?.launcher.nombre ?? String(module);
+      const name = moduleHeading(ctx, module);
       const started = whenTextOf(ctx, startedAt);
       return started === '' ? `• ${name}` : `• ${name} (${t(DRAFT_TEXT.started)}: ${started})`;
     });

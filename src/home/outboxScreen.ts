@@ -7,6 +7,7 @@
 import type { AppContext } from '../app/appContext';
 import type { ModuleNumber } from '../app/captureModule';
 import { whenTextOf } from '../app/frame/whenText';
+import { moduleHeading } from './launcher';
 import { readWaiting, removeRefused, type WaitingRecord } from '../store/outboxList';
 import { refreshOutboxStatus } from '../store/outboxStatus';
 import { exportWithdrawn, readWithdrawn, removeWithdrawn, type WithdrawnRecord } from '../store/withdrawn';
@@ -61,9 +62,7 @@ export interface OutboxRow {
 
 /** The module's name as the launcher shows it to this user (the country rule included). */
 export function moduleName(ctx: AppContext, module: ModuleNumber): string {
-  const owner = ctx.services.modules.find((m) => m.idModulo === module);
-  if (!owner) return String(module);
-  return ctx.aplicaciones.find((a) => a.indice === owner.launcher.indice)?.nombre ?? owner.launcher.nombre;
+  return moduleHeading(ctx, module);
 }
 
 function resultOf(ctx: AppContext, record: WaitingRecord): string {

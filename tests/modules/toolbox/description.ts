@@ -11,7 +11,7 @@ export const TOOLBOX_TEXT = { about: 5000, title: 5001, topic: 5002, attendees: 
 export const toolboxDescription: ModuleDescription = {
   key: 'toolbox',
   idModulo: 90,
-  launcher: { nombre: 'Toolbox talk', img: 'toolbox.svg', texto: TOOLBOX_TEXT.about, indice: 9 },
+  launcher: { nombre: 'Toolbox talk', nameText: TOOLBOX_TEXT.title, img: 'toolbox.svg', texto: TOOLBOX_TEXT.about, indice: 9 },
   title: TOOLBOX_TEXT.title,
   outbox: {
     table: 'localToolboxTalks',
