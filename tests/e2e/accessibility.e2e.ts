@@ -169,7 +169,7 @@ async function cutTexts(page: Page): Promise<string[]> {
   });
 }
 
-type ContrastPart = 'color' | 'fill' | 'after' | 'border' | 'text';
+type ContrastPart = 'color' | 'fill' | 'after' | 'border' | 'text' | 'placeholder';
 
 /**
  * The contrast of a marker or an icon against what is behind it: the colour
@@ -219,6 +219,14 @@ async function markerContrast(target: Locator, part: ContrastPart): Promise<numb
       const cs = getComputedStyle(el);
       if (which === 'fill') return ratio(parse(cs.backgroundColor) ?? [255, 255, 255, 1], backgroundOf(up(el)!));
       if (which === 'border') return ratio(parse(cs.getPropertyValue('--border-color').trim()) ?? [255, 255, 255, 1], backgroundOf(up(el)!));
+      // A field's placeholder, as drawn: its colour at its opacity over what is behind the field.
+      if (which === 'placeholder') {
+        const ph = getComputedStyle(el, '::placeholder');
+        const [r, g, b, a] = parse(ph.color) ?? [0, 0, 0, 1];
+        const alpha = a * Number(ph.opacity || 1);
+        const bg = backgroundOf(el);
+        return ratio([r, g, b].map((v, i) => alpha * v + (1 - alpha) * bg[i]!), bg);
+      }
       // The text a choice list shows, drawn inside its shadow tree, against what is behind the list.
       if (which === 'text') return ratio(parse(getComputedStyle(el.shadowRoot?.querySelector('[part~="text"]') ?? el).color) ?? [0, 0, 0, 1], backgroundOf(el));
       if (which === 'after') return ratio(parse(getComputedStyle(el, '::after').backgroundColor) ?? [255, 255, 255, 1], backgroundOf(el));
@@ -367,10 +375,11 @@ async function walkSignIn(page: Page, info: TestInfo, spanish: boolean): Promise
   const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
   expect.soft(viewport, 'the viewport lets the page zoom').not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?(\s*,|\s*$)/);
   await audit(page, info, 'sign-in');
+  await shot(page, `signin-${spanish ? 'es' : 'en'}`);
+  await auditContrast(info, 'sign-in', 'placeholders', page.locator('.signin-field input'), 'placeholder', MIN_TEXT_CONTRAST);
   const fields = page.locator('.signin-field');
   await expect(fields).toHaveCount(2);
   for (let i = 0; i < 2; i++) await tapsReachInput(page, fields.nth(i), `sign-in field ${i + 1}`);
-  await shot(page, `signin-${spanish ? 'es' : 'en'}`);
 
   await page.locator('.signin-field input').nth(0).fill('demo');
   await page.locator('.signin-field input').nth(1).fill('wrong');
@@ -395,6 +404,7 @@ async function walkLauncher(page: Page, info: TestInfo, user: string, spanish: b
   await expect(picker.locator('ion-searchbar')).toBeVisible();
   await audit(page, info, 'language picker');
   await tapsReachInput(page, picker.locator('ion-searchbar .searchbar-input-container'), 'the search field');
+  await auditContrast(info, 'language picker', 'search placeholder', picker.locator('ion-searchbar input'), 'placeholder', MIN_TEXT_CONTRAST);
   await picker.locator('ion-searchbar input').fill('zzz');
   await audit(page, info, 'language picker, no match');
   await picker.locator('ion-buttons[slot="start"] ion-button').click();
@@ -912,6 +922,7 @@ async function walkRefusedRecord(page: Page, info: TestInfo, spanish: boolean): 
   await expect(page).toHaveURL(/outbox/);
   await expect(page.locator('.outbox-record.refused')).toHaveCount(1);
   await audit(page, info, 'outbox list, a refused record');
+  await shot(page, `outbox-refused-${spanish ? 'es' : 'en'}`);
   await page.locator('.outbox-record.refused ion-button.record-remove').click();
   await expect(alertDialog(page)).toBeVisible();
   await audit(page, info, 'outbox list, remove confirmation');
