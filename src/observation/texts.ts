@@ -54,4 +54,5 @@ export const TEXT = {
   noArea: 66,
   // Our own texts, beside the server's.
   noNewTaskName: 939,
+  notAnswered: 965,
 } as const;

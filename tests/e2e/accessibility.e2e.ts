@@ -1,19 +1,24 @@
 /**
  * Every screen walked as a user walks it, in English and in Spanish: axe-core
  * on each (no violation of any impact), every control a thumb uses at least
- * 48 x 48 px, and the markers and icons that carry meaning at least 3:1
- * against what is behind them.
+ * 48 x 48 px, no name cut short where a choice is made or shown, and the
+ * markers and icons that carry meaning at least 3:1 against what is behind
+ * them. A tap anywhere in a field's box, its icon included, lands in its
+ * input. With SHOTS_DIR set, the screens that show long names, placeholders
+ * and answer marks are photographed there.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Locator, Page, TestInfo } from '@playwright/test';
+import { warning } from 'ionicons/icons';
 import { test, expect, openTab, drawJpeg } from './fixtures';
 
 // The app's content security policy refuses inline scripts, so axe is handed to the page as a script to evaluate, not a tag.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
 const MIN_TARGET = 48;
 const MIN_MARKER_CONTRAST = 3;
+const MIN_TEXT_CONTRAST = 4.5;
 
 interface Finding {
   screen: string;
@@ -26,13 +31,14 @@ interface AuditLog {
   findings: Finding[];
   small: Array<{ screen: string; control: string; width: number; height: number }>;
   contrast: Array<{ screen: string; what: string; ratio: number }>;
+  cut: Array<{ screen: string; text: string }>;
 }
 
 const logs = new Map<string, AuditLog>();
 const keyOf = (info: TestInfo) => info.titlePath.slice(-2).join(' - ');
 function logOf(info: TestInfo): AuditLog {
   let log = logs.get(keyOf(info));
-  if (!log) logs.set(keyOf(info), (log = { findings: [], small: [], contrast: [] }));
+  if (!log) logs.set(keyOf(info), (log = { findings: [], small: [], contrast: [], cut: [] }));
   return log;
 }
 
@@ -77,17 +83,42 @@ async function axeViolations(page: Page): Promise<Array<{ id: string; impact: st
   });
 }
 
-/** Every visible control a thumb uses, with its size. */
+/**
+ * Every element a click listener is added to, marked before the app starts:
+ * an item the app made tappable with a handler of its own is a control even
+ * without Ionic's `button` property.
+ */
+function markClickListeners(): void {
+  const clickable = new WeakSet<EventTarget>();
+  const add = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: [EventListenerOrEventListenerObject | null, (boolean | AddEventListenerOptions)?]) {
+    if (type === 'click') clickable.add(this);
+    return add.call(this, type, ...rest);
+  };
+  (window as unknown as { __hasClickListener: (el: Element) => boolean }).__hasClickListener = (el) => clickable.has(el);
+}
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(markClickListeners);
+});
+
+/**
+ * Every visible control a thumb uses, with the box a tap lands in: buttons,
+ * links, fields, choices, switches, check boxes, tabs and tappable items. A
+ * field inside an Ionic input counts with the input's whole box, which hands
+ * a tap anywhere in it to the field. A link inside running text is left out:
+ * it is as tall as the line it sits in.
+ */
 async function controlSizes(page: Page): Promise<Array<{ control: string; width: number; height: number }>> {
   return page.evaluate(() => {
     const SELECTOR = [
-      'button', 'a[href]', 'select', 'input[type="checkbox"]', 'input[type="radio"]', '[role="button"]', '[role="tab"]',
-      'ion-button', 'ion-fab-button', 'ion-back-button', 'ion-menu-button', 'ion-tab-button', 'ion-select', 'ion-toggle',
-      'ion-checkbox', 'ion-radio', 'ion-segment-button', 'ion-item', 'ion-item-option',
+      'button', 'a', 'select', 'input:not([type="hidden"])', 'textarea', '[role="button"]', '[role="tab"]', '[role="checkbox"]',
+      '[role="switch"]', '[role="radio"]', 'ion-button', 'ion-fab-button', 'ion-back-button', 'ion-menu-button', 'ion-tab-button',
+      'ion-select', 'ion-toggle', 'ion-checkbox', 'ion-radio', 'ion-segment-button', 'ion-item', 'ion-item-option',
     ].join(',');
+    const hasClickListener = (window as unknown as { __hasClickListener?: (el: Element) => boolean }).__hasClickListener ?? (() => false);
     const describe = (el: Element) => {
-      const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
-      const cls = [...el.classList].filter((c) => !/^(ion-|md|ios|hydrated|in-|button-|item-|select-|interactive|ion-activatable|ion-focusable)/.test(c)).slice(0, 2).join('.');
+      const name = el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+      const cls = [...el.classList].filter((c) => !/^(ion-|md|ios|hydrated|in-|button-|item-|select-|interactive|ion-activatable|ion-focusable|sc-)/.test(c)).slice(0, 2).join('.');
       return `${el.tagName.toLowerCase()}${cls ? `.${cls}` : ''} "${name}"`;
     };
     // Elements in a closed shadow part, under a host already counted as one control, are counted with it.
@@ -95,15 +126,19 @@ async function controlSizes(page: Page): Promise<Array<{ control: string; width:
       for (let n = el.parentElement; n; n = n.parentElement) if (n.matches('ion-button, ion-fab-button, ion-tab-button, ion-segment-button, ion-item-option')) return true;
       return false;
     };
-    // An item is a control when it is a button or a link (Ionic's own properties, not attributes).
-    const isControl = (el: Element) => el.tagName !== 'ION-ITEM' || Boolean((el as HTMLIonItemElement).button || (el as HTMLIonItemElement).href);
+    // An item is a control when it is a button or a link (Ionic's own properties), or has a click handler of the app's.
+    const isControl = (el: Element) =>
+      el.tagName !== 'ION-ITEM' || Boolean((el as HTMLIonItemElement).button || (el as HTMLIonItemElement).href) || hasClickListener(el);
+    const inProse = (el: Element) =>
+      el.tagName === 'A' && getComputedStyle(el).display === 'inline' && [...(el.parentElement?.childNodes ?? [])].some((n) => n !== el && n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+    const tapBox = (el: Element) => (el.matches('input, textarea') ? (el.closest('ion-input, ion-textarea') ?? el) : el);
     return [...document.querySelectorAll(SELECTOR)]
       .filter(isControl)
-      .filter((el) => !insideCounted(el))
+      .filter((el) => !insideCounted(el) && !inProse(el))
       .filter((el) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
       .filter((el) => !el.closest('[aria-hidden="true"], .ion-page-hidden, [inert]'))
       .map((el) => {
-        const r = el.getBoundingClientRect();
+        const r = tapBox(el).getBoundingClientRect();
         return { control: describe(el), width: Math.round(r.width * 10) / 10, height: Math.round(r.height * 10) / 10 };
       })
       .filter((c) => c.width > 0 && c.height > 0);
@@ -111,11 +146,37 @@ async function controlSizes(page: Page): Promise<Array<{ control: string; width:
 }
 
 /**
+ * Names cut short with an ellipsis where a choice is shown: the field of each
+ * choice list (its value or placeholder), the entries of its pop-over or
+ * alert, and the rows and fields of the searchable pickers. A text that wraps
+ * is whole; one that runs out of its box is cut.
+ */
+async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = (el: Element) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && !el.closest('[aria-hidden="true"], .ion-page-hidden');
+    const texts: Element[] = [];
+    for (const select of document.querySelectorAll('ion-select')) {
+      if (!shown(select)) continue;
+      const part = select.shadowRoot?.querySelector('[part~="text"], [part~="placeholder"]');
+      if (part) texts.push(part);
+    }
+    texts.push(
+      ...[...document.querySelectorAll('ion-popover.select-popover .select-option-label, ion-alert .alert-radio-label, ion-alert .alert-checkbox-label, .picker-row-label, .picker-value > span')].filter(shown),
+    );
+    return texts
+      .filter((el) => el.scrollWidth > el.clientWidth + 1)
+      .map((el) => `"${(el.textContent ?? '').trim().slice(0, 60)}" (${el.clientWidth} of ${el.scrollWidth} px)`);
+  });
+}
+
+type ContrastPart = 'color' | 'fill' | 'after' | 'border' | 'text' | 'placeholder';
+
+/**
  * The contrast of a marker or an icon against what is behind it: the colour
  * (or, `fill`, the background) of the element against the first opaque
  * background among its ancestors, Ionic's own `--background` included.
  */
-async function markerContrast(target: Locator, part: 'color' | 'fill' | 'after' | 'border'): Promise<number[]> {
+async function markerContrast(target: Locator, part: ContrastPart): Promise<number[]> {
   return target.evaluateAll((els, which) => {
     const canvas = document.createElement('canvas').getContext('2d')!;
     const parse = (value: string): [number, number, number, number] | null => {
@@ -158,6 +219,16 @@ async function markerContrast(target: Locator, part: 'color' | 'fill' | 'after' 
       const cs = getComputedStyle(el);
       if (which === 'fill') return ratio(parse(cs.backgroundColor) ?? [255, 255, 255, 1], backgroundOf(up(el)!));
       if (which === 'border') return ratio(parse(cs.getPropertyValue('--border-color').trim()) ?? [255, 255, 255, 1], backgroundOf(up(el)!));
+      // A field's placeholder, as drawn: its colour at its opacity over what is behind the field.
+      if (which === 'placeholder') {
+        const ph = getComputedStyle(el, '::placeholder');
+        const [r, g, b, a] = parse(ph.color) ?? [0, 0, 0, 1];
+        const alpha = a * Number(ph.opacity || 1);
+        const bg = backgroundOf(el);
+        return ratio([r, g, b].map((v, i) => alpha * v + (1 - alpha) * bg[i]!), bg);
+      }
+      // The text a choice list shows, drawn inside its shadow tree, against what is behind the list.
+      if (which === 'text') return ratio(parse(getComputedStyle(el.shadowRoot?.querySelector('[part~="text"]') ?? el).color) ?? [0, 0, 0, 1], backgroundOf(el));
       if (which === 'after') return ratio(parse(getComputedStyle(el, '::after').backgroundColor) ?? [255, 255, 255, 1], backgroundOf(el));
       return ratio(parse(cs.color) ?? [0, 0, 0, 1], backgroundOf(el));
     });
@@ -174,15 +245,18 @@ async function audit(page: Page, info: TestInfo, screen: string): Promise<void> 
   const small = (await controlSizes(page)).filter((c) => c.width < MIN_TARGET - 0.5 || c.height < MIN_TARGET - 0.5);
   for (const c of small) log.small.push({ screen, ...c });
   expect.soft(small.map((c) => `${c.control} ${c.width}x${c.height}`), `controls under ${MIN_TARGET}px on ${screen}`).toEqual([]);
+  const cut = await cutTexts(page);
+  for (const text of cut) log.cut.push({ screen, text });
+  expect.soft(cut, `names cut short on ${screen}`).toEqual([]);
 }
 
 /** The contrast of markers or icons that carry meaning. */
-async function auditContrast(info: TestInfo, screen: string, what: string, target: Locator, part: 'color' | 'fill' | 'after' | 'border'): Promise<void> {
+async function auditContrast(info: TestInfo, screen: string, what: string, target: Locator, part: ContrastPart, least = MIN_MARKER_CONTRAST): Promise<void> {
   const ratios = await markerContrast(target, part);
   expect(ratios.length, `${what} on ${screen}`).toBeGreaterThan(0);
   const log = logOf(info);
   for (const ratio of ratios) log.contrast.push({ screen, what, ratio });
-  expect.soft(Math.min(...ratios), `contrast of ${what} on ${screen}`).toBeGreaterThanOrEqual(MIN_MARKER_CONTRAST);
+  expect.soft(Math.min(...ratios), `contrast of ${what} on ${screen}`).toBeGreaterThanOrEqual(least);
 }
 
 const alertDialog = (page: Page) => page.getByRole('alertdialog');
@@ -237,6 +311,15 @@ async function dismissPopover(page: Page): Promise<void> {
   await expect(page.locator('ion-popover.select-popover')).toHaveCount(0);
 }
 
+/** With SHOTS_DIR set, the screen as it stands is photographed there, once it stands still. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SHOTS_DIR;
+  if (!dir) return;
+  await settle(page);
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
 /** Signs in with the screen's own fields, whatever the device's language. */
 async function signIn(page: Page, user: string, password = user): Promise<void> {
   await page.goto('/');
@@ -266,6 +349,25 @@ async function photoFromSheet(page: Page, info: TestInfo, screen: string, open: 
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
+/**
+ * A tap at the left edge of a field's box, where its icon is, and one on the
+ * icon itself: each lands in the field's input. The focus is taken off first,
+ * so that a tap that reaches nothing leaves nothing focused.
+ */
+async function tapsReachInput(page: Page, box: Locator, what: string): Promise<void> {
+  const input = box.locator('input');
+  const icon = box.locator('.plain-icon, .searchbar-search-icon').first();
+  const bounds = (await box.boundingBox())!;
+  const iconBounds = (await icon.count()) > 0 ? await icon.boundingBox() : null;
+  const spots: Array<[string, number, number]> = [['left edge', bounds.x + 3, bounds.y + bounds.height / 2]];
+  if (iconBounds) spots.push(['icon', iconBounds.x + iconBounds.width / 2, iconBounds.y + iconBounds.height / 2]);
+  for (const [where, x, y] of spots) {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.touchscreen.tap(x, y);
+    await expect.soft(input, `a tap at the ${where} of ${what} focuses its input`).toBeFocused({ timeout: 1000 });
+  }
+}
+
 /** The sign-in screen in the device's language, the refusal pop-up, and the screen reachable again once it is gone. */
 async function walkSignIn(page: Page, info: TestInfo, spanish: boolean): Promise<void> {
   await page.goto('/');
@@ -273,6 +375,11 @@ async function walkSignIn(page: Page, info: TestInfo, spanish: boolean): Promise
   const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
   expect.soft(viewport, 'the viewport lets the page zoom').not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?(\s*,|\s*$)/);
   await audit(page, info, 'sign-in');
+  await shot(page, `signin-${spanish ? 'es' : 'en'}`);
+  await auditContrast(info, 'sign-in', 'placeholders', page.locator('.signin-field input'), 'placeholder', MIN_TEXT_CONTRAST);
+  const fields = page.locator('.signin-field');
+  await expect(fields).toHaveCount(2);
+  for (let i = 0; i < 2; i++) await tapsReachInput(page, fields.nth(i), `sign-in field ${i + 1}`);
 
   await page.locator('.signin-field input').nth(0).fill('demo');
   await page.locator('.signin-field input').nth(1).fill('wrong');
@@ -296,6 +403,8 @@ async function walkLauncher(page: Page, info: TestInfo, user: string, spanish: b
   const picker = page.locator('ion-modal').filter({ visible: true });
   await expect(picker.locator('ion-searchbar')).toBeVisible();
   await audit(page, info, 'language picker');
+  await tapsReachInput(page, picker.locator('ion-searchbar .searchbar-input-container'), 'the search field');
+  await auditContrast(info, 'language picker', 'search placeholder', picker.locator('ion-searchbar input'), 'placeholder', MIN_TEXT_CONTRAST);
   await picker.locator('ion-searchbar input').fill('zzz');
   await audit(page, info, 'language picker, no match');
   await picker.locator('ion-buttons[slot="start"] ion-button').click();
@@ -349,7 +458,39 @@ async function restoreEnglish(page: Page): Promise<void> {
   await expect(field).toHaveValue('English');
 }
 
+/** What a choice list's field shows: its value, or its placeholder. */
+async function shownChoice(select: Locator): Promise<string> {
+  return select.evaluate((el) => (el.shadowRoot?.querySelector('[part~="text"], [part~="placeholder"]')?.textContent ?? '').trim());
+}
+
+/** The text of the longest entry of the open choice list. */
+async function longestChoice(page: Page): Promise<string> {
+  const names = (await selectPopover(page).locator('ion-radio').allInnerTexts()).map((n) => n.trim());
+  return names.reduce((a, b) => (b.length > a.length ? b : a), '');
+}
+
+/**
+ * Starts the observation from the filter menu. Where the area must be the most
+ * specific one, the start says so (`refused` is told at which level), and the
+ * walk goes one level down.
+ */
+async function startAtLeaf(page: Page, refused: (level: number) => Promise<void> = async () => {}): Promise<void> {
+  const filter = page.locator('ion-menu.tavero-filter');
+  await filter.locator('ion-button.start-button').click();
+  for (let level = 3; level < 8; level++) {
+    await page.waitForTimeout(400);
+    if ((await page.locator('ion-alert').count()) === 0) break;
+    await refused(level);
+    await alertDialog(page).locator('button.alert-button').last().click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await chooseNth(page, filter.locator(`ion-select[data-level="${level}"]`), 1);
+    await filter.locator('ion-button.start-button').click();
+  }
+  await menuOpen(page, 'tavero-filter', false);
+}
+
 async function walkObservation(page: Page, info: TestInfo, spanish: boolean): Promise<void> {
+  const lang = spanish ? 'es' : 'en';
   await signIn(page, 'demo');
   if (spanish) await toSpanish(page);
   await openEntry(page, 1, /pasoUnoTavero/);
@@ -370,25 +511,22 @@ async function walkObservation(page: Page, info: TestInfo, spanish: boolean): Pr
   await audit(page, info, 'observation filter menu');
   await openChoices(page, filter.locator('ion-select.company-select'));
   await audit(page, info, 'observation company choices');
-  await selectPopover(page).getByRole('radio', { name: 'Andes Copper - Los Robles Division', exact: true }).click();
+  await shot(page, `observation-company-list-${lang}`);
+  // The longest company name, whole in the list and in the field once chosen.
+  const longest = await longestChoice(page);
+  await selectPopover(page).getByRole('radio', { name: longest, exact: true }).click();
   await expect(selectPopover(page)).toHaveCount(0);
+  await expect.poll(() => shownChoice(filter.locator('ion-select.company-select'))).toBe(longest);
+  await audit(page, info, 'observation filter menu, the longest company chosen');
+  await shot(page, `observation-company-chosen-${lang}`);
+  await chooseNamed(page, filter.locator('ion-select.company-select'), 'Andes Copper - Los Robles Division');
   await chooseNamed(page, filter.locator('ion-select[data-level="1"]'), 'Concentrator Plant');
   await chooseNamed(page, filter.locator('ion-select[data-level="2"]'), 'Grinding');
   await audit(page, info, 'observation filter menu, chosen');
-  await filter.locator('ion-button.start-button').click();
-  // Where the area must be the most specific one, the start says so, and the walk goes one level down.
-  for (let level = 3; level < 8; level++) {
-    await page.waitForTimeout(400);
-    if ((await page.locator('ion-alert').count()) === 0) break;
-    if (level === 3) await audit(page, info, 'observation filter, area refusal');
-    await alertDialog(page).locator('button.alert-button').last().click();
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-    await chooseNth(page, filter.locator(`ion-select[data-level="${level}"]`), 1);
-    await filter.locator('ion-button.start-button').click();
-  }
-  await menuOpen(page, 'tavero-filter', false);
+  await startAtLeaf(page, (level) => (level === 3 ? audit(page, info, 'observation filter, area refusal') : Promise.resolve()));
 
   await audit(page, info, 'observation step one, checklist');
+  await shot(page, `observation-checklist-unanswered-${lang}`);
   await page.locator('ion-item.task-field').click();
   const tasks = page.locator('ion-modal.task-modal');
   await expect(tasks.locator('ion-searchbar')).toBeVisible();
@@ -415,9 +553,20 @@ async function walkObservation(page: Page, info: TestInfo, spanish: boolean): Pr
   await tasks.locator('.task-entry').nth(1).click();
   await expect(tasks).not.toBeVisible();
   await audit(page, info, 'observation step one, task chosen');
-  await openChoices(page, page.locator('ion-item.checklist-item ion-select').filter({ hasNot: page.locator('[aria-multiselectable]') }).first());
+  // A single choice not answered yet shows its empty entry as a placeholder; once answered, as an answer.
+  const selects = page.locator('ion-item.checklist-item ion-select');
+  const single = selects.nth(await selects.evaluateAll((els) => els.findIndex((el) => !(el as HTMLIonSelectElement).multiple)));
+  await expect(single).toHaveClass(/choice-unanswered/);
+  const placeholderColour = await single.evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('[part~="text"]')!).color);
+  await openChoices(page, single);
   await audit(page, info, 'observation checklist choices');
-  await dismissPopover(page);
+  await selectPopover(page).locator('ion-radio').nth(1).click();
+  await expect(selectPopover(page)).toHaveCount(0);
+  await expect(single).not.toHaveClass(/choice-unanswered/);
+  const answerColour = await single.evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('[part~="text"]')!).color);
+  expect(answerColour, 'an answer is drawn unlike the placeholder').not.toBe(placeholderColour);
+  await auditContrast(info, 'observation step one', 'placeholder of an unanswered choice', page.locator('ion-item.checklist-item ion-select.choice-unanswered'), 'text', MIN_TEXT_CONTRAST);
+  await shot(page, `observation-checklist-one-answered-${lang}`);
   const several = await page.locator('ion-item.checklist-item ion-select').evaluateAll((els) => els.findIndex((el) => (el as HTMLIonSelectElement).multiple));
   if (several >= 0) {
     await page.locator('ion-item.checklist-item ion-select').nth(several).click();
@@ -431,6 +580,18 @@ async function walkObservation(page: Page, info: TestInfo, spanish: boolean): Pr
   await expect(page.locator('ion-item-sliding.behaviour-row').first()).toBeVisible();
   await audit(page, info, 'observation step two');
   await auditContrast(info, 'observation step two', 'unanswered marker', page.locator('.behaviour-row .marker-unanswered ion-icon'), 'color');
+  // Not answered yet reads as such: neither the warning sign nor the colour of a risk.
+  const mark = page.locator('.behaviour-row .marker-unanswered').first();
+  expect(await mark.locator('ion-icon').evaluate((el, sign) => (el as HTMLIonIconElement).icon === sign, warning), 'the unanswered mark is not the warning sign').toBe(false);
+  const sameColour = await mark.evaluate((el) => {
+    const c = document.createElement('canvas').getContext('2d')!;
+    const norm = (v: string) => ((c.fillStyle = '#000'), (c.fillStyle = v), c.fillStyle);
+    const root = getComputedStyle(document.documentElement);
+    const own = norm(getComputedStyle(el).color);
+    return ['--ion-color-risk'].filter((name) => norm(root.getPropertyValue(name).trim()) === own);
+  });
+  expect(sameColour, 'the unanswered mark is not drawn in the colour of a risk').toEqual([]);
+  await shot(page, `observation-behaviours-unanswered-${lang}`);
   const rows = page.locator('ion-item-sliding.behaviour-row');
   await rows.nth(0).locator('ion-item').click();
   await expect(rows.nth(0).locator('ion-item-option.option-risk')).toBeVisible();
@@ -447,6 +608,7 @@ async function walkObservation(page: Page, info: TestInfo, spanish: boolean): Pr
     await auditContrast(info, 'observation step two', `${tone} marker`, page.locator(`.behaviour-row .marker-${tone}`), 'fill');
   }
   await audit(page, info, 'observation step two, answered');
+  await shot(page, `observation-behaviours-answered-${lang}`);
 
   await openTab(page, page.locator('#tab-button-pasoTres-tab'));
   await expect(page.locator('ion-item.risky-row').first()).toBeVisible();
@@ -506,6 +668,20 @@ async function walkNearMiss(page: Page, info: TestInfo, user: string): Promise<v
   await openMenu(page, 'quillon-side');
   await audit(page, info, 'near-miss side menu');
   await closeMenu(page, 'quillon-side');
+
+  // The longest company name, whole in the list and in the field once chosen; then the walk's own company again.
+  const company = page.locator('ion-select.company-select');
+  const own = await shownChoice(company);
+  await openChoices(page, company);
+  await audit(page, info, `${screen}, company choices`);
+  await shot(page, `nearmiss-company-list-${user}`);
+  const longest = await longestChoice(page);
+  await selectPopover(page).getByRole('radio', { name: longest, exact: true }).click();
+  await expect(selectPopover(page)).toHaveCount(0);
+  await expect.poll(() => shownChoice(company)).toBe(longest);
+  await audit(page, info, `${screen}, the longest company chosen`);
+  await shot(page, `nearmiss-company-chosen-${user}`);
+  await chooseNamed(page, company, own);
 
   if (onePage) {
     await photoFromSheet(page, info, 'near-miss photo sheet', () => page.locator('ion-button.add-photo').click());
@@ -681,6 +857,80 @@ async function walkPermit(page: Page, info: TestInfo, spanish: boolean): Promise
   await closeMenu(page, 'permit-side');
 }
 
+/**
+ * The golden rules of the person's company: the longest whole in the list of
+ * an entry's items and, once chosen, in its field, over more than one line.
+ */
+async function walkGoldenRules(page: Page, info: TestInfo, user: string): Promise<void> {
+  await signIn(page, user);
+  await openEntry(page, 5, /pasoUnoSafety/);
+  await openTab(page, page.locator('#tab-button-safetyPasoDos-tab'));
+  await page.locator('ion-fab.add-entry ion-fab-button').filter({ visible: true }).click();
+  await expect(page).toHaveURL(/pasoTresSafety/);
+  const form = page.locator('ion-content.entry-form').filter({ visible: true });
+  await expect(form).toBeVisible();
+  await form.locator('ion-button[data-classification="1"]').click();
+  const rules = form.locator('ion-select.subclass-select');
+  await openChoices(page, rules);
+  await audit(page, info, 'safety tour golden rules');
+  await shot(page, `safety-golden-rule-list-${user}`);
+  const longest = await longestChoice(page);
+  await selectPopover(page).getByRole('radio', { name: longest, exact: true }).click();
+  await expect(selectPopover(page)).toHaveCount(0);
+  await expect.poll(() => shownChoice(rules)).toBe(longest);
+  const lines = await rules.evaluate((el) => {
+    const text = el.shadowRoot!.querySelector('[part~="text"]')!;
+    return Math.round(text.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(text).lineHeight));
+  });
+  expect(lines, 'the longest golden rule takes more than one line in its field').toBeGreaterThan(1);
+  await audit(page, info, 'safety tour entry, the longest golden rule chosen');
+  await rules.scrollIntoViewIfNeeded();
+  await shot(page, `safety-golden-rule-chosen-${user}`);
+}
+
+/**
+ * The list of waiting records with a record the server refused: its remove
+ * button, and the question that button asks.
+ */
+async function walkRefusedRecord(page: Page, info: TestInfo, spanish: boolean): Promise<void> {
+  await page.route('**/api/v1/norvik_ws/saveObservation', (route) => route.fulfill({ status: 422, json: { error: 'Company 21 does not take observations this week' } }));
+  await signIn(page, 'demo');
+  if (spanish) await toSpanish(page);
+  await openEntry(page, 1, /pasoUnoTavero/);
+  await openMenu(page, 'tavero-filter');
+  const filter = page.locator('ion-menu.tavero-filter');
+  await chooseNamed(page, filter.locator('ion-select.company-select'), 'Andes Copper - Los Robles Division');
+  await chooseNth(page, filter.locator('ion-select[data-level="1"]'), 1);
+  await chooseNth(page, filter.locator('ion-select[data-level="2"]'), 1);
+  await startAtLeaf(page);
+  await page.locator('ion-item.task-field').click();
+  const tasks = page.locator('ion-modal.task-modal');
+  await tasks.locator('.task-entry').first().click();
+  await expect(tasks).not.toBeVisible();
+  // Every question of the checklist answered: a number, a text, the first option of each choice of one.
+  const items = page.locator('ion-item.checklist-item');
+  for (let i = 0; i < (await items.count()); i++) {
+    const item = items.nth(i);
+    if ((await item.locator('ion-input').count()) > 0) await item.locator('input').fill('4');
+    else if (!(await item.locator('ion-select').evaluate((el: HTMLIonSelectElement) => el.multiple))) await chooseNth(page, item.locator('ion-select'), 1);
+  }
+  await page.locator('ion-fab.module-save ion-fab-button').click();
+  await expect(alertDialog(page)).toContainText('Company 21 does not take observations this week');
+  await alertDialog(page).locator('button.alert-button').last().click();
+  await expect(page.locator('ion-item.launcher-entry').first()).toBeVisible();
+  await page.locator('button.outbox-status').click();
+  await expect(page).toHaveURL(/outbox/);
+  await expect(page.locator('.outbox-record.refused')).toHaveCount(1);
+  await audit(page, info, 'outbox list, a refused record');
+  await shot(page, `outbox-refused-${spanish ? 'es' : 'en'}`);
+  await page.locator('.outbox-record.refused ion-button.record-remove').click();
+  await expect(alertDialog(page)).toBeVisible();
+  await audit(page, info, 'outbox list, remove confirmation');
+  await alertDialog(page).locator('button.alert-button').first().click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('.outbox-record.refused')).toHaveCount(1);
+}
+
 for (const language of ['en', 'es'] as const) {
   const spanish = language === 'es';
   test.describe(`accessibility, ${spanish ? 'in Spanish' : 'in English'}`, () => {
@@ -688,7 +938,7 @@ for (const language of ['en', 'es'] as const) {
 
     if (spanish) {
       test.afterEach(async ({ page }, info) => {
-        if (info.title === 'behaviour observation' || info.title === 'permit preview') await restoreEnglish(page);
+        if (['behaviour observation', 'permit preview', 'the list of waiting records with a refused record'].includes(info.title)) await restoreEnglish(page);
       });
     }
 
@@ -720,6 +970,19 @@ for (const language of ['en', 'es'] as const) {
 
     test('permit preview', async ({ page }, info) => {
       await walkPermit(page, info, spanish);
+    });
+
+    test('golden rules, the longest whole', async ({ page }, info) => {
+      await walkGoldenRules(page, info, spanish ? 'ana' : 'demo');
+    });
+
+    test.describe(() => {
+      // Requests a service worker passes on are out of reach of page.route.
+      test.use({ serviceWorkers: 'block' });
+
+      test('the list of waiting records with a refused record', async ({ page }, info) => {
+        await walkRefusedRecord(page, info, spanish);
+      });
     });
   });
 }
