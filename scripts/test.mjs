@@ -53,9 +53,15 @@ if (postgres.skipped) {
 
 console.log('\n== Browser tests');
 buildApp();
+// The test build with a module of the tests alone in its list (tests/modules/list.ts).
+const toolboxDist = path.join(results, 'dist-toolbox');
+if (run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', toolboxDist, '--emptyOutDir'], { env: { ...process.env, EHS_MODULE_LIST: 'tests/modules/list.ts' } }) !== 0) {
+  console.error('The test build with the test module failed');
+  failed += 1;
+}
 const playwrightJson = path.join(results, 'playwright.json');
 run('npx', ['playwright', 'test', '--reporter=list,json'], {
-  env: { ...process.env, CHROMIUM: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightJson },
+  env: { ...process.env, CHROMIUM: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightJson, E2E_TOOLBOX_DIST: toolboxDist },
 });
 if (existsSync(playwrightJson)) {
   const report = JSON.parse(readFileSync(playwrightJson, 'utf8'));
