@@ -27,7 +27,7 @@ function marksOf({ key, idModulo, download, outbox }: (typeof MODULE_LIST)[numbe
   const names = [download?.path, download?.operation, download?.service, outbox?.table, outbox?.save.path, outbox?.save.name, outbox?.upload];
   return [
     [`the key "${key}"`, new RegExp(`['"\`]${escape(key)}['"\`]`)],
-    ...names.filter((name): name is string => name !== undefined).map((name): [string, RegExp] => [name, new RegExp(`\\b${escape(name)}\\b`)]),
+    ...names.filter((name): name is string => name !== undefined).map((name): [string, RegExp] => [name, new RegExp(`(?<!\\w)${escape(name)}(?!\\w)`)]),
     ...(idModulo === undefined
       ? []
       : ([
@@ -48,7 +48,11 @@ describe("the server's shared code", () => {
   });
 
   it.each(MODULE_LIST.map(({ description }) => [description.key, description] as const))('names nothing of the module %s', (_key, description) => {
-    const found = files.flatMap(([name, text]) => [...marksOf(description), allNumbers].filter(([, mark]) => mark.test(text)).map(([what]) => `${name}: ${what}`));
+    const found = files.flatMap(([name, text]) => marksOf(description).filter(([, mark]) => mark.test(text)).map(([what]) => `${name}: ${what}`));
     expect(found).toEqual([]);
+  });
+
+  it('lists no module numbers of its own', () => {
+    expect(files.filter(([, text]) => allNumbers[1].test(text)).map(([name]) => name)).toEqual([]);
   });
 });

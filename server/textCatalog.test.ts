@@ -2,6 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ModuleDescription, ModuleTexts } from '../src/app/moduleDescription.ts';
+import { MODULE_LIST } from '../src/modules.ts';
 import { defaultTextsDir } from './paths.ts';
 import { loadTextCatalog, withModuleTexts } from './textCatalog.ts';
 import { fixtureTextsDir, makeTempDir } from './testServer.ts';
@@ -44,6 +45,10 @@ describe('loadTextCatalog', () => {
   it('reads the real text tables of the server', () => {
     const catalog = loadTextCatalog(defaultTextsDir);
     expect(catalog.languages.length).toBeGreaterThan(0);
+  });
+
+  it.each(MODULE_LIST.map(({ description }) => [description.key, description.title] as const))('names the module %s (text %i) in every language of the server', (_key, title) => {
+    for (const language of loadTextCatalog(defaultTextsDir).languages) expect(language.staticContent[String(title)], language.code).toMatch(/\S/);
   });
 });
 

@@ -80,7 +80,7 @@ function fieldList(rows) {
 
 // ---- what each module's records show
 
-/** A record of a module without a view of its own: its number, and the record as received below. */
+/** A record of a module without a view of its own: titled by its number, with the record as received below. */
 const plainView = () => ({ title: '', rows: [] });
 
 /** The helpers a module's view builds its card with. */
