@@ -2,6 +2,8 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { join, resolve } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
+import type { ModuleEntry } from '../src/app/moduleDescription.ts';
+import { MODULE_LIST } from '../src/modules.ts';
 import type { BenchSetting, LogFormat, ServerContext } from './context.ts';
 import type { Database } from './db/database.ts';
 import { SqliteStorage } from './db/sqlite.ts';
@@ -23,12 +25,19 @@ import { signInRoutes } from './routes/signIn.ts';
 import { textRoutes } from './routes/texts.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { installSecurityHeaders } from './securityHeaders.ts';
+import { loadServerModules } from './serverModule.ts';
 import { readSeedPeople, seedPeople } from './seed/seedPeople.ts';
 import { installSignInThrottle, type SignInThrottleSettings } from './signInThrottle.ts';
 import { registerAppFiles } from './staticFiles.ts';
-import { loadTextCatalog } from './textCatalog.ts';
+import { loadTextCatalog, withModuleTexts } from './textCatalog.ts';
 
 export interface ServerOptions {
+  /**
+   * The capture modules this server serves (default the module list): each
+   * one's save and download routes, sender check, texts and back-office view
+   * come from its entry and the server part that the entry names.
+   */
+  modules?: readonly ModuleEntry[];
   /** Folder of the SQLite database (server.db) and of the photos received; created when missing. */
   dataDir: string;
   /**
@@ -54,9 +63,9 @@ export interface ServerOptions {
   seedDir?: string;
   /** Folder of the master data the module downloads hand out (default server/seed/master). */
   masterDir?: string;
-  /** Also seed the benchmark account of bench.json, whose behaviour-observation download is the large reply (default false). */
+  /** Also seed the benchmark account of bench.json, whose downloads are the large generated replies (default false). */
   seedBench?: boolean;
-  /** Seed of the large reply (default 1). */
+  /** Seed of the large replies (default 1). */
   benchSeed?: number;
   /** Largest photo accepted, in bytes (default 10 MiB). */
   maxPhotoBytes?: number;
@@ -91,7 +100,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (!Number.isSafeInteger(minAppVersion) || minAppVersion < 0) {
     throw new Error(`The minimum app version must be a whole number, not ${String(options.minAppVersion)}.`);
   }
-  const texts = loadTextCatalog(options.textsDir ?? defaultTextsDir);
+  const moduleEntries = options.modules ?? MODULE_LIST;
+  const texts = withModuleTexts(loadTextCatalog(options.textsDir ?? defaultTextsDir), moduleEntries.map((entry) => entry.description));
   const seedDir = options.seedDir ?? defaultSeedDir;
   const master = loadMasterData(options.masterDir ?? join(defaultSeedDir, 'master'));
   const dataDir = resolve(options.dataDir);
@@ -129,6 +139,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     const signInThrottle = await installSignInThrottle(app, options.signInThrottle, storage.signInFailures);
     const received = new ReceivedStore(storage);
+    const modules = await loadServerModules(moduleEntries, { master, received, bench });
     const maxPhotoBytes = options.maxPhotoBytes ?? 10 * 1024 * 1024;
     const context: ServerContext = {
       storage,
@@ -142,12 +153,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       release,
       minAppVersion,
       master,
+      modules,
       received,
       photoStore: new PhotoStore({ received, uploadsDir, uploadTmpDir, maxPhotoBytes, disk: options.photoDisk }),
       uploadsDir,
       uploadTmpDir,
       maxPhotoBytes,
-      // A safety tour carries every photo twice: twenty detailed photos make some 40 MB.
+      // A record may carry every photo twice (a tour: in its entries and in its own list): twenty detailed photos make some 40 MB.
       maxRecordBytes: options.maxRecordBytes ?? 64 * 1024 * 1024,
       bench,
       signInThrottle,
@@ -164,7 +176,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(compress, {
         encodings: ['br', 'gzip'],
         threshold: 1024,
-        // Measured on the behaviour-observation download (650 KB): gzip 9 gives 24 KB against 26 KB at
+        // Measured on the largest module download of the seed (650 KB): gzip 9 gives 24 KB against 26 KB at
         // the default 6, brotli 5 gives 22 KB at the speed of its default 4 (26 KB). zlib works off the event loop.
         zlibOptions: { level: 9 },
         brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },

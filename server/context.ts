@@ -5,10 +5,11 @@ import type { AppRelease } from './paths.ts';
 import type { PeopleStore } from './people.ts';
 import type { PhotoStore } from './photoStore.ts';
 import type { ReceivedStore } from './received.ts';
+import type { LoadedModule } from './serverModule.ts';
 import type { SignInThrottle } from './signInThrottle.ts';
 import type { TextCatalog } from './textCatalog.ts';
 
-/** The person whose behaviour-observation download is the large benchmark reply. */
+/** The benchmark account, whose downloads are the large generated replies. */
 export interface BenchSetting {
   idPersona: number;
   /** Seed of the generated reply; the same seed gives the same reply. */
@@ -30,6 +31,8 @@ export interface ServerContext {
   minAppVersion: number;
   /** Companies, areas and catalogues that the module downloads hand out. */
   master: MasterData;
+  /** The capture modules of the list, in its order, with their server parts. */
+  modules: readonly LoadedModule[];
   /** Records and photos received from the app. */
   received: ReceivedStore;
   /** Writes the photos received, as uploads or inside their records, and tells whether one is stored. */

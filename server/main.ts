@@ -117,7 +117,7 @@ if (seedDemo) {
 }
 if (seedBench) {
   for (const person of readSeedPeople(defaultSeedDir, 'bench.json')) {
-    lines.push(`Benchmark account: ${person.user} / ${person.password}  (its behaviour-observation download is the large reply)`);
+    lines.push(`Benchmark account: ${person.user} / ${person.password}  (its downloads are the large generated replies)`);
   }
 }
 lines.push(`Back office: ${address}/admin/`);

@@ -2,12 +2,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Person } from './people.ts';
 import { generatedDirName, type AreaAssignments, type AreaResponsible, type FlatArea, type Worker } from './seed/generate.ts';
-import { readMasterSource, type Localized, type MasterSource, type PersonAccess } from './seed/masterSource.ts';
+import { readMasterSource, type Localized, type MasterSource, type PersonAccess, type SourceBehavior } from './seed/masterSource.ts';
 
 /**
- * The master data the three module downloads hand out: read once at start from
+ * The master data the module downloads hand out: read once at start from
  * seed/master/ (hand-written catalogues) and seed/master/generated/ (the large
- * lists), and cut per person: only the companies the person may see, texts in
+ * lists). Each module's server part builds its reply from the helpers below,
+ * which cut them per person: only the companies the person may see, texts in
  * the person's language.
  */
 
@@ -17,14 +18,13 @@ export interface AreaNode extends FlatArea {
   subArea: AreaNode[];
 }
 
-/** What a reply needs besides the master data. */
+/** What every module's download may use besides the master data; a module's own extras come on top. */
 export interface ReplyExtras {
   /** The person's picture as bare base64, or the empty text. */
   avatar: string;
-  /** Observations received from the person this month: in their own company, elsewhere. */
-  receivedThisMonth: { inCompany: number; elsewhere: number };
-  /** The text languages the server offers (for `idioma`). */
+  /** The text languages the server offers. */
   languages: readonly { id_languages: number; name: string }[];
+  /** When the download was asked for. */
   now: Date;
 }
 
@@ -69,10 +69,6 @@ function groupBy<T, K>(list: readonly T[], key: (entry: T) => K): Map<K, T[]> {
     else map.set(k, [entry]);
   }
   return map;
-}
-
-function capitalise(text: string, locale: string): string {
-  return text.charAt(0).toLocaleUpperCase(locale) + text.slice(1);
 }
 
 export class MasterData {
@@ -142,11 +138,18 @@ export class MasterData {
     };
   }
 
-  #header(access: ResolvedAccess): JsonRecord {
+  /** A catalogue text in a language: its wording there, else the English one, else the empty text. */
+  textIn(lang: string): (text: Localized) => string {
+    return (text) => text[lang] ?? text.en ?? '';
+  }
+
+  /** What every accepted download starts with: `estado` 1, and the order to empty the outboxes when the person's entry gives it. */
+  replyHeader(access: ResolvedAccess): JsonRecord {
     return access.cleanLocalObservations ? { estado: 1, cleanLocalObservations: true } : { estado: 1 };
   }
 
-  #personas(person: Person, access: ResolvedAccess): JsonRecord[] {
+  /** The `personas` of a download: the person alone, with the area of their entry. */
+  personList(person: Person, access: ResolvedAccess): JsonRecord[] {
     // One entry only: the app takes the country from the last entry and the
     // company and area from the first.
     return [
@@ -161,11 +164,13 @@ export class MasterData {
     ];
   }
 
-  #business(companies: readonly number[]): JsonRecord[] {
+  /** The companies by number and name, in the order given. */
+  companyList(companies: readonly number[]): JsonRecord[] {
     return companies.map((idEmpresa) => ({ idEmpresa, nombreEmpresa: this.#companies.get(idEmpresa)!.nombreEmpresa }));
   }
 
-  #organizacion(companies: readonly number[]): JsonRecord[] {
+  /** The companies with their area trees (`areas`, each node's sub-areas in `subArea`), in the order given. */
+  companyTrees(companies: readonly number[]): JsonRecord[] {
     return companies.map((idEmpresa) => {
       const company = { idEmpresa, nombreEmpresa: this.#companies.get(idEmpresa)!.nombreEmpresa };
       const tree = this.#treesByCompany.get(idEmpresa);
@@ -174,120 +179,39 @@ export class MasterData {
     });
   }
 
-  /** Module 1: behaviour observation. */
-  observationReply(person: Person, extras: ReplyExtras): JsonRecord {
-    const access = this.accessOf(person);
-    const lang = this.languageCode(person.id_languages);
-    const t = (text: Localized) => text[lang] ?? text.en ?? '';
-    const { observation } = this.source;
-    const areas = access.companies.flatMap((idEmpresa) => this.#areasByCompany.get(idEmpresa) ?? []);
-
-    const behaviors: JsonRecord[] = [];
-    const task: JsonRecord[] = [];
-    for (const area of areas) {
-      for (const idConducta of this.assignments.behaviors[String(area.idArea)] ?? []) {
-        const behavior = this.#behaviorsById.get(idConducta)!;
-        const group = this.#groupsById.get(behavior.idCategoriaC)!;
-        behaviors.push({
-          idConducta,
-          idArea: area.idArea,
-          idCategoriaC: behavior.idCategoriaC,
-          name: t(behavior.name),
-          negativa: t(behavior.negativa),
-          indice: group.indiceCategoriaConducta,
-          nombreC: t(group.name),
-        });
-      }
-      for (const id of this.assignments.tasks[String(area.idArea)] ?? []) {
-        task.push({ id, name: t(this.#tasksById.get(id)!.name), idArea: area.idArea });
-      }
-    }
-
-    const categories: JsonRecord[] = [];
-    const items: JsonRecord[] = [];
-    for (const idEmpresa of access.companies) {
-      (observation.checklists[String(idEmpresa)] ?? []).forEach((templateName, index) => {
-        const template = observation.checklistTemplates[templateName]!;
-        const idCategoriaSC = idEmpresa * 100 + index + 1;
-        categories.push({
-          id: idCategoriaSC,
-          idCategoriaSC,
-          idEmpresa,
-          name: t(template.name),
-          tipo: template.tipo,
-          respuesta: template.respuesta,
-          obligatorio: template.obligatorio,
-          obligatorioCategoriaSC: template.obligatorioCategoriaSC,
-        });
-        (template.items ?? []).forEach((item, itemIndex) => {
-          items.push({ idItemSC: idCategoriaSC * 100 + itemIndex + 1, idCategoriaSC, name: t(item) });
-        });
-      });
-    }
-
-    const locale = lang === 'es' ? 'es' : 'en';
-    const monthName = capitalise(new Intl.DateTimeFormat(locale, { month: 'long' }).format(extras.now), locale);
-    const cumplimiento = [
-      {
-        idPersona: person.idPersona,
-        nombrePersona: person.nombrePersona,
-        apellidoPersona: person.apellidoPersona,
-        monthName,
-        cantinadIN: access.cumplimiento.cantinadIN + extras.receivedThisMonth.inCompany,
-        cantinadOUT: access.cumplimiento.cantinadOUT + extras.receivedThisMonth.elsewhere,
-      },
-    ];
-
-    return {
-      ...this.#header(access),
-      behaviors,
-      attributes: observation.attributes.map((attribute) => ({ idAtributo: attribute.idAtributo, name: t(attribute.name) })),
-      categories,
-      items,
-      areaLevels: observation.areaLevels.map((level) => ({ idNivelArea: level.idNivelArea, name: t(level.name) })),
-      barriers: observation.barriers.map((barrier) => ({ idBarrera: barrier.idBarrera, name: t(barrier.name) })),
-      task,
-      behaviorsCategories: observation.behaviorsCategories.map((group) => ({
-        idCategoriaConducta: group.idCategoriaConducta,
-        indiceCategoriaConducta: group.indiceCategoriaConducta,
-        name: t(group.name),
-      })),
-      business: this.#business(access.companies),
-      areas,
-      cumplimiento,
-      canUploadImages: access.canUploadImages,
-      personas: this.#personas(person, access),
-    };
-  }
-
-  #levelNames(lang: string): JsonRecord[] {
+  /** The names of the area levels in a language. */
+  areaLevelNames(lang: string): JsonRecord[] {
     return this.source.nearMiss.nombreNiveles.map((level) => ({ idNivel: level.idNivel, name: level.name[lang] ?? level.name.en }));
   }
 
-  /** Module 6: near miss. */
-  nearMissReply(person: Person, extras: ReplyExtras): JsonRecord {
-    const access = this.accessOf(person);
-    const lang = this.languageCode(person.id_languages);
-    const t = (text: Localized) => text[lang] ?? text.en ?? '';
-    const { nearMiss } = this.source;
-    return {
-      ...this.#header(access),
-      organizacion: this.#organizacion(access.companies),
-      estandares: nearMiss.estandares.map((entry) => ({ idEstandar: entry.idEstandar, nombreEstandar: t(entry.nombreEstandar) })),
-      criticidad: nearMiss.criticidad.map((entry) => ({ idCriticidad: entry.idCriticidad, valor: entry.valor, nombreCriticidad: t(entry.nombreCriticidad) })),
-      personas: this.#personas(person, access),
-      estandarItem: nearMiss.estandarItem.map((entry) => ({ idEstandarItem: entry.idEstandarItem, idEstandar: entry.idEstandar, nombreItem: t(entry.nombreItem) })),
-      rc: nearMiss.rc.map((entry) => ({ idRc: entry.idRc, nombreRc: t(entry.nombreRc) })),
-      nombreNiveles: this.#levelNames(lang),
-      avatar: extras.avatar,
-      esAdminNearMiss: person.esAdminNearMiss,
-      categorias: nearMiss.categorias.map((entry) => ({ idCategoria: entry.idCategoria, nombreCategoria: t(entry.nombreCategoria) })),
-      nearMissType: nearMiss.nearMissType.map((entry) => ({
-        idnear_miss_type: entry.idnear_miss_type,
-        name_type: t(entry.name_type),
-        dependence: entry.dependence,
-      })),
-    };
+  /** Every area of the companies, flat, company by company in the order given. */
+  areasOf(companies: readonly number[]): FlatArea[] {
+    return companies.flatMap((idEmpresa) => this.#areasByCompany.get(idEmpresa) ?? []);
+  }
+
+  /** The workers of the companies, company by company in the order given. */
+  workersOf(companies: readonly number[]): Worker[] {
+    return companies.flatMap((idEmpresa) => this.#workersByCompany.get(idEmpresa) ?? []);
+  }
+
+  /** The responsibles of the areas of the companies, company by company in the order given. */
+  areaResponsiblesOf(companies: readonly number[]): AreaResponsible[] {
+    return companies.flatMap((idEmpresa) => this.#respAreaByCompany.get(idEmpresa) ?? []);
+  }
+
+  /** A behaviour of the catalogue by `idConducta`. */
+  behavior(idConducta: number): SourceBehavior | undefined {
+    return this.#behaviorsById.get(idConducta);
+  }
+
+  /** A behaviour group by `idCategoriaConducta`. */
+  behaviorGroup(idCategoriaConducta: number): MasterSource['observation']['behaviorsCategories'][number] | undefined {
+    return this.#groupsById.get(idCategoriaConducta);
+  }
+
+  /** A task of the catalogue by its id. */
+  task(id: number): { id: number; name: Localized } | undefined {
+    return this.#tasksById.get(id);
   }
 
   /** The golden rules, risky behaviours and unsafe conditions of one company, in the language given. */
@@ -304,33 +228,6 @@ export class MasterData {
       reglas: pick(safetyTour.goldenRules, chosen.reglas).map((item) => ({ idEmpresa, ...item })),
       conductas: pick(safetyTour.riskyBehaviours, chosen.conductas).map((item) => ({ idEmpresaCR: idEmpresa, ...item })),
       condicion: pick(safetyTour.unsafeConditions, chosen.condicion).map((item) => ({ idEmpresaCI: idEmpresa, ...item })),
-    };
-  }
-
-  /** Module 11: safety tour. */
-  safetyTourReply(person: Person, extras: ReplyExtras): JsonRecord {
-    const access = this.accessOf(person);
-    const lang = this.languageCode(person.id_languages);
-    const t = (text: Localized) => text[lang] ?? text.en ?? '';
-    const { observation, safetyTour } = this.source;
-    const perCompany = access.companies.map((idEmpresa) => this.safetyItems(idEmpresa, lang));
-    return {
-      ...this.#header(access),
-      personas: this.#personas(person, access),
-      avatar: extras.avatar,
-      organizacion: this.#organizacion(access.companies),
-      nombreNiveles: this.#levelNames(lang),
-      reglas: perCompany.flatMap((items) => items.reglas),
-      conductas: perCompany.flatMap((items) => items.conductas),
-      condicion: perCompany.flatMap((items) => items.condicion),
-      comportamiento: observation.behaviorsCategories.map((group) => ({ idComportamiento: group.idCategoriaConducta, name: t(group.name) })),
-      responsables: access.companies.flatMap((idEmpresa) => this.#workersByCompany.get(idEmpresa) ?? []),
-      barrera: observation.barriers.map((barrier) => ({ idBarrera: barrier.idBarrera, name: t(barrier.name) })),
-      nivelesObservacion: this.#levelNames(lang),
-      organizacion2: this.#business(access.companies),
-      respArea: access.companies.flatMap((idEmpresa) => this.#respAreaByCompany.get(idEmpresa) ?? []),
-      idioma: extras.languages.map(({ id_languages, name }) => ({ id_languages, name })),
-      dependence: safetyTour.dependence.map((entry) => ({ idDependencia: entry.idDependencia, nombreDependencia: t(entry.nombreDependencia) })),
     };
   }
 

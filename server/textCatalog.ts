@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import type { ModuleDescription } from '../src/app/moduleDescription.ts';
 import { isJsonObject } from './requestBody.ts';
 
 export type TextDirection = 'ltr' | 'rtl';
@@ -7,6 +8,8 @@ export type TextDirection = 'ltr' | 'rtl';
 export interface TextLanguage {
   id_languages: number;
   name: string;
+  /** The language's code (`en`), by which modules bring texts in it: `code` of languages.json, else the file's name without `.json`. */
+  code: string;
   textDirection: TextDirection;
   /** Text number (as decimal text) to wording. */
   staticContent: Record<string, string>;
@@ -75,12 +78,60 @@ export function loadTextCatalog(textsDir: string): TextCatalog {
     if (languages.some((known) => known.id_languages === id_languages)) {
       throw new Error(`${listPath}: language ${id_languages} is listed twice.`);
     }
-    languages.push({ id_languages, name: entry.name, ...readLanguageFile(join(textsDir, entry.file)) });
+    const code = entry.code ?? entry.file.replace(/\.json$/, '');
+    if (typeof code !== 'string' || !/^[A-Za-z]{2,3}(-[A-Za-z0-9]+)*$/.test(code)) {
+      throw new Error(`${listPath}: language ${id_languages} needs a "code" such as "en".`);
+    }
+    if (languages.some((known) => known.code === code)) throw new Error(`${listPath}: the code "${code}" is given to two languages.`);
+    languages.push({ id_languages, name: entry.name, code, ...readLanguageFile(join(textsDir, entry.file)) });
   }
-  const byId = new Map(languages.map((language) => [language.id_languages, language]));
-  const defaultLanguage = byId.get(list.defaultLanguage as number);
+  const defaultLanguage = languages.find((language) => language.id_languages === list.defaultLanguage);
   if (!defaultLanguage) {
     throw new Error(`${listPath}: "defaultLanguage" must be the id_languages of a listed language.`);
   }
-  return { defaultLanguage, languages, find: (id) => byId.get(id) };
+  return catalogOf(languages, defaultLanguage.id_languages);
+}
+
+function catalogOf(languages: TextLanguage[], defaultId: number): TextCatalog {
+  const byId = new Map(languages.map((language) => [language.id_languages, language]));
+  return { defaultLanguage: byId.get(defaultId)!, languages, find: (id) => byId.get(id) };
+}
+
+/**
+ * The catalog with the texts the modules bring of their own (by language
+ * code, then number) merged into each language's table. A number that two
+ * modules bring, or that a module brings and the shared tables hold already
+ * (in any language), stops the start with a message naming both; texts in a
+ * language the server does not offer are left out.
+ */
+export function withModuleTexts(catalog: TextCatalog, modules: readonly ModuleDescription[]): TextCatalog {
+  // Who holds each number: null for the shared tables, else the module's key.
+  const owner = new Map<string, string | null>();
+  for (const language of catalog.languages) {
+    for (const number of Object.keys(language.staticContent)) owner.set(number, null);
+  }
+  const added = new Map<string, Record<string, string>>();
+  for (const module of modules) {
+    for (const [code, table] of Object.entries(module.texts ?? {})) {
+      for (const [number, text] of Object.entries(table)) {
+        if (!/^\d+$/.test(number)) throw new Error(`The module "${module.key}" brings a text key that is not a number: "${number}".`);
+        if (typeof text !== 'string') throw new Error(`The module "${module.key}" brings text ${number} (${code}) that is not a string.`);
+        const holder = owner.get(number);
+        if (holder === null) throw new Error(`The module "${module.key}" brings text ${number}, which the shared text tables hold already.`);
+        if (holder !== undefined && holder !== module.key) throw new Error(`The modules "${holder}" and "${module.key}" both bring text ${number}.`);
+        owner.set(number, module.key);
+        const forLanguage = added.get(code) ?? {};
+        forLanguage[number] = text;
+        added.set(code, forLanguage);
+      }
+    }
+  }
+  if (added.size === 0) return catalog;
+  const languages = catalog.languages.map((language) => {
+    const extra = added.get(language.code);
+    if (!extra) return language;
+    // Numeric keys keep their numeric order in the merged object.
+    return { ...language, staticContent: { ...language.staticContent, ...extra } };
+  });
+  return catalogOf(languages, catalog.defaultLanguage.id_languages);
 }

@@ -1,12 +1,10 @@
 // The back-office page. Every value from a record reaches the page through
 // textContent or an attribute, never as markup. The credentials live in this
-// page's memory only: a reload asks for them again.
+// page's memory only: a reload asks for them again. The modules, their tabs
+// and the view of each one's records come from the server (/admin/modules):
+// each view is a browser module of the module's own, loaded by its address.
 
-import { nearMissView } from './nearMissView.js';
-import { safetyTourView } from './safetyTourView.js';
-
-const modules = [1, 6, 11];
-const state = { authorization: null, admin: null, module: 1, names: null, photoUrls: [] };
+const state = { authorization: null, admin: null, module: null, modules: [], views: new Map(), names: null, photoUrls: [] };
 
 const $ = (id) => document.getElementById(id);
 
@@ -82,58 +80,40 @@ function fieldList(rows) {
 
 // ---- what each module's records show
 
-const answers = { 1: 'safe', 2: 'risky', 3: 'not applicable' };
+/** A record of a module without a view of its own: titled by its number, with the record as received below. */
+const plainView = () => ({ title: '', rows: [] });
 
-function checklistAnswers(form) {
-  if (!Array.isArray(form)) return [];
-  return form.map((category) => {
-    const items = Array.isArray(category.items) ? category.items : [];
-    const label = (id) => items.find((item) => String(item.idItemSC) === String(id))?.name ?? String(id);
-    const answer = category.idItemSC;
-    let text;
-    if (Array.isArray(answer)) text = answer.length ? answer.map(label).join(', ') : '(none chosen)';
-    else if (empty(answer)) text = '(no answer)';
-    else text = Number(category.tipo) === 2 ? label(answer) : String(answer);
-    return `${category.name ?? 'Question'}: ${text}`;
+/** The helpers a module's view builds its card with. */
+const viewHelpers = (record) => ({ names: state.names, nameOf, withName, el, fieldList, photoStrip, photos: record.photos ?? [], sender: record.sender });
+
+/** The modules and their views, and a tab for each, in the order the server lists them. */
+async function loadModules() {
+  const { modules } = await (await api('/admin/modules')).json();
+  const views = new Map();
+  await Promise.all(
+    modules.map(async (module) => {
+      if (!module.view) return;
+      try {
+        const { recordView } = await import(module.view);
+        if (typeof recordView === 'function') views.set(module.idModulo, recordView);
+      } catch {
+        // its records show in the plain way
+      }
+    }),
+  );
+  state.modules = modules;
+  state.views = views;
+  if (!modules.some((module) => module.idModulo === state.module)) state.module = modules[0]?.idModulo ?? null;
+  const tabs = modules.map((module) => {
+    const tab = el('button', { type: 'button', role: 'tab', 'data-module': module.idModulo, 'aria-selected': String(module.idModulo === state.module) }, [
+      `${module.title} `,
+      el('span', { className: 'count', 'data-count': module.idModulo }),
+    ]);
+    tab.addEventListener('click', () => void showModule(module.idModulo));
+    return tab;
   });
+  $('tabs').replaceChildren(...tabs);
 }
-
-function observationView(data) {
-  const behaviors = Array.isArray(data.behaviors) ? data.behaviors : [];
-  const counts = { 1: 0, 2: 0, 3: 0 };
-  for (const behavior of behaviors) if (counts[behavior.respuesta] !== undefined) counts[behavior.respuesta] += 1;
-  const risky = (Array.isArray(data.riskyBehavior) ? data.riskyBehavior : []).map((behavior) => {
-    const barriers = (Array.isArray(behavior.barriers) ? behavior.barriers : []).filter((barrier) => barrier.status === true).map((barrier) => barrier.name);
-    let line = String(behavior.negativa ?? behavior.name ?? behavior.idConducta);
-    if (barriers.length) line += ` — barriers: ${barriers.join(', ')}`;
-    if (!empty(behavior.comentario)) line += ` — “${behavior.comentario}”`;
-    return line;
-  });
-  const task = String(data.idTask) === '987987' ? `${data.taskName || '(unnamed)'} (new task)` : withName('tasks', data.idTask);
-  return {
-    title: [nameOf('areas', data.idArea) || `Area ${data.idArea ?? '?'}`, nameOf('empresas', data.idEmpresa)].filter(Boolean).join(' · '),
-    date: data.dateIn,
-    rows: [
-      ['Company', withName('empresas', data.idEmpresa)],
-      ['Area', withName('areas', data.idArea)],
-      ['Task', task],
-      ['Answers', behaviors.length ? `${counts[1]} ${answers[1]}, ${counts[2]} ${answers[2]}, ${counts[3]} ${answers[3]} of ${behaviors.length}` : ''],
-      ['Risky behaviours', risky],
-      ['Checklist', checklistAnswers(data.form)],
-      ['Comment', data.comment],
-      ['Root cause', data.rootCause],
-      ['Ideas to avoid it', data.ideasToAvoidBehaviour],
-      ['Country', data.idPais],
-    ],
-    riskyCount: risky.length,
-  };
-}
-
-const views = {
-  1: observationView,
-  6: (data) => nearMissView(data, { names: state.names, withName }),
-  11: (data, record) => safetyTourView(data, { names: state.names, withName, el, fieldList, photoStrip, photos: record.photos ?? [], sender: record.sender }),
-};
 
 // ---- photos
 
@@ -176,7 +156,7 @@ function showPhoto(src, caption) {
 // ---- the list
 
 function recordCard(record) {
-  const view = views[record.idModulo](record.data ?? {}, record);
+  const view = (state.views.get(record.idModulo) ?? plainView)(record.data ?? {}, viewHelpers(record));
   const sender = record.sender.nombrePersona
     ? `${record.sender.nombrePersona} ${record.sender.apellidoPersona} (${record.sender.userName}, #${record.sender.idPersona})`
     : `person #${record.sender.idPersona}`;
@@ -212,6 +192,7 @@ function releasePhotos() {
 }
 
 async function showModule(idModulo) {
+  if (idModulo === null) return setStatus('');
   state.module = idModulo;
   for (const tab of document.querySelectorAll('.tabs button')) {
     tab.setAttribute('aria-selected', String(Number(tab.dataset.module) === idModulo));
@@ -232,7 +213,7 @@ async function showModule(idModulo) {
 }
 
 async function refreshCounts() {
-  for (const idModulo of modules) {
+  for (const { idModulo } of state.modules) {
     if (idModulo === state.module) continue;
     try {
       const { records } = await (await api(`/admin/records?idModulo=${idModulo}`)).json();
@@ -260,6 +241,7 @@ async function signIn(event) {
   state.authorization = basic(user, password);
   try {
     state.names = await (await api('/admin/names')).json();
+    await loadModules();
     state.admin = user;
     $('password').value = '';
     $('who-name').textContent = user;
@@ -307,9 +289,6 @@ $('refresh').addEventListener('click', () => {
   void showModule(state.module);
   void refreshCounts();
 });
-for (const tab of document.querySelectorAll('.tabs button')) {
-  tab.addEventListener('click', () => void showModule(Number(tab.dataset.module)));
-}
 $('viewer-close').addEventListener('click', closeViewer);
 $('viewer').addEventListener('click', (event) => {
   if (event.target === $('viewer')) closeViewer();

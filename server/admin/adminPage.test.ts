@@ -75,6 +75,11 @@ describe.skipIf(!executablePath)('back-office page in a browser', () => {
   it('lists the observations with their names and photo, and shows record texts as text', async () => {
     await signIn('demo', 'demo');
     await page.waitForSelector('article.record');
+    // One tab for each module the server lists, in its order, named by its title.
+    const { modules } = (await server.app.inject({ url: '/admin/modules', headers: { authorization: basicAuth('demo', 'demo') } })).json() as { modules: { idModulo: number; title: string }[] };
+    const tabs = await page.locator('.tabs button').evaluateAll((buttons) => buttons.map((button) => [Number((button as HTMLElement).dataset.module), button.firstChild?.textContent?.trim()]));
+    expect(tabs).toEqual(modules.map((module) => [module.idModulo, module.title]));
+    expect(await page.getAttribute('.tabs button:first-child', 'aria-selected')).toBe('true');
     const card = page.locator('article.record').first();
     await expect.poll(() => card.locator('h2').textContent()).toBe('SAG Mill Line 1 · Andes Copper - Los Robles Division');
     const text = (await card.textContent())!;

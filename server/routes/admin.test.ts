@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keepsRecords } from '../../src/app/moduleDescription.ts';
+import { MODULE_LIST } from '../../src/modules.ts';
+import { defaultTextsDir } from '../paths.ts';
 import { fallbackAvatarJpeg } from '../seed/fallbackAvatar.ts';
+import { loadTextCatalog } from '../textCatalog.ts';
 import { basicAuth, jpegWithComment, multipartForm, postJson, runSql, startTestServer, type TestServer } from '../testServer.ts';
 
 const demo = basicAuth('demo', 'demo');
@@ -160,5 +164,42 @@ describe('back office', () => {
     const whole = await get(`/admin/records/${lastInsertRowid}`, demo);
     expect(whole.statusCode).toBe(200);
     expect((whole.json() as Json).data).toBeNull();
+  });
+});
+
+describe('the back office\'s modules', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ textsDir: defaultTextsDir });
+  });
+  afterAll(() => server.close());
+
+  const recordModules = MODULE_LIST.map(({ description }) => description).filter(keepsRecords).sort((a, b) => a.idModulo - b.idModulo);
+  const texts = loadTextCatalog(defaultTextsDir);
+  const listed = async () => ((await server.app.inject({ url: '/admin/modules', headers: { authorization: demo } })).json() as { modules: Json[] }).modules;
+
+  it('are the modules of the list that keep records, by number, each titled by its server text in the administrator\'s language', async () => {
+    const expected = (id_languages: number) =>
+      recordModules.map(({ idModulo, key, title }) => ({ idModulo, key, title: texts.find(id_languages)!.staticContent[String(title)], view: `/admin/assets/${key}/recordView.js` }));
+    const modules = await listed();
+    expect(modules).toEqual(expected(1));
+    expect(modules.every((module) => typeof module.title === 'string' && module.title !== '')).toBe(true);
+    await postJson(server.app, '/application/setLanguage', { idPersona: '1', id_languages: 2 }, { authorization: demo });
+    try {
+      expect(await listed()).toEqual(expected(2));
+    } finally {
+      await postJson(server.app, '/application/setLanguage', { idPersona: '1', id_languages: 1 }, { authorization: demo });
+    }
+  });
+
+  it('serve each record view as a script, and take each module number in the listing', async () => {
+    for (const module of await listed()) {
+      const view = await server.app.inject({ url: module.view as string });
+      expect(view.statusCode, String(module.view)).toBe(200);
+      expect(view.headers['content-type']).toMatch(/^text\/javascript/);
+      expect(view.body).toContain('export function recordView(');
+      const records = await server.app.inject({ url: `/admin/records?idModulo=${String(module.idModulo)}`, headers: { authorization: demo } });
+      expect(records.statusCode).toBe(200);
+    }
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createReadStream, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { keepsRecords } from '../../src/app/moduleDescription.ts';
 import { authenticate } from '../auth.ts';
 import '../context.ts';
 import '../logging.ts';
@@ -12,8 +13,6 @@ import type { StoredRecord } from '../received.ts';
 import { recordPhotoEntries } from '../recordPhotos.ts';
 import { isJsonObject, maxRecordDepth, nestedDeeperThan, readId, type JsonObject } from '../requestBody.ts';
 import { canonicalRutaOf, isInside } from '../uploadPaths.ts';
-
-export const adminModules = [1, 6, 11] as const;
 
 const assetsDir = join(serverDir, 'admin');
 
@@ -62,15 +61,33 @@ function namedPhotos(data: JsonObject): { nameFile: string; serverPath: string }
   return photos;
 }
 
-/** The back office: received records with their photos, for administrators. */
+/**
+ * The back office: received records with their photos, for administrators.
+ * Its modules are those of the list that keep records, in the order of their
+ * numbers; each module's record view is the browser file its server part
+ * names, served beside the page's own files.
+ */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
-  const { received, people, master, uploadsDir } = app.ehs;
+  const { received, people, master, uploadsDir, modules, texts } = app.ehs;
   const page = readFileSync(join(assetsDir, 'index.html'));
-  const assets: Record<string, { body: Buffer; type: string }> = {
-    'admin.js': { body: readFileSync(join(assetsDir, 'admin.js')), type: 'text/javascript; charset=utf-8' },
-    'admin.css': { body: readFileSync(join(assetsDir, 'admin.css')), type: 'text/css; charset=utf-8' },
-    'nearMissView.js': { body: readFileSync(join(assetsDir, 'nearMissView.js')), type: 'text/javascript; charset=utf-8' },
-    'safetyTourView.js': { body: readFileSync(join(assetsDir, 'safetyTourView.js')), type: 'text/javascript; charset=utf-8' },
+  const script = 'text/javascript; charset=utf-8';
+  const assets = new Map<string, { body: Buffer; type: string }>([
+    ['admin.js', { body: readFileSync(join(assetsDir, 'admin.js')), type: script }],
+    ['admin.css', { body: readFileSync(join(assetsDir, 'admin.css')), type: 'text/css; charset=utf-8' }],
+  ]);
+  const recordModules = modules
+    .flatMap(({ description, recordView }) => (keepsRecords(description) ? [{ description, recordView }] : []))
+    .sort((a, b) => a.description.idModulo - b.description.idModulo);
+  for (const { recordView } of recordModules) {
+    if (recordView) assets.set(recordView.url.slice('/admin/assets/'.length), { body: recordView.body, type: script });
+  }
+  const moduleNumbers = recordModules.map(({ description }) => description.idModulo);
+  const numbersText = moduleNumbers.length > 1 ? `${moduleNumbers.slice(0, -1).join(', ')} or ${moduleNumbers.at(-1)}` : String(moduleNumbers[0] ?? 'none');
+
+  /** A module's title in a language: its server text there, else in the default language, else its key. */
+  const titleOf = (description: (typeof recordModules)[number]['description'], id_languages: number) => {
+    const number = String(description.title);
+    return texts.find(id_languages)?.staticContent[number] ?? texts.defaultLanguage.staticContent[number] ?? description.key;
   };
 
   const describe = async (record: StoredRecord, whole: boolean) => {
@@ -112,17 +129,31 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       .send(page),
   );
 
-  app.get<{ Params: { asset: string } }>('/admin/assets/:asset', { config: { appFile: true } }, async (request, reply) => {
-    const asset = Object.hasOwn(assets, request.params.asset) ? assets[request.params.asset] : undefined;
+  // Only the files named above: the page's own and the modules' record views.
+  app.get<{ Params: { '*': string } }>('/admin/assets/*', { config: { appFile: true } }, async (request, reply) => {
+    const asset = assets.get(request.params['*']);
     if (!asset) throw new HttpError(404, 'Not found');
     return reply.type(asset.type).header('Cache-Control', 'no-cache').send(asset.body);
+  });
+
+  app.get('/admin/modules', async (request, reply) => {
+    const admin = await requireAdmin(request);
+    reply.header('Cache-Control', 'no-store');
+    return {
+      modules: recordModules.map(({ description, recordView }) => ({
+        idModulo: description.idModulo,
+        key: description.key,
+        title: titleOf(description, admin.id_languages),
+        view: recordView?.url ?? null,
+      })),
+    };
   });
 
   app.get<{ Querystring: Record<string, unknown> }>('/admin/records', async (request, reply) => {
     await requireAdmin(request);
     const idModulo = readId(request.query.idModulo);
-    if (idModulo === undefined || !(adminModules as readonly number[]).includes(idModulo)) {
-      throw new HttpError(400, '"idModulo" must be 1, 6 or 11.');
+    if (idModulo === undefined || !moduleNumbers.includes(idModulo)) {
+      throw new HttpError(400, `"idModulo" must be ${numbersText}.`);
     }
     const limit = readId(request.query.limit) ?? 100;
     const offset = readId(request.query.offset) ?? 0;

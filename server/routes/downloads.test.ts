@@ -2,19 +2,24 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MODULE_LIST } from '../../src/modules.ts';
 import { basicAuth, copySeedDir, postJson, startTestServer, type TestServer } from '../testServer.ts';
 
 type Reply = Record<string, unknown>;
 type Shape = Record<string, 'number' | 'string' | 'boolean' | 'array' | 'number|null'>;
 
-const paths = { 1: '/api/v1/norvik_ws/login_norvik', 6: '/api/v1/norvik_ws/login_norvik_ris', 11: '/api/v1/norvik_ws/login_safety' } as const;
-
 // The local tables each module's download fills (outboxes excluded: a download never carries them).
-const moduleTables = {
+const moduleTables: Record<number, readonly string[]> = {
   1: ['behaviors', 'attributes', 'categories', 'items', 'areaLevels', 'barriers', 'task', 'behaviorsCategories', 'business', 'areas', 'cumplimiento', 'canUploadImages', 'personas'],
   6: ['organizacion', 'estado', 'estandares', 'criticidad', 'personas', 'estandarItem', 'rc', 'nombreNiveles', 'avatar', 'esAdminNearMiss', 'categorias', 'nearMissType'],
   11: ['estado', 'personas', 'avatar', 'organizacion', 'nombreNiveles', 'reglas', 'conductas', 'condicion', 'comportamiento', 'responsables', 'barrera', 'nivelesObservacion', 'organizacion2', 'respArea', 'idioma', 'dependence'],
-} as const;
+};
+
+/** The download path of each module of the list that has one, by module number. */
+const paths: Record<number, string> = Object.fromEntries(
+  MODULE_LIST.flatMap(({ description: { idModulo, download } }) => (idModulo !== undefined && download ? [[idModulo, download.path]] : [])),
+);
+const downloadModules = Object.keys(paths).map(Number);
 
 function typeOf(value: unknown): string {
   if (value === null) return 'null';
@@ -48,7 +53,7 @@ function expectTrees(organizacion: unknown): void {
 }
 
 // What the module screens read from each list, with the JSON types they expect.
-const fieldsRead: [keyof typeof paths, string, Shape][] = [
+const fieldsRead: [number, string, Shape][] = [
   [1, 'behaviors', { idConducta: 'number', idArea: 'number', idCategoriaC: 'number', name: 'string', negativa: 'string', indice: 'number', nombreC: 'string' }],
   [1, 'behaviorsCategories', { idCategoriaConducta: 'number', indiceCategoriaConducta: 'number', name: 'string' }],
   [1, 'categories', { idCategoriaSC: 'number', idEmpresa: 'number', id: 'number', name: 'string', tipo: 'number', respuesta: 'number', obligatorio: 'number', obligatorioCategoriaSC: 'number' }],
@@ -83,12 +88,12 @@ describe('module downloads', () => {
   });
   afterAll(() => server.close());
 
-  const download = async (idModulo: keyof typeof paths, query: string, headers: Record<string, string> = {}) => {
+  const download = async (idModulo: number, query: string, headers: Record<string, string> = {}) => {
     const response = await server.app.inject({ url: `${paths[idModulo]}?${query}`, headers });
     return { statusCode: response.statusCode, headers: response.headers, json: response.json() as Reply };
   };
 
-  it.each([1, 6, 11] as const)('module %i answers estado 1 with exactly the members of its tables, and the person first in personas', async (idModulo) => {
+  it.each(downloadModules)('module %i answers estado 1 with exactly the members of its tables, and the person first in personas', async (idModulo) => {
     const { statusCode, json, headers } = await download(idModulo, 'id=demo&pass=demo&id_version=10000');
     expect(statusCode).toBe(200);
     expect(headers['cache-control']).toBe('no-store');
@@ -156,7 +161,7 @@ describe('module downloads', () => {
     ['the user name twice', 'id=demo&id=ana&pass=demo&id_version=1'],
     ['nothing at all', ''],
   ])('refuses %s with estado 0 and status 200', async (_case, query) => {
-    for (const idModulo of [1, 6, 11] as const) {
+    for (const idModulo of downloadModules) {
       const { statusCode, json } = await download(idModulo, query);
       expect(statusCode).toBe(200);
       expect(json).toEqual({ estado: 0 });

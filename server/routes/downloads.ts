@@ -1,17 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkSignIn, readBasicCredentials } from '../auth.ts';
 import '../context.ts';
-import type { JsonRecord, ReplyExtras } from '../masterData.ts';
+import type { ReplyExtras } from '../masterData.ts';
 import type { Person } from '../people.ts';
-import { generateLargeReply } from '../seed/large.ts';
-import { withLargeResponsables } from '../seed/largeSafetyTour.ts';
-
-/** The module downloads: path, module number. */
-export const downloadPaths = [
-  ['/api/v1/norvik_ws/login_norvik', 1],
-  ['/api/v1/norvik_ws/login_norvik_ris', 6],
-  ['/api/v1/norvik_ws/login_safety', 11],
-] as const;
+import { JsonText } from '../serverModule.ts';
 
 /**
  * The person a download is for. The app sends the user name and password as
@@ -27,45 +19,36 @@ async function downloadPerson(request: FastifyRequest): Promise<Person | null> {
   return basic ? checkSignIn(request, basic.userName, basic.password) : null;
 }
 
-/** Master data for the signed-in person, one member per local table of the module. */
+/**
+ * The module downloads, one for each module of the list that describes one:
+ * master data for the signed-in person, one member per local table of the
+ * module, as the module's server part replies.
+ */
 export async function downloadRoutes(app: FastifyInstance): Promise<void> {
-  const { master, people, received, texts, bench } = app.ehs;
-  let largeReplyText: string | null = null;
+  const { modules, people, texts } = app.ehs;
 
-  const extrasFor = async (person: Person): Promise<ReplyExtras> => {
-    const now = new Date();
-    const monthStart = new Date(now.getFullYear(), now.getMonth(), 1);
-    const nextMonth = new Date(now.getFullYear(), now.getMonth() + 1, 1);
-    return {
-      avatar: (await people.avatarOf(person.idPersona))?.toString('base64') ?? '',
-      receivedThisMonth: await received.countRecords(person.idPersona, 1, person.idEmpresa, monthStart, nextMonth),
-      languages: texts.languages,
-      now,
-    };
-  };
+  const sharedExtras = async (person: Person): Promise<ReplyExtras> => ({
+    avatar: (await people.avatarOf(person.idPersona))?.toString('base64') ?? '',
+    languages: texts.languages,
+    now: new Date(),
+  });
 
-  const replies: Record<(typeof downloadPaths)[number][1], (person: Person, extras: ReplyExtras) => JsonRecord> = {
-    1: (person, extras) => master.observationReply(person, extras),
-    6: (person, extras) => master.nearMissReply(person, extras),
-    // The benchmark account's offender list is a big client's: 20,000 people.
-    11: (person, extras) => {
-      const tour = master.safetyTourReply(person, extras);
-      return bench && person.idPersona === bench.idPersona ? withLargeResponsables(tour, bench.seed, person.idEmpresa) : tour;
-    },
-  };
-
-  for (const [path, idModulo] of downloadPaths) {
-    app.get(path, async (request, reply) => {
+  for (const { description, part } of modules) {
+    const { download } = description;
+    const { downloadReply } = part;
+    // The build checked that a described download has a reply.
+    if (!download || !downloadReply) continue;
+    app.get(download.path, async (request, reply) => {
       // The address holds the password and the reply personal data: no cache keeps either.
       reply.header('Cache-Control', 'no-store');
       const person = await downloadPerson(request);
       // A refusal is an ordinary answer: the app reads `estado`.
       if (!person) return { estado: 0 };
-      if (idModulo === 1 && bench && person.idPersona === bench.idPersona) {
-        largeReplyText ??= JSON.stringify(generateLargeReply(bench.seed, person));
-        return reply.type('application/json; charset=utf-8').send(largeReplyText);
-      }
-      return replies[idModulo](person, await extrasFor(person));
+      const shared = await sharedExtras(person);
+      const own = part.ownExtras ? await part.ownExtras(person, shared) : {};
+      const answer = downloadReply.call(part, person, { ...shared, ...own });
+      if (answer instanceof JsonText) return reply.type('application/json; charset=utf-8').send(answer.text);
+      return answer;
     });
   }
 }

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keepsRecords } from '../../src/app/moduleDescription.ts';
+import { MODULE_LIST } from '../../src/modules.ts';
 import type { StoredRecord } from '../received.ts';
 import { fallbackAvatarJpeg as jpeg } from '../seed/fallbackAvatar.ts';
 import {
@@ -16,11 +18,10 @@ import {
   type TestServer,
 } from '../testServer.ts';
 
-const endpoints = [
-  ['/api/v1/norvik_ws/saveObservation', 1, 'localObservations'],
-  ['/api/v1/norvik_ws/saveIncident', 6, 'localRis'],
-  ['/api/v1/norvik_ws/saveSafetyTour', 11, 'localSafetyTour'],
-] as const;
+/** The save endpoints of the modules of the list that keep records, by module number: path, module number, outbox table. */
+const endpoints = MODULE_LIST.flatMap(({ description }) =>
+  keepsRecords(description) ? [[description.outbox.save.path, description.idModulo, description.outbox.table] as const] : [],
+).sort((a, b) => a[1] - b[1]);
 
 const demo = { authorization: basicAuth('demo', 'demo') };
 

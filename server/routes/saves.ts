@@ -1,30 +1,18 @@
 import type { FastifyInstance } from 'fastify';
+import { keepsRecords } from '../../src/app/moduleDescription.ts';
 import { requireSender } from '../auth.ts';
 import '../context.ts';
 import { HttpError } from '../errors.ts';
 import { bodyObject, isJsonObject, readId, type JsonObject } from '../requestBody.ts';
 
-/** The save endpoints: path, module number. */
-export const savePaths = [
-  ['/api/v1/norvik_ws/saveObservation', 1],
-  ['/api/v1/norvik_ws/saveIncident', 6],
-  ['/api/v1/norvik_ws/saveSafetyTour', 11],
-] as const;
-
-/** The members of a module's record that name a person, who must be the sender. */
-const personMembers: Record<(typeof savePaths)[number][1], readonly string[]> = {
-  1: ['idPersona'],
-  6: ['idPersona'],
-  11: ['idPersonaSubida', 'idAuditor'],
-};
-
 /**
- * 403 when the record names someone other than the sender as its observer,
- * reporter or auditor. A member that is absent or left empty names no one (a
- * tour started after a refresh has them empty) and is taken as it is.
+ * 403 when one of the record's members that name a person (its module's
+ * `senderMembers`: the observer, reporter or auditor) names someone other
+ * than the sender. A member that is absent or left empty names no one (a
+ * record started after a refresh may have them empty) and is taken as it is.
  */
-export function checkRecordPerson(data: JsonObject, idModulo: (typeof savePaths)[number][1], idPersona: number): void {
-  for (const member of personMembers[idModulo]) {
+export function checkRecordPerson(data: JsonObject, senderMembers: readonly string[], idPersona: number): void {
+  for (const member of senderMembers) {
     const value = data[member];
     if (value === undefined || value === null || value === '') continue;
     if (readId(value) !== idPersona) {
@@ -35,7 +23,8 @@ export function checkRecordPerson(data: JsonObject, idModulo: (typeof savePaths)
 }
 
 /**
- * Records sent by the app, in the upload envelope
+ * Records sent by the app, one save endpoint for each module of the list that
+ * keeps records, in the upload envelope
  * `{ idPersona, data, synchronizing, tableName, idModulo }`.
  *
  * The reply echoes the envelope: for an upload from an outbox
@@ -51,10 +40,12 @@ export function checkRecordPerson(data: JsonObject, idModulo: (typeof savePaths)
  * the same record, and is confirmed once its photos are stored.
  */
 export async function saveRoutes(app: FastifyInstance): Promise<void> {
-  const { received, photoStore, maxRecordBytes } = app.ehs;
+  const { received, photoStore, maxRecordBytes, modules } = app.ehs;
 
-  for (const [path, idModulo] of savePaths) {
-    app.post(path, { bodyLimit: maxRecordBytes }, async (request) => {
+  for (const { description } of modules) {
+    if (!keepsRecords(description)) continue;
+    const { idModulo, outbox } = description;
+    app.post(outbox.save.path, { bodyLimit: maxRecordBytes }, async (request) => {
       const envelope = bodyObject(request);
       const sender = await requireSender(request, envelope.idPersona);
       const { data, tableName } = envelope;
@@ -65,7 +56,7 @@ export async function saveRoutes(app: FastifyInstance): Promise<void> {
       if (readId(envelope.idModulo) !== idModulo) {
         throw new HttpError(400, `"idModulo" must be ${idModulo} for this endpoint.`);
       }
-      checkRecordPerson(data, idModulo, sender.idPersona);
+      checkRecordPerson(data, outbox.senderMembers, sender.idPersona);
       const synchronizing = envelope.synchronizing === true;
       // The record first: it matters most, and it holds its photos whatever becomes of their files.
       await received.saveRecord({ idModulo, idPersona: sender.idPersona, tableName, synchronizing, data });

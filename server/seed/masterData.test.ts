@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { observationReply } from '../../src/observation/server/reply.ts';
+import { nearMissReply } from '../../src/nearmiss/server/reply.ts';
+import { safetyTourReply } from '../../src/safetytour/server/reply.ts';
 import { loadMasterData, type JsonRecord, type ReplyExtras } from '../masterData.ts';
 import type { Person } from '../people.ts';
 import { defaultMasterDir, generatedDirName, generatedFiles } from './generate.ts';
@@ -12,7 +15,7 @@ import { readSeedPeople } from './seedPeople.ts';
 
 const master = loadMasterData(defaultMasterDir);
 const demoPeople = readSeedPeople(join(defaultMasterDir, '..'));
-const extras: ReplyExtras = { avatar: '', receivedThisMonth: { inCompany: 0, elsewhere: 0 }, languages: [], now: new Date(2024, 2, 7) };
+const extras: ReplyExtras = { avatar: '', languages: [], now: new Date(2024, 2, 7) };
 
 function personOf(user: string): Person {
   const seed = demoPeople.find((person) => person.user === user)!;
@@ -22,7 +25,11 @@ function personOf(user: string): Person {
 
 const replies = (user: string) => {
   const person = personOf(user);
-  return { observation: master.observationReply(person, extras), nearMiss: master.nearMissReply(person, extras), tour: master.safetyTourReply(person, extras) };
+  return {
+    observation: observationReply(person, { ...extras, receivedThisMonth: { inCompany: 0, elsewhere: 0 } }, master),
+    nearMiss: nearMissReply(person, extras, master),
+    tour: safetyTourReply(person, extras, master),
+  };
 };
 
 const list = (reply: JsonRecord, member: string) => reply[member] as JsonRecord[];

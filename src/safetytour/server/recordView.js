@@ -90,7 +90,7 @@ export function tourRows(data, { withName, sender }) {
  * as the server lists them (each once); each is drawn under the first entry
  * that names it, and those no entry names after the entries.
  */
-export function safetyTourView(data, { names, withName, el, fieldList, photoStrip, photos, sender }) {
+export function recordView(data, { names, withName, el, fieldList, photoStrip, photos, sender }) {
   const entries = listOf(data.clasificacion);
   const byKey = new Map(listOf(photos).map((photo) => [photoKey(photo), photo]));
   const shown = new Set();

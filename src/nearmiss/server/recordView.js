@@ -1,6 +1,8 @@
 // How the back office shows a near-miss report: its main fields in words, in
-// the wording the app shows them with. Only data go out; admin.js builds the
-// card (through textContent, never markup) and adds the photos.
+// the wording the app shows them with. A browser module that the back-office
+// page loads by the address the server lists for the module. Only data go
+// out; the page builds the card (through textContent, never markup) and adds
+// the photos.
 
 const causes = {
   1: 'Unsafe act',
@@ -48,7 +50,7 @@ function causeWords(data) {
  * The card's title, date and rows. `names` are the back office's names by id;
  * `withName` writes "name (id)".
  */
-export function nearMissView(data, { names, withName }) {
+export function recordView(data, { names, withName }) {
   const areaName = empty(data.idArea) ? '' : names?.areas?.[String(data.idArea)];
   const companyName = empty(data.idEmpresa) ? '' : names?.empresas?.[String(data.idEmpresa)];
   const risk = empty(data.riskLevel) ? 'Not assessed' : (riskLevels[data.riskLevel] ?? String(data.riskLevel));

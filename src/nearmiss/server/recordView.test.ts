@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error The back-office page's own script is plain JavaScript.
-import { areaPath, nearMissView } from './nearMissView.js';
+// @ts-expect-error The back-office record view is plain JavaScript, run by the browser.
+import { areaPath, recordView } from './recordView.js';
 
 type Row = [string, unknown];
 const names = {
@@ -14,11 +14,11 @@ const withName = (map: keyof typeof names, id: unknown) => {
   const name = (names[map] as Record<string, unknown>)[String(id)];
   return name ? `${String(name)} (${String(id)})` : String(id);
 };
-const rows = (data: Record<string, unknown>) => Object.fromEntries((nearMissView(data, { names, withName }).rows as Row[]).filter(([, v]) => v !== '' && v !== undefined && v !== null));
+const rows = (data: Record<string, unknown>) => Object.fromEntries((recordView(data, { names, withName }).rows as Row[]).filter(([, v]) => v !== '' && v !== undefined && v !== null));
 
 describe('a near-miss report in the back office', () => {
   it('names company, area path, cause with sub-causes, type, category and risk level in words', () => {
-    const view = nearMissView(
+    const view = recordView(
       { idEmpresa: 21, idArea: 2010201, causalRis: 3, subCausalRis: '1-2', idNearMissType: 2, idCauseCategory: 201, riskLevel: 3, fechaRis: '2024/3/7 9:5:0', origenRis: 2, files: [{}, {}] },
       { names, withName },
     );

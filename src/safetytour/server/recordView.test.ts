@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error The back-office page's own script is plain JavaScript.
-import { safetyTourView, tourAreaPath, tourEntryHeading, tourEntryRows, tourRows } from './safetyTourView.js';
+// @ts-expect-error The back-office record view is plain JavaScript, run by the browser.
+import { recordView, tourAreaPath, tourEntryHeading, tourEntryRows, tourRows } from './recordView.js';
 
 type Row = [string, unknown];
 const names = {
@@ -70,7 +70,7 @@ describe('a safety tour in the back office', () => {
     const stored = (nameFile: string) => ({ nameFile, serverPath: folder, stored: true, url: `/admin/photos/${nameFile}` });
     const photos = [stored('1.jpeg'), stored('2.jpeg'), stored('3.jpeg'), stored('9.jpeg')];
     const data = { idEmpresa: 21, clasificacion: [golden, unsafe, { ...golden, files: golden.files }], files: [...golden.files, ...unsafe.files] };
-    const view = safetyTourView(data, { names, withName, el, fieldList, photoStrip, photos, sender: null });
+    const view = recordView(data, { names, withName, el, fieldList, photoStrip, photos, sender: null });
     const boxes = view.extra.children as Array<{ children: unknown[] }>;
     expect(view.title).toBe('Andes Copper · 3 entries');
     expect(view.ownPhotos).toBe(true);

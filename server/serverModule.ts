@@ -1,0 +1,140 @@
+import { readFileSync } from 'node:fs';
+import { basename, dirname, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ModuleDescription, ModuleEntry } from '../src/app/moduleDescription.ts';
+import type { BenchSetting } from './context.ts';
+import type { JsonRecord, MasterData, ReplyExtras } from './masterData.ts';
+import { repoRoot } from './paths.ts';
+import type { Person } from './people.ts';
+import type { ReceivedStore } from './received.ts';
+import { isInside } from './uploadPaths.ts';
+
+/**
+ * What a capture module is on the server beyond its description: its
+ * download reply, the extras only it needs for that reply, and its
+ * back-office record view. Each module's folder holds its part
+ * (`src/<module>/server/index.ts`), whose default export is made by
+ * `defineServerModule`; the module list names it, and the server loads it
+ * once when it is built. Saves, sender checks, routes and texts come from the
+ * description alone.
+ */
+
+export type { BenchSetting } from './context.ts';
+export type { AreaNode, JsonRecord, MasterData, ReplyExtras, ResolvedAccess } from './masterData.ts';
+export type { Person } from './people.ts';
+export type { Localized } from './seed/masterSource.ts';
+
+/** What a part is made from: its own description and the stores it may read. */
+export interface ModuleServices {
+  description: ModuleDescription;
+  /** The master data and the helpers every reply is built from. */
+  master: MasterData;
+  /** The records and photos received, for counts of the person's own records. */
+  received: ReceivedStore;
+  /** The benchmark account, whose downloads may be the large generated ones. */
+  bench: BenchSetting | null;
+}
+
+/** A reply already written as JSON text, sent as it stands (a large generated reply written once). */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+export interface ServerPart<Own extends object = object> {
+  /** The extras only this module's download needs, read for each download (a count of the person's records...). */
+  ownExtras?(person: Person, shared: ReplyExtras): Promise<Own>;
+  /** The download reply for a signed-in person: one member per local table of the module. */
+  downloadReply?(person: Person, extras: ReplyExtras & Own): JsonRecord | JsonText;
+  /**
+   * The back-office record view: a browser module file beside the part, whose
+   * `recordView(data, helpers)` gives a record's card title, date and rows.
+   */
+  recordView?: string;
+}
+
+/** The default export of a module's server part. */
+export type ServerModule = (services: ModuleServices) => ServerPart;
+
+/** Types a module's server part, with the extras its download needs. */
+export function defineServerModule<Own extends object = object>(make: (services: ModuleServices) => ServerPart<Own>): ServerModule {
+  return make as ServerModule;
+}
+
+/** A browser file the back office serves at `url`. */
+export interface RecordViewFile {
+  url: string;
+  body: Buffer;
+}
+
+/** A module as the server runs it. */
+export interface LoadedModule {
+  description: ModuleDescription;
+  /** Its server part; empty for a module without one. */
+  part: ServerPart;
+  recordView: RecordViewFile | null;
+}
+
+/** Where the back office serves a module's record view. */
+export const recordViewUrl = (key: string, file: string) => `/admin/assets/${key}/${file}`;
+
+/**
+ * The modules of the list with their server parts, each part imported by its
+ * path from the repository's root. A list that names a module twice, a part
+ * that is not one, or a download that a description and its part do not
+ * both give, stops the build with a message naming the module.
+ */
+export async function loadServerModules(
+  entries: readonly ModuleEntry[],
+  services: Omit<ModuleServices, 'description'>,
+): Promise<LoadedModule[]> {
+  const seen = { key: new Set<string>(), idModulo: new Set<number>() };
+  const loaded: LoadedModule[] = [];
+  for (const { description, server } of entries) {
+    const { key, idModulo } = description;
+    if (!/^[A-Za-z0-9_-]+$/.test(key)) throw new Error(`The module key "${key}" must be letters, digits, "_" or "-".`);
+    if (seen.key.has(key)) throw new Error(`The module list names the module "${key}" twice.`);
+    seen.key.add(key);
+    if (idModulo !== undefined) {
+      if (seen.idModulo.has(idModulo)) throw new Error(`The module list gives the number ${idModulo} to two modules (one is "${key}").`);
+      seen.idModulo.add(idModulo);
+    }
+    const { part, folder } = server ? await importPart(key, server, { ...services, description }) : { part: {}, folder: null };
+    if (description.download && !part.downloadReply) {
+      throw new Error(`The module "${key}" describes a download at ${description.download.path}, but its server part gives no download reply.`);
+    }
+    if (part.downloadReply && !description.download) {
+      throw new Error(`The server part of the module "${key}" gives a download reply, but its description names no download.`);
+    }
+    loaded.push({ description, part, recordView: part.recordView && folder ? readRecordView(key, folder, part.recordView) : null });
+  }
+  return loaded;
+}
+
+async function importPart(key: string, server: string, services: ModuleServices): Promise<{ part: ServerPart; folder: string }> {
+  const path = resolve(repoRoot, server);
+  if (!isInside(repoRoot, path)) throw new Error(`The server part of the module "${key}" (${server}) lies outside the repository.`);
+  let loadedModule: { default?: unknown };
+  try {
+    loadedModule = (await import(pathToFileURL(path).href)) as { default?: unknown };
+  } catch (error) {
+    throw new Error(`Cannot load the server part of the module "${key}" from ${server}: ${(error as Error).message}`);
+  }
+  if (typeof loadedModule.default !== 'function') {
+    throw new Error(`The server part of the module "${key}" (${server}) must export a part made by defineServerModule as its default.`);
+  }
+  const part = (loadedModule.default as ServerModule)(services);
+  return { part, folder: dirname(path) };
+}
+
+function readRecordView(key: string, folder: string, file: string): RecordViewFile {
+  // A plain file name beside the part: no folders, no "..", nothing hidden.
+  if (file !== basename(file) || file.startsWith('.') || !file.endsWith('.js')) {
+    throw new Error(`The record view of the module "${key}" must be a .js file beside its server part, not "${file}".`);
+  }
+  const path = resolve(folder, file);
+  try {
+    return { url: recordViewUrl(key, file), body: readFileSync(path) };
+  } catch (error) {
+    throw new Error(`Cannot read the record view of the module "${key}": ${(error as Error).message}`);
+  }
+}
