@@ -152,7 +152,8 @@ export interface StoredDataLine {
 export function storedDataLine(ctx: AppContext, indice: number, now: Date = new Date()): StoredDataLine | null {
   const module = ctx.services.modules.find((m) => m.launcher.indice === indice);
   const stored = ctx.storedData;
-  if (!module || !keepsRecords(module) || !stored) return null;
+  // A module without master data has nothing of its own to hold.
+  if (!module || !keepsRecords(module) || !module.download || !stored) return null;
   const t = (n: number) => ctx.translate(n);
   if (stored.held[module.idModulo] !== true) return { held: false, text: t(STORED_DATA_TEXT.none) };
   // Data kept from before the phone noted download times have no time to show.
