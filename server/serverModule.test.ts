@@ -4,33 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModuleDescription, ModuleEntry } from '../src/app/moduleDescription.ts';
 import { MODULE_LIST } from '../src/modules.ts';
 import { repoRoot } from './paths.ts';
+import { MODULE_LIST_WITH_TOOLBOX } from '../tests/modules/list.ts';
+import { TOOLBOX_TEXT } from '../tests/modules/toolbox/description.ts';
 import { basicAuth, postJson, startTestServer, type TestServer } from './testServer.ts';
 
-// A module that exists in this test alone: a toolbox talk, kept as a record
-// with no master data. Its entry is all the server is told about it.
-const toolboxFolder = 'server/test-fixtures/modules/toolboxTalk';
-const toolboxTalk: ModuleEntry = {
-  description: {
-    key: 'toolbox',
-    idModulo: 90,
-    launcher: { nombre: 'Toolbox talk', img: 'toolbox.png', texto: 990001, indice: 90 },
-    title: 990000,
-    outbox: {
-      table: 'localToolboxTalks',
-      save: { name: 'saveToolboxTalk', path: '/api/v1/toolbox/saveTalk' },
-      senderMembers: ['idFacilitator'],
-      upload: 'uploadLocalToolboxTalks',
-    },
-    texts: {
-      en: { 990000: 'Toolbox talks', 990001: 'A short safety talk before the shift' },
-      es: { 990000: 'Charlas de seguridad', 990001: 'Una breve charla de seguridad antes del turno' },
-      // A language this server does not offer: left out.
-      fr: { 990000: 'Causeries sécurité' },
-    },
-  },
-  phone: () => Promise.reject(new Error('This module has no phone part.')),
-  server: `${toolboxFolder}/index.ts`,
-};
+// The toolbox talk, a module of the tests alone, kept as a record with no
+// master data (`tests/modules/toolbox/`). Its entry is all the server is told about it.
+const toolboxFolder = 'tests/modules/toolbox';
+const toolboxTalk = MODULE_LIST_WITH_TOOLBOX.find((entry) => entry.description.key === 'toolbox')!;
+const { title: TITLE, about: ABOUT } = TOOLBOX_TEXT;
 
 const demo = { authorization: basicAuth('demo', 'demo') };
 const ana = { authorization: basicAuth('ana', 'ana') };
@@ -45,19 +27,19 @@ describe('a module joins the server through its entry alone', () => {
 
   const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ url, headers });
   const save = (data: Json, idModulo = 90) =>
-    postJson(server.app, '/api/v1/toolbox/saveTalk', { idPersona: '1', data, synchronizing: true, tableName: 'localToolboxTalks', idModulo }, demo);
+    postJson(server.app, '/api/v1/toolbox/saveToolboxTalk', { idPersona: '1', data, synchronizing: true, tableName: 'localToolboxTalks', idModulo }, demo);
   const storedTopics = async () => {
     const { records } = (await get('/admin/records?idModulo=90', demo)).json() as { records: { data: Json }[] };
-    return records.map((record) => record.data.topic);
+    return records.map((record) => record.data.tema);
   };
 
   it('accepts its save at its path, checking the sender against its own members', async () => {
-    const saved = await save({ id: 5, topic: 'Working at height', idFacilitator: '1', idEmpresa: 21 });
+    const saved = await save({ id: 5, tema: 'Working at height', idPersona: '1', idEmpresa: 21 });
     expect(saved).toEqual({ statusCode: 200, json: { synchronizing: true, id: 5, tableName: 'localToolboxTalks', idModulo: 90 } });
-    const other = await save({ id: 6, topic: 'Led by someone else', idFacilitator: '2' });
+    const other = await save({ id: 6, tema: 'Led by someone else', idPersona: '2' });
     expect(other.statusCode).toBe(403);
     expect(other.json.code).toBe('otherPerson');
-    expect((await save({ id: 7, topic: 'Another module number', idFacilitator: '1' }, 1)).statusCode).toBe(400);
+    expect((await save({ id: 7, tema: 'Another module number', idPersona: '1' }, 1)).statusCode).toBe(400);
     expect(await storedTopics()).toEqual(['Working at height']);
   });
 
@@ -79,7 +61,7 @@ describe('a module joins the server through its entry alone', () => {
     expect(view.statusCode).toBe(200);
     expect(view.headers['content-type']).toMatch(/^text\/javascript/);
     expect(view.rawPayload.equals(readFileSync(join(repoRoot, toolboxFolder, 'recordView.js')))).toBe(true);
-    for (const url of ['/admin/assets/toolbox/index.ts', '/admin/assets/toolbox/..%2F..%2Fapp.ts', '/admin/assets/toolbox%2FrecordView.js/x']) {
+    for (const url of ['/admin/assets/toolbox/server.ts', '/admin/assets/toolbox/talk.ts', '/admin/assets/toolbox/..%2F..%2Fapp.ts', '/admin/assets/toolbox%2FrecordView.js/x']) {
       expect((await get(url)).statusCode, url).toBe(404);
     }
   });
@@ -88,9 +70,11 @@ describe('a module joins the server through its entry alone', () => {
     const texts = async (headers: Record<string, string>, idPersona: string | null) =>
       (await postJson(server.app, '/application/getStaticContent', { idPersona }, headers)).json.staticContent as Record<string, string>;
     const english = await texts({}, null);
-    expect([english['990000'], english['990001'], english['145']]).toEqual(['Toolbox talks', 'A short safety talk before the shift', 'Cancel']);
+    expect([english[String(TITLE)], english[String(ABOUT)], english['145']]).toEqual(['Toolbox talks', 'Record a toolbox talk: its topic, who attended, and a photo.', 'Cancel']);
     const spanish = await texts(ana, '2');
-    expect([spanish['990000'], spanish['145']]).toEqual(['Charlas de seguridad', 'Cancelar']);
+    expect([spanish[String(TITLE)], spanish['145']]).toEqual(['Charlas de seguridad', 'Cancelar']);
+    // A language this server does not offer is left out.
+    expect(Object.values(english)).not.toContain('Causeries sécurité');
   });
 
   it('answers 404 for every download and save that its list does not name', async () => {
@@ -114,7 +98,7 @@ describe('a module list that cannot be served stops the build', () => {
 
   it.each<[string, readonly ModuleEntry[], RegExp]>([
     ['a module text that the shared tables hold', [withDescription({ texts: { en: { 145: 'Close' } } })], /module "toolbox" brings text 145, which the shared text tables hold/],
-    ['a text that two modules bring', [toolboxTalk, withDescription({ key: 'toolbox2', idModulo: 91, texts: { es: { 990001: 'Otra' } } })], /modules "toolbox" and "toolbox2" both bring text 990001/],
+    ['a text that two modules bring', [toolboxTalk, withDescription({ key: 'toolbox2', idModulo: 91, texts: { es: { [ABOUT]: 'Otra' } } })], new RegExp(`modules "toolbox" and "toolbox2" both bring text ${ABOUT}`)],
     ['a module number given twice', [...MODULE_LIST, withDescription({ idModulo: MODULE_LIST.find((entry) => entry.description.idModulo !== undefined)!.description.idModulo, texts: {} })], /number \d+ to two modules/],
     ['a module key given twice', [toolboxTalk, withDescription({ idModulo: 91, texts: {} })], /names the module "toolbox" twice/],
     [

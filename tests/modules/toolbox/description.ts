@@ -41,5 +41,7 @@ export const toolboxDescription: ModuleDescription = {
       [TOOLBOX_TEXT.photo]: 'Agregar foto',
       [TOOLBOX_TEXT.missing]: 'Indique el tema de la charla y al menos un asistente.',
     },
+    // A language the reference server does not offer: it leaves these out.
+    fr: { [TOOLBOX_TEXT.title]: 'Causeries sécurité' },
   },
 };
