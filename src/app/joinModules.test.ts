@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { createShellContext } from './shellContext';
 import { joinModules } from './joinModules';
-import { MODULES } from './modules';
+import { MODULES } from './testing';
 import { createTestApp } from './testing';
 import type { AppContext } from './appContext';
 
@@ -14,7 +14,7 @@ const operationNames = (ctx: AppContext) =>
 const routeNames = (routes: readonly RouteRecordRaw[]): string[] => routes.flatMap((r) => [String(r.name ?? ''), ...routeNames(r.children ?? [])]).filter(Boolean);
 
 describe('the modules joined to the running app after its first screen', () => {
-  it('leave the shared state as the one-step build makes it: the same operations, tables and lists', () => {
+  it('leave the shared state as the one-step build makes it: the same operations, tables and lists', async () => {
     const whole = createTestApp().ctx;
     const shell = createShellContext({ ...whole.services, modules: [] });
     const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', name: 'index', component: {} }] });
@@ -23,7 +23,7 @@ describe('the modules joined to the running app after its first screen', () => {
     expect(shell).not.toHaveProperty('saveObservation');
     expect(shell.tables).toEqual([]);
 
-    joinModules(shell, router);
+    await joinModules(shell, router);
 
     expect(operationNames(shell)).toEqual(operationNames(whole));
     expect(shell.services.modules).toBe(MODULES);

@@ -6,14 +6,15 @@
  */
 import type { Router } from 'vue-router';
 import type { AppContext } from './appContext';
-import { MODULES, TABLES } from './modules';
+import { appModules } from './modules';
 import { attachOperations } from './operations';
-import { emptyDataMap } from '../store/tables';
+import { emptyDataMap, tablesOf } from '../store/tables';
 
-export function joinModules(ctx: AppContext, router: Router): void {
-  ctx.services.modules = MODULES;
-  ctx.tables = TABLES;
+export async function joinModules(ctx: AppContext, router: Router): Promise<void> {
+  const modules = await appModules();
+  ctx.services.modules = modules;
+  ctx.tables = tablesOf(modules);
   ctx.data = emptyDataMap(ctx.tables);
-  for (const route of MODULES.flatMap((m) => m.routes)) router.addRoute(route);
+  for (const route of modules.flatMap((m) => m.routes)) router.addRoute(route);
   attachOperations(ctx);
 }

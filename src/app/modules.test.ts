@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteRecordRaw } from 'vue-router';
-import { MODULES, TABLES } from './modules';
+import { MODULES, TABLES } from './testing';
 import { entryOperationOf, keepsRecords, operationOf } from './captureModule';
 import { createTestApp } from './testing';
 

@@ -1,4 +1,4 @@
-import { TABLES } from './modules';
+import { TABLES } from './testing';
 import { describe, expect, it } from 'vitest';
 import { createTestApp, settle } from './testing';
 import { isOnlineType, platformReady, setUp } from './startup';

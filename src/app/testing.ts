@@ -4,10 +4,17 @@ import type { ServerApi, Reply, SendOptions } from './serverApi';
 import { RequestFailed } from './serverApi';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import { chooseBuiltinTexts } from '../texts/builtinTables';
-import { MODULES } from './modules';
+import { appModules } from './modules';
+import { tablesOf } from '../store/tables';
 import type { CaptureModule } from './captureModule';
 
 /** A UI shell that records what the user would have seen, and answers pop-ups as told. */
+
+/** The modules of this build, as the running app loads them; tests take their lists and counts from these. */
+export const MODULES = await appModules();
+/** Every local table of the app, in load order. */
+export const TABLES = tablesOf(MODULES);
+
 export class FakeUi implements UiShell {
   alerts: AlertOptions[] = [];
   confirms: ConfirmOptions[] = [];

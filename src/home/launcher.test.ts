@@ -10,7 +10,7 @@ import { noteAttempt } from '../store/attempts';
 import { LAST_CONFIRMED_KEY, refreshOutboxStatus } from '../store/outboxStatus';
 import { DRAFT_DELAY_MS } from '../store/drafts';
 import { masterData } from '../observation/testData';
-import { MODULES } from '../app/modules';
+import { MODULES } from '../app/testing';
 import { PERMIT_STATE } from '../permit/module';
 
 /** Every module's launcher name in list order, and those offered to everyone (the permit preview is one person's). */

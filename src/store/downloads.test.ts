@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, FakeServer, settle } from '../app/testing';
-import { MODULES } from '../app/modules';
+import { MODULES } from '../app/testing';
 import { entryOperationOf, joinedModule, operationOf, type RecordModule } from '../app/captureModule';
 import { createTestPlatform } from '../platform/testing';
 import { DOWNLOADED_AT_KEY, downloadModule, readDownloadTimes } from './downloads';

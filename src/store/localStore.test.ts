@@ -3,7 +3,7 @@ import { isReactive, watchEffect } from 'vue';
 import { createTestApp } from '../app/testing';
 import { createTestPlatform } from '../platform/testing';
 import { loadStatements, saveLocalData } from './localStore';
-import { TABLES } from '../app/modules';
+import { TABLES } from '../app/testing';
 import type { FakeDatabase } from '../platform/database/fake';
 
 const TARGET = 'tabsTavero.pasoUnoTavero';

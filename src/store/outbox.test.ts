@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, FakeServer, settle } from '../app/testing';
 import { createTestPlatform } from '../platform/testing';
 import type { FakeDatabase } from '../platform/database/fake';
@@ -648,7 +648,8 @@ describe('photos and slow uplinks', () => {
     const t = await queued(server);
     t.ctx.bs_static_content = { ...t.ctx.bs_static_content, [TEXT_SEND_UNDER_WAY]: 'Under way' };
     const byItself = sendWaiting(t.ctx);
-    await settle();
+    // The round by itself has posted the record (a busy machine takes more turns to get there).
+    await vi.waitFor(() => expect(server.callsTo('saveObservation')).toHaveLength(1));
     await t.ctx.uploadLocalObservations();
     expect(server.callsTo('saveObservation')).toHaveLength(1);
     expect(t.ui.alerts.at(-1)?.lines[0]).toMatch(/^Under way/);

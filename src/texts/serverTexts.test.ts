@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, settle, FakeServer } from '../app/testing';
 import { filterLanguages, LANGUAGES_KEY, setLanguage } from './serverTexts';
 import { launcherEntries } from '../home/launcher';
-import { MODULES } from '../app/modules';
+import { MODULES } from '../app/testing';
 import { RequestFailed } from '../app/serverApi';
 
 function serverWith(reply: Record<string, unknown>) {
