@@ -48,7 +48,8 @@ describe('loadTextCatalog', () => {
   });
 
   it.each(MODULE_LIST.map(({ description }) => [description.key, description.title] as const))('names the module %s (text %i) in every language of the server', (_key, title) => {
-    for (const language of loadTextCatalog(defaultTextsDir).languages) expect(language.staticContent[String(title)], language.code).toMatch(/\S/);
+    const catalog = withModuleTexts(loadTextCatalog(defaultTextsDir), MODULE_LIST.map((entry) => entry.description));
+    for (const language of catalog.languages) expect(language.staticContent[String(title)], language.code).toMatch(/\S/);
   });
 });
 

@@ -3,7 +3,7 @@ import { keepsRecords } from '../../src/app/moduleDescription.ts';
 import { MODULE_LIST } from '../../src/modules.ts';
 import { defaultTextsDir } from '../paths.ts';
 import { fallbackAvatarJpeg } from '../seed/fallbackAvatar.ts';
-import { loadTextCatalog } from '../textCatalog.ts';
+import { loadTextCatalog, withModuleTexts } from '../textCatalog.ts';
 import { basicAuth, jpegWithComment, multipartForm, postJson, runSql, startTestServer, type TestServer } from '../testServer.ts';
 
 const demo = basicAuth('demo', 'demo');
@@ -175,7 +175,7 @@ describe('the back office\'s modules', () => {
   afterAll(() => server.close());
 
   const recordModules = MODULE_LIST.map(({ description }) => description).filter(keepsRecords).sort((a, b) => a.idModulo - b.idModulo);
-  const texts = loadTextCatalog(defaultTextsDir);
+  const texts = withModuleTexts(loadTextCatalog(defaultTextsDir), MODULE_LIST.map((entry) => entry.description));
   const listed = async () => ((await server.app.inject({ url: '/admin/modules', headers: { authorization: demo } })).json() as { modules: Json[] }).modules;
 
   it('are the modules of the list that keep records, by number, each titled by its server text in the administrator\'s language', async () => {

@@ -1,12 +1,15 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MODULE_LIST } from '../../src/modules.ts';
 import { basicAuth, databaseForRestarts, fixtureTextsDir, makeTempDir, postJson, startTestServer, type TestServer } from '../testServer.ts';
 
+/** The texts the modules of the list bring in a language, which the server adds to its tables. */
+const moduleTexts = (code: string): Record<string, string> => Object.assign({}, ...MODULE_LIST.map(({ description }) => description.texts?.[code] ?? {}));
 const fixture = (file: string) =>
   (JSON.parse(readFileSync(join(fixtureTextsDir, file), 'utf8')) as { staticContent: Record<string, string> }).staticContent;
-const english = fixture('en.json');
-const spanish = fixture('es.json');
+const english = { ...fixture('en.json'), ...moduleTexts('en') };
+const spanish = { ...fixture('es.json'), ...moduleTexts('es') };
 const hebrew = fixture('he.json');
 
 const ana = basicAuth('ana', 'ana'); // idPersona 2, Spanish, country 34

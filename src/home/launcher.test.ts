@@ -11,11 +11,25 @@ import { LAST_CONFIRMED_KEY, refreshOutboxStatus } from '../store/outboxStatus';
 import { DRAFT_DELAY_MS } from '../store/drafts';
 import { masterData } from '../observation/testData';
 import { MODULES } from '../app/testing';
+import { keepsRecords, type CaptureModule } from '../app/captureModule';
+import type { AppContext } from '../app/appContext';
 import { PERMIT_STATE } from '../permit/module';
 
 /** Every module's launcher name in list order, and those offered to everyone (the permit preview is one person's). */
 const ALL_NAMES = MODULES.map((m) => m.launcher.nombre);
 const EVERYONES = ALL_NAMES.filter((name) => name !== 'PTW');
+
+/**
+ * One value per launcher entry, by its name: those a test names, and for
+ * every other module what a module of its kind shows (so that a module added
+ * to the list changes no test but its own).
+ */
+function perEntry<T>(ctx: AppContext, named: Record<string, T>, fallback: (module: CaptureModule) => T): Array<[string, T]> {
+  return ctx.aplicaciones.map((e) => {
+    const module = MODULES.find((m) => m.launcher.indice === e.indice)!;
+    return [e.nombre, Object.hasOwn(named, e.nombre) ? named[e.nombre]! : fallback(module)];
+  });
+}
 
 describe('launcher entries', () => {
   it.each([
@@ -29,9 +43,9 @@ describe('launcher entries', () => {
 
   it('the permit-to-work entry has a picture and a description of its own', () => {
     const entries = launcherEntries(MODULES, '1');
-    const permit = entries.at(-1);
+    const permit = entries.find((e) => e.nombre === 'PTW');
     expect(permit).toEqual({ nombre: 'PTW', img: 'permit.svg', texto: 943, indice: 7 });
-    const others = entries.slice(0, -1);
+    const others = entries.filter((e) => e !== permit);
     expect(others.map((e) => e.img)).not.toContain('permit.svg');
     expect(others.map((e) => e.texto)).not.toContain(943);
   });
@@ -106,13 +120,19 @@ describe('the outbox on the launcher', () => {
     await queueRecord(ctx, { n: 3, uuid: 'c' }, 11);
     await refreshOutboxStatus(ctx);
     const now = new Date(2024, 2, 7, 12, 0);
-    expect(ctx.aplicaciones.map((e) => [e.nombre, outboxLine(ctx, e.indice, now)])).toEqual([
-      ['Tavero', { waiting: 2, refused: 0, text: 'Waiting: 2' }],
-      ['Safety Tour', { waiting: 1, refused: 0, text: 'Waiting: 1' }],
-      ['NearMiss', { waiting: 0, refused: 0, text: 'All sent · Last sent: 6 March 8:15' }],
-      // The permit preview keeps no records.
-      ['PTW', null],
-    ]);
+    expect(ctx.aplicaciones.map((e) => [e.nombre, outboxLine(ctx, e.indice, now)])).toEqual(
+      perEntry(
+        ctx,
+        {
+          Tavero: { waiting: 2, refused: 0, text: 'Waiting: 2' },
+          'Safety Tour': { waiting: 1, refused: 0, text: 'Waiting: 1' },
+          NearMiss: { waiting: 0, refused: 0, text: 'All sent · Last sent: 6 March 8:15' },
+          // The permit preview keeps no records.
+          PTW: null,
+        },
+        (module) => (keepsRecords(module) ? { waiting: 0, refused: 0, text: 'All sent' } : null),
+      ),
+    );
   });
 
   it('a record the server refused needs the user on its card too, apart from what waits to go by itself', async () => {
@@ -179,12 +199,8 @@ describe('what the phone holds, on the launcher', () => {
     // Before the store has answered, nothing is said.
     expect(storedDataLine(ctx, 1, now)).toBeNull();
     await refreshStoredData(ctx);
-    expect(lines(ctx)).toEqual([
-      ['Tavero', 'No data on this phone yet'],
-      ['Safety Tour', 'No data on this phone yet'],
-      ['NearMiss', 'No data on this phone yet'],
-      ['PTW', null],
-    ]);
+    const nothingYet = (module: CaptureModule) => (module.download ? 'No data on this phone yet' : null);
+    expect(lines(ctx)).toEqual(perEntry(ctx, { PTW: null }, nothingYet));
 
     await ctx.obtenerDatosTavero();
     await refreshStoredData(ctx);
@@ -192,11 +208,7 @@ describe('what the phone holds, on the launcher', () => {
     // The time as the launcher shows every time: this one set for a fixed clock.
     platform.settings.set(DOWNLOADED_AT_KEY, JSON.stringify({ 1: new Date(2024, 2, 3, 9, 12).toISOString() }));
     await refreshStoredData(ctx);
-    expect(lines(ctx).slice(0, 3)).toEqual([
-      ['Tavero', 'Data on this phone: 3 March 9:12'],
-      ['Safety Tour', 'No data on this phone yet'],
-      ['NearMiss', 'No data on this phone yet'],
-    ]);
+    expect(lines(ctx)).toEqual(perEntry(ctx, { Tavero: 'Data on this phone: 3 March 9:12' }, nothingYet));
     // Data kept from before download times were noted: held, with no time to show.
     platform.settings.set(DOWNLOADED_AT_KEY, '');
     await refreshStoredData(ctx);
@@ -243,12 +255,7 @@ describe('drafts on the launcher', () => {
   it('a draft of the person signed in shows on its own module\'s card, with when it was started', async () => {
     const { ctx } = await draftOfPerson1();
     await refreshDrafts(ctx);
-    expect(lines(ctx)).toEqual([
-      ['Tavero', 'Draft not saved · Started: 3 January 9:12'],
-      ['Safety Tour', null],
-      ['NearMiss', null],
-      ['PTW', null],
-    ]);
+    expect(lines(ctx)).toEqual(perEntry(ctx, { Tavero: 'Draft not saved · Started: 3 January 9:12' }, () => null));
   });
 
   it.each([

@@ -189,24 +189,26 @@ describe('saveLocalData', () => {
     ]);
   });
 
-  it('the move comes after every read but the last: the safety-tour outbox fills just after the first step opens', async () => {
+  it('the move comes after every read but the last: the last table of the list fills just after the first step opens', async () => {
+    const last = TABLES.at(-1)!.name;
+    const earlier = 'localRis';
     const platform = createTestPlatform();
     const first = appOn(platform);
     await saveLocalData(first.ctx, {}, 'data.db', TARGET);
     const db = first.ctx.getDataBase('data.db');
-    for (const table of ['localRis', 'localSafetyTour']) await db.execute({ sql: `INSERT INTO ${table} (json, tableName) VALUES ('{}', ?)`, params: [table] });
+    for (const table of [earlier, last]) await db.execute({ sql: `INSERT INTO "${table}" (json, tableName) VALUES ('{}', ?)`, params: [table] });
 
     const { ctx, ui } = appOn(platform);
     const atMove: Record<string, number> = {};
     const go = ui.go.bind(ui);
     ui.go = (state) => {
-      atMove.localRis = ctx.data.localRis.length;
-      atMove.localSafetyTour = ctx.data.localSafetyTour.length;
+      atMove[earlier] = ctx.data[earlier]!.length;
+      atMove[last] = ctx.data[last]!.length;
       go(state);
     };
     await saveLocalData(ctx, {}, 'data.db', TARGET);
-    expect(atMove).toEqual({ localRis: 1, localSafetyTour: 0 });
-    expect(ctx.data.localSafetyTour).toHaveLength(1);
+    expect(atMove).toEqual({ [earlier]: 1, [last]: 0 });
+    expect(ctx.data[last]).toHaveLength(1);
   });
 
   it('failed reads still lead to the first step', async () => {

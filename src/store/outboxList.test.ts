@@ -1,3 +1,5 @@
+import { MODULES } from '../app/testing';
+import { keepsRecords } from '../app/captureModule';
 import { describe, expect, it } from 'vitest';
 import { createTestApp, FakeServer } from '../app/testing';
 import type { FakeDatabase } from '../platform/database/fake';
@@ -56,7 +58,7 @@ describe('the waiting records', () => {
     ]);
     // The rows themselves, photos and all, never left the store.
     expect(log.slice(before).filter((s) => /SELECT[^;]*\bjson\b[^;]*FROM "local/.test(s.sql) && !s.sql.includes('json_'))).toEqual([]);
-    expect(Object.fromEntries(await countWaiting(t.ctx))).toEqual({ 1: 1, 6: 1, 11: 0 });
+    expect(Object.fromEntries(await countWaiting(t.ctx))).toEqual(Object.fromEntries(MODULES.filter(keepsRecords).map((m) => [m.idModulo, [1, 6].includes(m.idModulo) ? 1 : 0])));
   });
 
   it('gives each record its last attempt, with the server\'s reason for a refusal', async () => {
