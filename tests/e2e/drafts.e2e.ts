@@ -4,23 +4,11 @@
  * every answer and its photo, or is discarded for good; a sign-out asks
  * before it discards one. With SHOTS_DIR set, the offer is photographed there.
  */
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { test, expect, signInAs, openTab } from './fixtures';
-import { answer, answerChecklist, checklistItem, choose, chooseTask, filterTo, goToTab, openSideMenu, openTavero } from './observationSteps';
-
-const ADMIN = { Authorization: `Basic ${Buffer.from('demo:demo').toString('base64')}` };
-
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.SHOTS_DIR;
-  if (!dir) return;
-  await page.waitForTimeout(800);
-  await page.screenshot({ path: `${dir}/${name}.png` });
-}
-
-/** A photo from the library onto the observation, as the observer adds one. */
-function addPhoto(page: Page): Promise<void> {
-  return pickFromLibrary(page, () => page.getByRole('button', { name: 'Photo' }).click(), undefined, '#2e9d5b');
-}
+import type { Locator, Page } from '@playwright/test';
+import {
+  test, expect, signInAs, openModule, openTab, chooseInSideMenu, settled, choose, pickPhoto, confirmSaved, received, launcherEntry, shot,
+} from './fixtures';
+import { TAVERO_AT, TAVERO_SIDE, addPhoto, answer, answerChecklist, checklistItem, chooseTask, filterTo } from './observationSteps';
 
 /** The drafts the phone keeps: module, the kept record's comment and its number of photos. */
 async function keptDrafts(page: Page): Promise<Array<{ module: number; comment: string | null; photos: number }>> {
@@ -32,30 +20,22 @@ async function keptDrafts(page: Page): Promise<Array<{ module: number; comment: 
   });
 }
 
-async function received(request: APIRequestContext) {
-  const reply = await request.get('/admin/records?idModulo=1', { headers: ADMIN });
-  return ((await reply.json()) as { records: Array<{ photos: Array<{ stored: boolean }>; data: Record<string, unknown> }> }).records;
-}
-
 const offer = (page: Page) => page.getByRole('alertdialog').filter({ hasText: 'Record not saved' });
 
 /** Enters the module after a reload: the offer, when one comes, covers step one. */
-async function enterTavero(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open Tavero' }).click();
-  await expect(page).toHaveURL(/pasoUnoTavero/);
-}
+const enterTavero = (page: Page) => openModule(page, 'Tavero', { at: TAVERO_AT });
 
 test.describe('drafts', () => {
   test('after a reload mid-capture the draft is offered and continues with every answer and its photo', async ({ page, request }) => {
     await signInAs(page, 'demo', 'demo');
-    await openTavero(page);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     await filterTo(page, 'Andes Copper - Los Robles Division', ['Concentrator Plant', 'Grinding']);
     await chooseTask(page, 'MILL', 'Replacing mill liners');
     await answerChecklist(page);
-    await goToTab(page, 'Behaviours');
+    await openTab(page, 'Behaviours');
     await answer(page, 103, 'Risky');
     await answer(page, 106, 'Safe');
-    await goToTab(page, 'Barriers');
+    await openTab(page, 'Barriers');
     await page.locator('.risky-row[data-conducta="103"]').click();
     const popover = page.locator('ion-popover.barrier-popover');
     await popover.getByRole('checkbox', { name: 'No supervision' }).click();
@@ -79,10 +59,10 @@ test.describe('drafts', () => {
     await expect(page.locator('ion-item.task-field')).toContainText('Replacing mill liners');
     await expect(checklistItem(page, 'Number of workers observed').locator('input')).toHaveValue('4');
     await expect(checklistItem(page, 'Shift').locator('ion-select')).toHaveJSProperty('value', 210301);
-    await goToTab(page, 'Behaviours');
+    await openTab(page, 'Behaviours');
     await expect(page.locator('ion-item-sliding.behaviour-row[data-conducta="103"] .marker')).toHaveText('Risky');
     await expect(page.locator('ion-item-sliding.behaviour-row[data-conducta="106"] .marker')).toHaveText('Safe');
-    await goToTab(page, 'Barriers');
+    await openTab(page, 'Barriers');
     await expect(page.locator('.risky-row[data-conducta="103"] .barrier-count')).toHaveText('1');
     await expect(page.getByRole('textbox', { name: 'Comments' })).toHaveValue('Crew briefed before the reload.');
     await expect(page.locator('.photo-card img.photo')).toBeVisible();
@@ -92,28 +72,25 @@ test.describe('drafts', () => {
     await popover.getByRole('button', { name: 'Close' }).click();
     await expect(page.locator('.risky-row[data-conducta="103"] .barrier-count')).toHaveText('2');
 
-    const before = (await received(request)).length;
+    const before = (await received(request, 1)).length;
     await page.getByRole('button', { name: 'Save' }).click();
-    const message = page.getByRole('alertdialog');
-    await expect(message).toContainText('Sent to the server.');
-    await message.getByRole('button', { name: 'OK' }).click();
-    await expect(page.getByRole('button', { name: 'Open Tavero' })).toBeVisible();
-    await expect.poll(async () => (await received(request))[0]?.photos[0]?.stored ?? false).toBe(true);
-    const records = await received(request);
+    await confirmSaved(page, { says: 'Sent to the server.' });
+    await expect.poll(async () => (await received(request, 1))[0]?.photos[0]?.stored ?? false).toBe(true);
+    const records = await received(request, 1);
     expect(records.length).toBe(before + 1);
     const data = records[0]!.data as { comment: string; idTask: number; riskyBehavior: Array<{ idConducta: number; barriers: Array<{ name: string; status?: boolean }> }> };
     expect([data.comment, data.idTask]).toEqual(['Crew briefed before the reload.', 1003]);
     expect(data.riskyBehavior.map((b) => [b.idConducta, b.barriers.filter((x) => x.status).map((x) => x.name)])).toEqual([[103, ['No supervision', 'Time pressure']]]);
     // A saved record leaves no draft behind: the next entry offers nothing.
     expect(await keptDrafts(page)).toEqual([]);
-    await openTavero(page);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     await expect(page.getByRole('button', { name: /^Task/ })).toBeVisible();
     await expect(offer(page)).toHaveCount(0);
   });
 
   test('a discarded draft is gone, also after the next reload', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
-    await openTavero(page);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     await filterTo(page, 'Andes Copper - Los Robles Division', ['Concentrator Plant', 'Grinding']);
     await chooseTask(page, 'MILL', 'Replacing mill liners');
     await page.evaluate(() => {
@@ -128,7 +105,7 @@ test.describe('drafts', () => {
     expect(await keptDrafts(page)).toEqual([]);
 
     await page.reload();
-    await openTavero(page);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     await expect(page.getByRole('button', { name: /^Task/ })).toBeVisible();
     // The offer would come right after the load; give it its moment.
     await page.waitForTimeout(500);
@@ -137,11 +114,10 @@ test.describe('drafts', () => {
 
   test('a sign-out asks before it discards a draft', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
-    await openTavero(page);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     await filterTo(page, 'Andes Copper - Los Robles Division', ['Concentrator Plant', 'Grinding']);
     await chooseTask(page, 'MILL', 'Replacing mill liners');
-    const menu = await openSideMenu(page);
-    await menu.getByText('Back to menu', { exact: true }).click();
+    await chooseInSideMenu(page, TAVERO_SIDE, 'Back to menu');
     await expect(page).toHaveURL(/#\/home/);
 
     const signOut = async () => {
@@ -166,8 +142,7 @@ test.describe('drafts', () => {
 test.describe('drafts in Spanish', () => {
   test('the offer of a Spanish user', async ({ page }) => {
     await signInAs(page, 'ana', 'ana');
-    await page.getByRole('button', { name: 'Abrir Tavero' }).click();
-    await expect(page).toHaveURL(/pasoUnoTavero/);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     await page.evaluate(() => {
       const ctx = window.__ehs!;
       const area = (ctx.data.areas as Array<{ idArea: number; idEmpresa: number; idNivelArea: number }>).find((a) => Number(a.idNivelArea) === 2)!;
@@ -175,7 +150,7 @@ test.describe('drafts in Spanish', () => {
     });
     await expect.poll(() => keptDrafts(page), { timeout: 2000 }).toEqual([{ module: 1, comment: 'Cuadrilla informada', photos: 0 }]);
     await page.reload();
-    await page.getByRole('button', { name: 'Abrir Tavero' }).click();
+    await enterTavero(page);
     const offerEs = page.getByRole('alertdialog').filter({ hasText: 'Registro sin guardar' });
     await expect(offerEs).toContainText('Empresa: Envases Ibéricos S.A.');
     await shot(page, 'draft-offer-es');
@@ -189,47 +164,43 @@ test.describe('drafts and waiting records in sight', () => {
 
   test('a draft waiting shows on its module\'s card, is told with its Open button, and goes when it is discarded', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
-    await openTavero(page);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     await filterTo(page, 'Andes Copper - Los Robles Division', ['Concentrator Plant', 'Grinding']);
     await chooseTask(page, 'MILL', 'Replacing mill liners');
     await expect.poll(async () => (await keptDrafts(page)).length, { timeout: 2000 }).toBe(1);
-    const menu = await openSideMenu(page);
-    await menu.getByText('Back to menu', { exact: true }).click();
+    await chooseInSideMenu(page, TAVERO_SIDE, 'Back to menu');
     await expect(page).toHaveURL(/#\/home/);
 
     const started = /^Draft not saved · Started: \d{1,2}:\d\d$/;
     await expect(draftLines(page)).toHaveCount(1);
-    await expect(page.locator('.launcher-entry', { hasText: 'Tavero' }).locator('.entry-draft')).toHaveText(started);
+    await expect(launcherEntry(page, 'Tavero').locator('.entry-draft')).toHaveText(started);
     await expect(page.getByRole('button', { name: 'Open Tavero' })).toHaveAccessibleDescription(/^Draft not saved · Started: \d{1,2}:\d\d\. /);
     await expect(page.getByRole('button', { name: 'Open NearMiss' })).not.toHaveAccessibleDescription(/Draft/);
     await shot(page, 'launcher-draft-en');
 
     // Read from the store: a new run shows it too.
     await page.reload();
-    await expect(page.locator('.launcher-entry', { hasText: 'Tavero' }).locator('.entry-draft')).toHaveText(started);
+    await expect(launcherEntry(page, 'Tavero').locator('.entry-draft')).toHaveText(started);
     await enterTavero(page);
     await offer(page).getByRole('button', { name: 'Discard' }).click();
     await expect(offer(page)).toHaveCount(0);
-    const back = await openSideMenu(page);
-    await back.getByText('Back to menu', { exact: true }).click();
+    await chooseInSideMenu(page, TAVERO_SIDE, 'Back to menu');
     await expect(page.getByRole('button', { name: 'Open Tavero' })).toBeVisible();
     await expect(draftLines(page)).toHaveCount(0);
   });
 
   test('a Spanish user\'s draft from an earlier year: the month inside the line in small letters', async ({ page }) => {
     await signInAs(page, 'ana', 'ana');
-    await page.getByRole('button', { name: 'Abrir Tavero' }).click();
-    await expect(page).toHaveURL(/pasoUnoTavero/);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     await page.evaluate(() => Object.assign(window.__ehs!.observation, { comment: 'Cuadrilla informada' }));
     await expect.poll(async () => (await keptDrafts(page)).length, { timeout: 2000 }).toBe(1);
     const year = new Date().getFullYear() - 1;
     await page.evaluate(async (y) => {
       await window.__ehs!.getDataBase('data.db').execute({ sql: 'UPDATE drafts SET startedAt = ?', params: [new Date(y, 0, 3, 9, 12).toISOString()] });
     }, year);
-    await page.getByRole('button', { name: 'Menú' }).click();
-    await page.locator('ion-menu.tavero-side').getByText('Volver al menú', { exact: true }).click();
+    await chooseInSideMenu(page, TAVERO_SIDE, 'Volver al menú');
     await expect(page).toHaveURL(/#\/home/);
-    await expect(page.locator('.launcher-entry', { hasText: 'Tavero' }).locator('.entry-draft')).toHaveText(`Borrador sin guardar · Iniciado: 3 enero ${year} 9:12`);
+    await expect(launcherEntry(page, 'Tavero').locator('.entry-draft')).toHaveText(`Borrador sin guardar · Iniciado: 3 enero ${year} 9:12`);
     await shot(page, 'launcher-draft-es');
   });
 
@@ -239,8 +210,7 @@ test.describe('drafts and waiting records in sight', () => {
   ]) {
     test(`a module's status opens the waiting records over its screen; closed, the record under capture is as it was (${user})`, async ({ page }) => {
       await signInAs(page, user, user);
-      await page.locator('.launcher-entry', { hasText: 'Tavero' }).getByRole('button').click();
-      await expect(page).toHaveURL(/pasoUnoTavero/);
+      await openModule(page, 'Tavero', { at: TAVERO_AT });
       await page.evaluate(() => Object.assign(window.__ehs!.observation, { comment: 'kept under the list' }));
 
       const status = page.locator('ion-header button.outbox-status.compact').filter({ visible: true });
@@ -278,40 +248,6 @@ async function keptDraftOf(page: Page, module: number): Promise<{ record: Record
   }, module);
 }
 
-async function receivedOf(request: APIRequestContext, idModulo: number) {
-  const reply = await request.get(`/admin/records?idModulo=${idModulo}`, { headers: ADMIN });
-  return ((await reply.json()) as { records: Array<{ photos: Array<{ stored: boolean; serverPath: string }>; data: Record<string, unknown> }> }).records;
-}
-
-/** Picks a JPEG the browser draws from the library, as a phone's would hand it over, once `open` has brought up the photo pop-up. */
-async function pickFromLibrary(page: Page, open: () => Promise<void>, sheet?: Locator, colour = '#d64545'): Promise<void> {
-  const base64 = await page.evaluate(async (fill) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = fill;
-    g.fillRect(0, 0, 320, 240);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
-    let binary = '';
-    for (const byte of new Uint8Array(await blob.arrayBuffer())) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  }, colour);
-  await open();
-  const chooser = page.waitForEvent('filechooser');
-  await (sheet ?? page).getByRole('button', { name: 'Photo library' }).click();
-  await (await chooser).setFiles({ name: 'site.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') });
-}
-
-/** The save's message, online: saved and sent; then the restart onto the launcher. */
-async function savedAndSent(page: Page): Promise<void> {
-  const message = page.getByRole('alertdialog');
-  await expect(message).toContainText('Record saved successfully.');
-  await expect(message).toContainText('Sent to the server.');
-  await message.getByRole('button', { name: 'OK' }).click();
-  await expect(page).toHaveURL(/#\/home/);
-}
-
 test.describe('drafts of the near-miss report and the safety tour', () => {
   test('a near-miss report reloaded mid-capture is offered and continues with every answer and its photo', async ({ page, request }) => {
     const level = (n: number) => page.locator(`ion-select.level-select[data-level="${n}"]`);
@@ -319,25 +255,21 @@ test.describe('drafts of the near-miss report and the safety tour', () => {
     const place = page.locator('ion-input[data-box="lugar_especifico"] input');
     const cause = (n: number) => page.locator(`button.cause-button[data-cause="${n}"]`);
     const subCause = (n: number) => page.locator(`button.cause-button[data-sub-cause="${n}"]`);
-    const tab = (name: string) => openTab(page, new RegExp(`^${name}`));
-    const enter = async () => {
-      await page.getByRole('button', { name: /NearMiss$/ }).click();
-      await expect(page).toHaveURL(/pasoUnoQuillon/);
-    };
+    const enter = () => openModule(page, 'NearMiss', { at: /pasoUnoQuillon/ });
 
     await signInAs(page, 'demo', 'demo');
     await enter();
     for (const [i, area] of ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1'].entries()) await choose(page, level(i + 1), area);
     await place.fill('Feed conveyor walkway');
-    await tab('Details');
+    await openTab(page, 'Details');
     await cause(3).click();
     await subCause(1).click();
     await subCause(2).click();
     await box('descripcion_ris').fill('A loose idler fell from the conveyor frame.');
     await box('consecuencia_ris').fill('Could have struck the operator below.');
     await box('accion_ris').fill('Area barricaded and idler secured.');
-    await tab('Risk and photos');
-    await pickFromLibrary(page, () => page.locator('ion-button.add-photo').filter({ visible: true }).click());
+    await openTab(page, 'Risk and photos');
+    await pickPhoto(page, () => page.locator('ion-button.add-photo').filter({ visible: true }).click(), { colour: '#d64545' });
     await expect(page.locator('.photo-card img.photo').filter({ visible: true })).toHaveCount(1);
 
     // Kept at most a second behind.
@@ -365,7 +297,7 @@ test.describe('drafts of the near-miss report and the safety tour', () => {
     await expect(level(4)).toHaveAttribute('data-none', 'true');
     await expect(level(5)).toHaveCount(0);
     await expect(place).toHaveValue('Feed conveyor walkway');
-    await tab('Details');
+    await openTab(page, 'Details');
     await expect(page.locator('button.cause-button.active')).toHaveCount(3);
     await expect(cause(3)).toHaveClass(/active/);
     await expect(subCause(1)).toHaveClass(/active/);
@@ -377,14 +309,14 @@ test.describe('drafts of the near-miss report and the safety tour', () => {
     // The sub-causes still toggle the report's own flags.
     await subCause(1).click();
     await expect(subCause(1)).not.toHaveClass(/active/);
-    await tab('Risk and photos');
+    await openTab(page, 'Risk and photos');
     await expect(page.locator('.photo-card img.photo').filter({ visible: true })).toHaveCount(1);
 
-    const before = (await receivedOf(request, 6)).length;
+    const before = (await received(request, 6)).length;
     await page.getByRole('button', { name: 'Save', exact: true }).click();
-    await savedAndSent(page);
-    await expect.poll(async () => (await receivedOf(request, 6))[0]?.photos[0]?.stored ?? false).toBe(true);
-    const records = await receivedOf(request, 6);
+    await confirmSaved(page, { says: 'Sent to the server.' });
+    await expect.poll(async () => (await received(request, 6))[0]?.photos[0]?.stored ?? false).toBe(true);
+    const records = await received(request, 6);
     expect(records.length).toBe(before + 1);
     const data = records[0]!.data as Record<string, unknown> & { files: Array<{ tipoEvidencia: number; serverPath: string }> };
     expect([data.idEmpresa, data.idArea, data.causalRis, data.subCausalRis, data.lugarRis, data.descripcionRis, data.consecuenciaRis, data.accionRis]).toEqual([
@@ -409,20 +341,16 @@ test.describe('drafts of the near-miss report and the safety tour', () => {
   test('a safety tour reloaded mid-capture is offered and continues with its routine, its entry and the entry\'s photo', async ({ page, request }) => {
     const stepThree = page.locator('ion-content.entry-form').filter({ visible: true });
     const tourButton = (name: string) => page.getByRole('button', { name }).filter({ visible: true });
-    const settled = () => expect(page.locator('ion-title').filter({ visible: true })).toHaveCount(1);
-    const enter = async () => {
-      await page.getByRole('button', { name: 'Open Safety Tour' }).click();
-      await expect(page).toHaveURL(/pasoUnoSafety/);
-    };
+    const enter = () => openModule(page, 'Safety Tour', { at: /pasoUnoSafety/ });
 
     await signInAs(page, 'demo', 'demo');
     await enter();
     await page.locator('ion-toggle.routine-toggle').click();
     await expect(page.locator('.routine-value')).toHaveText('Non-routine');
-    await settled();
+    await settled(page);
     await tourButton('Add entry').last().click();
     await expect(page).toHaveURL(/pasoTresSafety/);
-    await settled();
+    await settled(page);
     for (const [i, area] of ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1'].entries()) await choose(page, stepThree.locator(`ion-select[data-level="${i + 1}"]`), area);
     await expect(stepThree.locator('ion-item.responsible-field')).toContainText('Carmen Reyes Cárdenas');
     await stepThree.locator('ion-input.zona-input input').fill('Feed chute, level 2');
@@ -435,18 +363,18 @@ test.describe('drafts of the near-miss report and the safety tour', () => {
     await people.locator('button.people-entry', { hasText: 'Ana Rojas' }).first().click();
     await expect(people).not.toBeVisible();
     await stepThree.locator('ion-input.date-input input').fill('2030-04-09');
-    await pickFromLibrary(
+    await pickPhoto(
       page,
       async () => {
         await page.getByRole('button', { name: 'Photo', exact: true }).click();
         await page.locator('ion-action-sheet.safety-evidence-sheet').getByRole('button', { name: 'Finding evidence' }).click();
       },
-      page.locator('ion-action-sheet.safety-photo-sheet'),
+      { colour: '#d64545' },
     );
     await expect(stepThree.locator('ion-card.photo-card img.photo')).toHaveCount(1);
     await page.getByRole('button', { name: 'Save entry' }).click();
     await expect(page).toHaveURL(/pasoDosSafety/);
-    await settled();
+    await settled(page);
 
     await expect
       .poll(async () => {
@@ -471,7 +399,7 @@ test.describe('drafts of the near-miss report and the safety tour', () => {
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText('Guard removed while the mill was running');
     await expect(rows.first()).toContainText('Area: SAG Mill Line 1');
-    await settled();
+    await settled(page);
     await rows.first().getByRole('button', { name: 'Edit entry 1' }).click();
     await expect(page).toHaveURL(/pasoTresSafety/);
     await expect(stepThree.locator('ion-select[data-level="3"] .select-text')).toHaveText('SAG Mill Line 1');
@@ -483,13 +411,13 @@ test.describe('drafts of the near-miss report and the safety tour', () => {
     await expect(stepThree.locator('ion-card.photo-card img.photo')).toHaveCount(1);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/pasoDosSafety/);
-    await settled();
+    await settled(page);
 
-    const before = (await receivedOf(request, 11)).length;
+    const before = (await received(request, 11)).length;
     await tourButton('Save tour').click();
-    await savedAndSent(page);
-    await expect.poll(async () => (await receivedOf(request, 11))[0]?.photos[0]?.stored ?? false).toBe(true);
-    const tours = await receivedOf(request, 11);
+    await confirmSaved(page, { says: 'Sent to the server.' });
+    await expect.poll(async () => (await received(request, 11))[0]?.photos[0]?.stored ?? false).toBe(true);
+    const tours = await received(request, 11);
     expect(tours.length).toBe(before + 1);
     const data = tours[0]!.data as Record<string, unknown> & { clasificacion: Array<Record<string, unknown> & { files: unknown[] }>; files: unknown[] };
     expect([data.idEmpresa, data.rutinario, data.clasificacion.length, data.files.length]).toEqual([21, 1, 1, 1]);
@@ -516,11 +444,7 @@ test.describe('drafts of the near-miss report and the safety tour', () => {
 
 test.describe('the safety tour entry open on step three', () => {
   const stepThree = (page: Page) => page.locator('ion-content.entry-form').filter({ visible: true });
-  const settled = (page: Page) => expect(page.locator('ion-title').filter({ visible: true })).toHaveCount(1);
-  const enterTour = async (page: Page) => {
-    await page.getByRole('button', { name: /Safety Tour$/ }).click();
-    await expect(page).toHaveURL(/pasoUnoSafety/);
-  };
+  const enterTour = (page: Page) => openModule(page, 'Safety Tour', { at: /pasoUnoSafety/ });
 
   /** Picks the first real area of a level, past its empty item; resolves its name. */
   async function firstAreaIn(page: Page, select: Locator): Promise<string> {
@@ -545,13 +469,13 @@ test.describe('the safety tour entry open on step three', () => {
     for (const [i, area] of ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1'].entries()) await choose(page, form.locator(`ion-select[data-level="${i + 1}"]`), area);
     await form.locator('ion-button[data-classification="1"]').click();
     await form.locator('ion-textarea.evento-input textarea').fill('Interlock bridged on the mill guard');
-    await pickFromLibrary(
+    await pickPhoto(
       page,
       async () => {
         await page.getByRole('button', { name: 'Photo', exact: true }).click();
         await page.locator('ion-action-sheet.safety-evidence-sheet').getByRole('button', { name: 'Finding evidence' }).click();
       },
-      page.locator('ion-action-sheet.safety-photo-sheet'),
+      { colour: '#d64545' },
     );
     await expect(form.locator('ion-card.photo-card img.photo')).toHaveCount(1);
 
@@ -603,11 +527,11 @@ test.describe('the safety tour entry open on step three', () => {
       }, { timeout: 2000 })
       .toEqual([1, null]);
 
-    const before = (await receivedOf(request, 11)).length;
+    const before = (await received(request, 11)).length;
     await page.getByRole('button', { name: 'Save tour' }).filter({ visible: true }).click();
-    await savedAndSent(page);
-    await expect.poll(async () => (await receivedOf(request, 11))[0]?.photos[0]?.stored ?? false).toBe(true);
-    const tours = await receivedOf(request, 11);
+    await confirmSaved(page, { says: 'Sent to the server.' });
+    await expect.poll(async () => (await received(request, 11))[0]?.photos[0]?.stored ?? false).toBe(true);
+    const tours = await received(request, 11);
     expect(tours.length).toBe(before + 1);
     const data = tours[0]!.data as { clasificacion: Array<Record<string, unknown> & { files: Array<{ serverPath: string }> }>; files: unknown[] };
     expect([data.clasificacion.length, data.files.length, tours[0]!.photos.length]).toEqual([1, 1, 1]);

@@ -9,8 +9,8 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import { expect, openTab, leaveModule } from './fixtures';
-import { answerChecklist, choose, chooseTask, filterTo, openTavero } from './observationSteps';
+import { expect, choose, confirmSaved, leaveModule, openModule, openTab, pickPhoto, settled, wording } from './fixtures';
+import { TAVERO_AT, TAVERO_SIDE, filterTo, fillObservation } from './observationSteps';
 
 export const ROUNDS = Math.max(1, Number(process.env.FAULT_ROUNDS ?? 1));
 /**
@@ -24,13 +24,8 @@ export const SAVE_JOURNAL_KEY = 'savesInProgress';
 /** How long records that wait may take to leave by themselves once the way is clear: retries every 15 s, doubling, with jitter. */
 export const RETRY_ALLOWANCE_MS = 120_000;
 
-/** The server's English wording of a text number, so that a message is told apart by its number. */
-const english = JSON.parse(readFileSync(path.resolve('server/texts/en.json'), 'utf8')) as { staticContent: Record<string, string> };
-export function wording(n: number): string {
-  const text = english.staticContent[String(n)];
-  if (text === undefined) throw new Error(`No English text ${n}`);
-  return text;
-}
+/** How long a save's message and the restart after it may take under a fault. */
+const SAVE_MESSAGE_TIMEOUT_MS = 20_000;
 /** The save's message (it opens every save that the phone kept or sent). */
 export const SAVED = wording(149);
 /** "This record could not be kept on this device ..." */
@@ -74,15 +69,13 @@ export const DEMO_COMPANY = 'Andes Copper - Los Robles Division';
 export const DEMO_AREAS = ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1'];
 export const JAMES_AREAS = ['Houston Plant', 'Reactor Unit 100', 'Reactor Deck'];
 
+const openTavero = (page: Page) => openModule(page, 'Tavero', { at: TAVERO_AT });
+
 /** Fills in an observation on the company and area the module restored, marked so the server's copy can be found. */
 async function captureObservation(page: Page, marker: string): Promise<void> {
   await openTavero(page);
   await expect(page.getByRole('button', { name: /^Task/ })).toBeVisible();
-  await chooseTask(page, 'MILL', 'Replacing mill liners');
-  await answerChecklist(page);
-  await page.evaluate((m) => {
-    window.__ehs!.observation.comment = m;
-  }, marker);
+  await fillObservation(page, marker);
 }
 
 export const observationRoad: Road = {
@@ -98,9 +91,10 @@ export const observationRoad: Road = {
   },
   capture: captureObservation,
   open: openTavero,
-  sideMenu: 'tavero-side',
+  sideMenu: TAVERO_SIDE,
 };
 
+const openNearMiss = (page: Page) => openModule(page, 'NearMiss', { at: /pasoUnoQuillon/ });
 
 /** Fills in a near-miss report on the signed-in person's own company, marked in its description. */
 async function captureNearMiss(page: Page, marker: string, areas: readonly string[]): Promise<void> {
@@ -114,12 +108,6 @@ async function captureNearMiss(page: Page, marker: string, areas: readonly strin
   await page.locator('ion-textarea[data-box="descripcion_ris"] textarea').fill(marker);
   await page.locator('ion-textarea[data-box="consecuencia_ris"] textarea').fill('Could have struck the operator below.');
   await page.locator('ion-textarea[data-box="accion_ris"] textarea').fill('Area barricaded.');
-}
-
-async function openNearMiss(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /NearMiss$/ }).click();
-  await expect(page).toHaveURL(/pasoUnoQuillon/);
-  await expect(page.locator('ion-select.company-select').filter({ visible: true })).toBeVisible();
 }
 
 /** The near-miss road of a person whose plant has these areas (top level first). */
@@ -139,14 +127,15 @@ export function nearMissRoadIn(areas: readonly string[]): Road {
 
 export const nearMissRoad: Road = nearMissRoadIn(DEMO_AREAS);
 
+const openTour = (page: Page) => openModule(page, 'Safety Tour', { at: /pasoUnoSafety/ });
 const stepThree = (page: Page) => page.locator('ion-content.entry-form').filter({ visible: true });
 
 /** Opens a new entry of the tour and makes it a recognition in SAG Mill Line 1, its event the marker. */
 async function recognitionEntry(page: Page, marker: string): Promise<void> {
-  await expect(page.locator('ion-title').filter({ visible: true })).toHaveCount(1);
+  await settled(page);
   await page.getByRole('button', { name: 'Add entry' }).filter({ visible: true }).last().click();
   await expect(page).toHaveURL(/pasoTresSafety/);
-  await expect(page.locator('ion-title').filter({ visible: true })).toHaveCount(1);
+  await settled(page);
   for (const [i, area] of DEMO_AREAS.entries()) {
     await choose(page, stepThree(page).locator(`ion-select[data-level="${i + 1}"]`), area);
   }
@@ -163,7 +152,7 @@ async function recognitionEntry(page: Page, marker: string): Promise<void> {
 async function storeEntry(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Save entry' }).click();
   await expect(page).toHaveURL(/pasoDosSafety/);
-  await expect(page.locator('ion-title').filter({ visible: true })).toHaveCount(1);
+  await settled(page);
   // The step left stays shown a moment beside the one entered, each with its save button: wait for one.
   await expect(page.getByRole('button', { name: 'Save tour', exact: true }).filter({ visible: true })).toHaveCount(1);
 }
@@ -210,13 +199,16 @@ async function drawPhoto(page: Page, seed: number): Promise<Buffer> {
 
 /** Adds a finding photo to the entry on screen through the header's photo menu and the photo library. */
 async function addEntryPhoto(page: Page, seed: number): Promise<void> {
-  const jpeg = await drawPhoto(page, seed);
+  const photo = await drawPhoto(page, seed);
   const before = await stepThree(page).locator('ion-card.photo-card').count();
-  await page.getByRole('button', { name: 'Photo', exact: true }).click();
-  await page.locator('ion-action-sheet.safety-evidence-sheet').getByRole('button', { name: 'Finding evidence' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('ion-action-sheet.safety-photo-sheet').getByRole('button', { name: 'Photo library' }).click();
-  await (await chooser).setFiles({ name: `site-${seed}.jpg`, mimeType: 'image/jpeg', buffer: jpeg });
+  await pickPhoto(
+    page,
+    async () => {
+      await page.getByRole('button', { name: 'Photo', exact: true }).click();
+      await page.locator('ion-action-sheet.safety-evidence-sheet').getByRole('button', { name: 'Finding evidence' }).click();
+    },
+    { photo },
+  );
   await expect(stepThree(page).locator('ion-card.photo-card')).toHaveCount(before + 1, { timeout: 20_000 });
 }
 
@@ -226,12 +218,6 @@ export async function captureTourWithPhotos(page: Page, marker: string, photos: 
   await recognitionEntry(page, marker);
   for (let i = 1; i <= photos; i++) await addEntryPhoto(page, i);
   await storeEntry(page);
-}
-
-export async function openTour(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open Safety Tour' }).click();
-  await expect(page).toHaveURL(/pasoUnoSafety/);
-  await expect(page.locator('ion-select.company-select').filter({ visible: true })).toBeVisible();
 }
 
 export const tourRoad: Road = {
@@ -285,12 +271,9 @@ export async function onLauncher(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Open Tavero' })).toBeVisible({ timeout: 20_000 });
 }
 
-/** The message every save ends with; its button restarts the app. */
+/** The message every save ends with, given the time a save under a fault may take; its button restarts the app. */
 export async function closeSavedMessage(page: Page): Promise<void> {
-  const message = page.getByRole('alertdialog');
-  await expect(message).toContainText(SAVED, { timeout: 20_000 });
-  await message.getByRole('button', { name: 'OK' }).click();
-  await onLauncher(page);
+  await confirmSaved(page, { timeout: SAVE_MESSAGE_TIMEOUT_MS });
 }
 
 /** One stored copy of a record: who sent it and how often it arrived. */

@@ -9,7 +9,7 @@
  * test-results/faults.md.
  */
 import type { BrowserContext, Page, Route } from '@playwright/test';
-import { test, expect, signInAs, setNetwork, leaveModule } from './fixtures';
+import { test, expect, signInAs, setNetwork, leaveModule, openSideMenu } from './fixtures';
 import {
   REQUEST_TIMEOUT_MS, ROUNDS, ROADS, SAVE_JOURNAL_KEY, addToTable, closeSavedMessage, countsOf, onLauncher, openApp, saveButton,
   shortTimeOut, storedOnServer, waitingOnPhone, type Outcome, type Road,
@@ -140,10 +140,7 @@ async function uploadEverything(road: Road, page: Page): Promise<void> {
 
 async function uploadFromSideMenu(road: Road, page: Page): Promise<void> {
   const waiting = (table: string) => page.evaluate((t) => window.__ehs?.data[t]?.length ?? 0, table);
-  const menu = page.locator(`ion-menu.${road.sideMenu}`);
-  await expect(menu).not.toBeVisible();
-  await page.getByRole('button', { name: /^(Menu|Menú)$/ }).first().click();
-  await expect(menu).toBeVisible();
+  const menu = await openSideMenu(page, road.sideMenu);
   await menu.locator('ion-item.upload-item').click();
   await expect.poll(() => waiting(road.outboxTable), { timeout: 30_000 }).toBe(0);
 }

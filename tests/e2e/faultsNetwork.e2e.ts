@@ -6,10 +6,10 @@
  * Each road counts its saves into the suite's table (test-results/faults.md).
  */
 import type { Route } from '@playwright/test';
-import { test, expect, signInAs, leaveModule, waitForOfflineReady } from './fixtures';
+import { test, expect, signInAs, leaveModule, waitForOfflineReady, wording, openSideMenu, sideMenu } from './fixtures';
 import {
   RETRY_ALLOWANCE_MS, ROUNDS, addToTable, captureTourWithPhotos, closeSavedMessage, copiesOnServer, countsOf, debugPage, nearMissRoad,
-  observationRoad, onLauncher, saveButton, shortTimeOut, throttleUplink, tourRoad, until, waitingOnPhone, watchPosts, wording, type Outcome, type Road,
+  observationRoad, onLauncher, saveButton, shortTimeOut, throttleUplink, tourRoad, until, waitingOnPhone, watchPosts, type Outcome, type Road,
 } from './faultRoads';
 
 // The roads are independent of each other (each its own phone, its own marks): they run side by side.
@@ -157,7 +157,7 @@ test.describe('fault suite on a slow uplink', () => {
       await saveButton(page, tourRoad).click();
       let storedAt: number | undefined;
       let tapped: 'during the upload' | 'after the upload' | undefined;
-      const menu = page.locator(`ion-menu.${tourRoad.sideMenu}`);
+      const menu = sideMenu(page, tourRoad.sideMenu);
       const message = page.getByRole('alertdialog');
       // The user closes what the app says, opens the tour again and taps the side menu's upload, once.
       while (Date.now() < from + Math.max(bytesMs(), 30_000) + slackMs(bytesMs()) + 30_000) {
@@ -169,9 +169,7 @@ test.describe('fault suite on a slow uplink', () => {
           if (tapped === undefined) {
             await onLauncher(page);
             await tourRoad.open(page);
-            await expect(menu).not.toBeVisible();
-            await page.getByRole('button', { name: /^(Menu|Menú)$/ }).filter({ visible: true }).first().click();
-            await expect(menu).toBeVisible();
+            await openSideMenu(page, tourRoad.sideMenu);
             tapped = whole() ? 'after the upload' : 'during the upload';
             await menu.locator('ion-item.upload-item').click();
           }

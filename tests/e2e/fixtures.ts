@@ -1,10 +1,22 @@
-import { test as base, expect, type Locator, type Page, type Route } from '@playwright/test';
+/**
+ * The one home of the browser tests' helpers, which every test file imports
+ * from: the test with its own reference server, the device's network and the
+ * service worker here; the screens' steps, photos, codes for the camera, the
+ * back office and the texts by number in ./helpers.
+ */
+import { test as base, expect, type Page, type Route } from '@playwright/test';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
 import { SW_MESSAGES } from '../../src/platform/serviceWorker/messages';
+
+export * from './helpers/texts';
+export * from './helpers/screens';
+export * from './helpers/photos';
+export * from './helpers/backOffice';
+export * from './helpers/codes';
 
 export interface RunningServer {
   url: string;
@@ -63,10 +75,16 @@ export async function cutServiceWorkerOff(page: Page, cut: boolean): Promise<voi
   else await page.context().unroute('**/*', workerOffline);
 }
 
-/** Switches the device's network off or on, as the phone's own setting does. */
-export async function setNetwork(page: Page, online: boolean): Promise<void> {
-  await page.context().setOffline(!online);
-  await cutServiceWorkerOff(page, !online);
+/**
+ * Switches the device's network off or on, as the phone's own setting does.
+ * With `thisTabOnly`, only this tab's own offline flag changes: the browser's
+ * network, which every tab shares, stays as it is.
+ */
+export async function setNetwork(page: Page, online: boolean, { thisTabOnly = false }: { thisTabOnly?: boolean } = {}): Promise<void> {
+  if (!thisTabOnly) {
+    await page.context().setOffline(!online);
+    await cutServiceWorkerOff(page, !online);
+  }
   await page.evaluate((on) => {
     sessionStorage.setItem('e2e-offline', on ? '0' : '1');
     window.dispatchEvent(new Event(on ? 'online' : 'offline'));
@@ -88,47 +106,6 @@ export function releaseServiceWorker(server: RunningServer, change: (script: str
   writeFileSync(files[0]!, next);
   for (const file of files.slice(1)) rmSync(file, { force: true });
   return () => files.forEach((file, i) => (kept[i] ? writeFileSync(file, kept[i]) : rmSync(file, { force: true })));
-}
-
-/**
- * Opens a step's tab (by its name, or its tab button) as a user does, and waits until its page alone is on
- * screen. While the tabs change, the page left stays shown for a moment beside
- * the page entered, each with its own header.
- */
-export async function openTab(page: Page, which: string | RegExp | Locator): Promise<void> {
-  const tab = typeof which === 'string' || which instanceof RegExp ? page.getByRole('tab', { name: which }) : which.getByRole('tab');
-  const shownTabPages = page.locator('ion-tabs > ion-router-outlet > .ion-page:not(.ion-page-hidden)').filter({ visible: true });
-  if ((await tab.getAttribute('aria-selected')) === 'true') return;
-  await shownTabPages.evaluateAll((pages) => pages.forEach((el) => el.setAttribute('data-tab-left', '')));
-  await tab.click();
-  await expect(tab).toHaveAttribute('aria-selected', 'true');
-  await expect(shownTabPages.and(page.locator('[data-tab-left]'))).toHaveCount(0);
-  await expect(shownTabPages).toHaveCount(1);
-  await page.locator('[data-tab-left]').evaluateAll((pages) => pages.forEach((el) => el.removeAttribute('data-tab-left')));
-}
-
-/**
- * Back to the launcher as a module's side menu takes the user there, once the
- * module's screen alone is shown. A move back started while the launcher is
- * still leaving is lost: the router outlet takes the launcher, not yet hidden,
- * for the page already on screen, and the module's screen stays.
- */
-export async function leaveModule(page: Page): Promise<void> {
-  const moduleAloneShown = () =>
-    page.evaluate(() => {
-      const shown = [...document.querySelectorAll('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)')];
-      return shown.length === 1 && !shown[0]!.classList.contains('ion-page-invisible') && shown[0]!.querySelector('.launcher-entry') === null;
-    });
-  await expect.poll(moduleAloneShown).toBe(true);
-  await page.evaluate(() => window.__ehs?.volverMenu());
-}
-
-/** Signs in through the screen as a user does. */
-export async function signInAs(page: Page, user: string, password: string): Promise<void> {
-  await page.goto('/');
-  await page.getByPlaceholder('User').fill(user);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
 }
 
 /**
@@ -156,21 +133,4 @@ export async function holdsWholeApp(page: Page): Promise<boolean> {
     registration.active?.postMessage({ type }, [channel.port2]);
     return (await reply).held;
   }, SW_MESSAGES.holdsWholeApp);
-}
-
-/** A JPEG the browser draws, as a phone's photo library would hand it over. */
-export async function drawJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#2e9d5b';
-    g.fillRect(0, 0, 320, 240);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
-    let binary = '';
-    for (const byte of new Uint8Array(await blob.arrayBuffer())) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  });
-  return Buffer.from(base64, 'base64');
 }

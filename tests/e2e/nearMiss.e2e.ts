@@ -1,28 +1,11 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { test, expect, signInAs, setNetwork, waitForOfflineReady, openTab } from './fixtures';
+import type { Page } from '@playwright/test';
+import {
+  test, expect, signInAs, setNetwork, waitForOfflineReady, openModule, openTab, openSideMenu, chooseInSideMenu, choose, pickPhoto, confirmSaved, received,
+  signInToBackOffice, ADMIN, EN, ES,
+} from './fixtures';
 
-type Texts = Record<string, string>;
-const textsOf = (language: 'en' | 'es'): Texts =>
-  (JSON.parse(readFileSync(path.resolve('server/texts', `${language}.json`), 'utf8')) as { staticContent: Texts }).staticContent;
-const EN = textsOf('en');
-const ES = textsOf('es');
-
-/** Opens near-miss reporting from the launcher and waits for step one. */
-async function openNearMiss(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /NearMiss$/ }).click();
-  await expect(page).toHaveURL(/pasoUnoQuillon/);
-  await expect(page.locator('ion-select.company-select')).toBeVisible();
-}
-
-/** Picks an entry of an Ionic choice list shown as a popover. */
-async function choose(page: Page, select: Locator, entry: string): Promise<void> {
-  await select.click();
-  const popover = page.locator('ion-popover.select-popover');
-  await popover.getByRole('radio', { name: entry, exact: true }).click();
-  await expect(popover).toHaveCount(0);
-}
+const NEAR_MISS_AT = /pasoUnoQuillon/;
+const NEAR_MISS_SIDE = 'quillon-side';
 
 const level = (page: Page, n: number) => page.locator(`ion-select.level-select[data-level="${n}"]`);
 
@@ -30,44 +13,9 @@ async function chooseAreas(page: Page, areas: string[]): Promise<void> {
   for (const [i, area] of areas.entries()) await choose(page, level(page, i + 1), area);
 }
 
-async function goToTab(page: Page, name: string): Promise<void> {
-  await openTab(page, new RegExp(`^${name}`));
-}
-
 const cause = (page: Page, n: number) => page.locator(`button.cause-button[data-cause="${n}"]`);
 const subCause = (page: Page, n: number) => page.locator(`button.cause-button[data-sub-cause="${n}"]`);
 const box = (page: Page, name: string) => page.locator(`ion-textarea[data-box="${name}"] textarea`);
-const sideMenu = (page: Page) => page.locator('ion-menu.quillon-side');
-
-/** A JPEG the browser draws, as a phone's photo library would hand it over. */
-async function drawJpeg(page: Page, colour: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (fill) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 480;
-    canvas.height = 360;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = fill;
-    g.fillRect(0, 0, 480, 360);
-    g.fillStyle = '#ffffff';
-    g.fillRect(120, 90, 240, 180);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
-    let binary = '';
-    for (const byte of new Uint8Array(await blob.arrayBuffer())) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  }, colour);
-  return Buffer.from(base64, 'base64');
-}
-
-/** Picks a photo from the library through the photo pop-up that `open` brings up. */
-async function pickPhoto(page: Page, open: () => Promise<void>, colour: string, library: string): Promise<void> {
-  const jpeg = await drawJpeg(page, colour);
-  await open();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: library }).click();
-  await (await chooser).setFiles({ name: 'site.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-  // The sheet leaves with an animation; the next photo's sheet would otherwise be found beside it.
-  await expect(page.getByRole('button', { name: library })).toHaveCount(0);
-}
 
 /** The header's camera menu of the three-tab layout. */
 async function addPhotoFromHeader(page: Page, colour: string): Promise<void> {
@@ -77,20 +25,8 @@ async function addPhotoFromHeader(page: Page, colour: string): Promise<void> {
       await page.getByRole('button', { name: 'Photo', exact: true }).click();
       await page.locator('ion-popover.quillon-photo-menu').getByText(EN['132']!, { exact: true }).click();
     },
-    colour,
-    EN['47']!,
+    { colour },
   );
-}
-
-/** The save's message, then the restart onto the launcher. */
-async function confirmSaved(page: Page, texts: Texts): Promise<void> {
-  const message = page.getByRole('alertdialog');
-  await expect(message).toContainText(texts['149']!);
-  await page.evaluate(() => ((window as unknown as { runMark?: number }).runMark = 1));
-  await message.getByRole('button', { name: texts['146'], exact: true }).click();
-  await expect(page).toHaveURL(/#\/home/);
-  await expect(page.getByRole('button', { name: /NearMiss$/ })).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { runMark?: number }).runMark)).toBeUndefined();
 }
 
 /** The lines of the pop-up that lists the failed checks. */
@@ -100,31 +36,17 @@ async function popupLines(page: Page): Promise<string[]> {
   return (await popup.locator('.alert-message').innerText()).split('\n').map((l) => l.trim()).filter(Boolean);
 }
 
-interface ReceivedReport {
-  synchronizing: boolean;
-  tableName: string;
-  sender: { idPersona: number };
-  photos: Array<{ nameFile: string; serverPath: string; stored: boolean; url?: string }>;
-  data: Record<string, unknown> & { files: Array<Record<string, unknown>> };
-}
-
-const ADMIN = { Authorization: `Basic ${Buffer.from('demo:demo').toString('base64')}` };
-
-/** What the server's back office lists as received near-miss reports, newest first. */
-async function received(request: APIRequestContext): Promise<ReceivedReport[]> {
-  const reply = await request.get('/admin/records?idModulo=6', { headers: ADMIN });
-  expect(reply.ok()).toBe(true);
-  return ((await reply.json()) as { records: ReceivedReport[] }).records;
-}
+/** A near-miss report as the phone posted it. */
+type Report = Record<string, unknown> & { files: Array<Record<string, unknown>> };
 
 const folderNow = (idPersona: number) => `/ris/${new Date().getFullYear()}/${new Date().getMonth() + 1}/${idPersona}/`;
 const clockPattern = /^\d{4}\/([1-9]|1[0-2])\/([1-9]|[12]\d|3[01]) ([0-9]|1\d|2[0-3]):([0-9]|[1-5]\d):([0-9]|[1-5]\d)$/;
 
 test.describe('near-miss report', () => {
   test('three tabs online with two photos: the server holds the report and both photos, and the back office shows them in words', async ({ page, request }) => {
-    const before = (await received(request)).length;
+    const before = (await received<Report>(request, 6)).length;
     await signInAs(page, 'demo', 'demo');
-    await openNearMiss(page);
+    await openModule(page, 'NearMiss', { at: NEAR_MISS_AT });
     await expect(page.locator('ion-select.company-select .select-text')).toHaveText('Andes Copper - Los Robles Division');
     await chooseAreas(page, ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1']);
     // That area has sub-areas: one more list, holding them.
@@ -132,7 +54,7 @@ test.describe('near-miss report', () => {
     await expect(level(page, 5)).toHaveCount(0);
     await page.locator('ion-input[data-box="lugar_especifico"] input').fill('Feed conveyor walkway');
 
-    await goToTab(page, EN['231']!);
+    await openTab(page, EN['231']!);
     const detailsTab = page.locator('ion-tab-button.details-tab');
     await cause(page, 3).click();
     await expect(page.locator('.sub-cause-card')).toBeVisible();
@@ -148,16 +70,16 @@ test.describe('near-miss report', () => {
 
     await addPhotoFromHeader(page, '#2e9d5b');
     await addPhotoFromHeader(page, '#d64545');
-    await goToTab(page, EN['232']!);
+    await openTab(page, EN['232']!);
     await expect(page.locator('.photo-card img.photo')).toHaveCount(2);
     // demo is not the risk-level person: no switch, no list.
     await expect(page.locator('.risk-switch-card')).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Save', exact: true }).click();
-    await confirmSaved(page, EN);
+    await confirmSaved(page);
 
-    await expect.poll(async () => ((await received(request))[0]?.photos ?? []).filter((p) => p.stored).length).toBe(2);
-    const records = await received(request);
+    await expect.poll(async () => ((await received<Report>(request, 6))[0]?.photos ?? []).filter((p) => p.stored).length).toBe(2);
+    const records = await received<Report>(request, 6);
     expect(records.length).toBe(before + 1);
     const record = records[0]!;
     const data = record.data;
@@ -213,10 +135,7 @@ test.describe('near-miss report', () => {
     }
 
     // The back office page shows the report in words, with both photos.
-    await page.goto('/admin/');
-    await page.fill('#user', 'demo');
-    await page.fill('#password', 'demo');
-    await page.click('#sign-in-button');
+    await signInToBackOffice(page);
     await page.getByRole('tab', { name: /Near misses/ }).click();
     const card = page.locator('article.record').first();
     await expect(card.locator('h2')).toHaveText('SAG Mill Line 1 · Andes Copper - Los Robles Division');
@@ -228,24 +147,23 @@ test.describe('near-miss report', () => {
   });
 
   test('offline: the report waits in the outbox, the side menu counts it and its upload sends it with its photo', async ({ page, request }) => {
-    const before = (await received(request)).length;
+    const before = (await received<Report>(request, 6)).length;
     await signInAs(page, 'demo', 'demo');
     await waitForOfflineReady(page);
-    await openNearMiss(page);
+    await openModule(page, 'NearMiss', { at: NEAR_MISS_AT });
     await setNetwork(page, false);
     await chooseAreas(page, ['Open Pit Mine', 'North Pit', 'Bench 3450']);
-    await goToTab(page, EN['231']!);
+    await openTab(page, EN['231']!);
     await cause(page, 1).click();
     await box(page, 'descripcion_ris').fill('Haul truck reversed without a spotter.');
     await addPhotoFromHeader(page, '#f2a900');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
-    await confirmSaved(page, EN);
-    expect((await received(request)).length).toBe(before);
+    await confirmSaved(page);
+    expect((await received<Report>(request, 6)).length).toBe(before);
 
     // Still offline: the module opens on what the device holds.
-    await openNearMiss(page);
-    await page.getByRole('button', { name: 'Menu', exact: true }).click();
-    await expect(sideMenu(page)).toBeVisible();
+    await openModule(page, 'NearMiss', { at: NEAR_MISS_AT });
+    await openSideMenu(page, NEAR_MISS_SIDE);
     const upload = page.locator('ion-item.upload-item');
     await expect(upload.locator('.outbox-count')).toHaveText('1');
     // Offline, the upload entry says why nothing is sent.
@@ -255,13 +173,12 @@ test.describe('near-miss report', () => {
     await alert.getByRole('button', { name: EN['146'], exact: true }).click();
 
     await setNetwork(page, true);
-    await expect(sideMenu(page)).not.toBeVisible();
-    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await openSideMenu(page, NEAR_MISS_SIDE);
     await upload.click();
-    await expect.poll(async () => (await received(request))[0]?.photos[0]?.stored ?? false).toBe(true);
-    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await expect.poll(async () => (await received<Report>(request, 6))[0]?.photos[0]?.stored ?? false).toBe(true);
+    await openSideMenu(page, NEAR_MISS_SIDE);
     await expect(upload.locator('.outbox-count')).toHaveText('0');
-    const records = await received(request);
+    const records = await received<Report>(request, 6);
     expect(records.length).toBe(before + 1);
     const record = records[0]!;
     expect([record.synchronizing, record.data.idArea, record.data.causalRis, record.data.subCausalRis, record.data.rutaEvidenciaRis]).toEqual([
@@ -275,7 +192,7 @@ test.describe('near-miss report', () => {
 
   test('country 34 reports on one page, its own area preselected down its path and cause 3 chosen for it', async ({ page, request }) => {
     await signInAs(page, 'ana', 'ana');
-    await openNearMiss(page);
+    await openModule(page, 'NearMiss', { at: NEAR_MISS_AT });
     await expect(page.locator('ion-tab-bar')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Foto', exact: true })).toHaveCount(0);
     await expect(page.locator('ion-input[data-box="lugar_especifico"]')).toHaveCount(0);
@@ -289,12 +206,12 @@ test.describe('near-miss report', () => {
     await expect(page.locator('ion-popover.select-popover')).toHaveCount(0);
 
     await box(page, 'descripcion_ris').fill('Derrame de aceite junto a la extrusora.');
-    await pickPhoto(page, () => page.getByRole('button', { name: ES['45'] }).click(), '#0b5d3b', ES['47']!);
+    await pickPhoto(page, () => page.getByRole('button', { name: ES['45'] }).click(), { colour: '#0b5d3b', texts: ES });
     await expect(page.locator('.photo-card img.photo')).toHaveCount(1);
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
-    await confirmSaved(page, ES);
+    await confirmSaved(page, { texts: ES });
 
-    const record = (await received(request))[0]!;
+    const record = (await received<Report>(request, 6))[0]!;
     expect([record.sender.idPersona, record.data.idEmpresa, record.data.idArea, record.data.causalRis, record.data.subCausalRis, record.data.idPais]).toEqual([
       2, 22, 3010101, 3, '1', 34,
     ]);
@@ -307,9 +224,9 @@ test.describe('near-miss report', () => {
   });
 
   test('country 54: causes 3 and 4 are not offered, and the save asks for place, consequence, action, type and a leaf area', async ({ page, request }) => {
-    const before = (await received(request)).length;
+    const before = (await received<Report>(request, 6)).length;
     await signInAs(page, 'sofia', 'sofia');
-    await openNearMiss(page);
+    await openModule(page, 'NearMiss', { at: NEAR_MISS_AT });
     await expect(page.locator('ion-select.company-select .select-text')).toHaveText('Aceros Pampa S.A.');
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
     const required = (n: string) => `${ES['248']} ${ES[n]}`;
@@ -318,7 +235,7 @@ test.describe('near-miss report', () => {
 
     await chooseAreas(page, ['Acería Campana', 'Colada Continua']);
     await page.locator('ion-input[data-box="lugar_especifico"] input').fill('Mesa de corte 2');
-    await goToTab(page, ES['231']!);
+    await openTab(page, ES['231']!);
     await expect(page.locator('button.cause-button')).toHaveCount(2);
     await expect(cause(page, 3)).toHaveCount(0);
     await expect(cause(page, 4)).toHaveCount(0);
@@ -333,21 +250,21 @@ test.describe('near-miss report', () => {
     // "Colada Continua" has sub-areas: the area must be the most specific one.
     expect(await popupLines(page)).toEqual([ES['250']]);
     await page.getByRole('alertdialog').getByRole('button', { name: ES['216'] }).click();
-    expect((await received(request)).length).toBe(before);
+    expect((await received<Report>(request, 6)).length).toBe(before);
 
-    await goToTab(page, ES['230']!);
+    await openTab(page, ES['230']!);
     await choose(page, level(page, 3), 'Mesa de Corte');
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
-    await confirmSaved(page, ES);
-    const record = (await received(request))[0]!;
+    await confirmSaved(page, { texts: ES });
+    const record = (await received<Report>(request, 6))[0]!;
     expect([record.data.idArea, record.data.causalRis, record.data.idNearMissType, record.data.lugarRis, record.data.idPais]).toEqual([7010201, 2, 5, 'Mesa de corte 2', 54]);
   });
 
   test('company 162 is offered causes 1 and 2 only; country 51 chooses a type and its cause category', async ({ page, request }) => {
     await signInAs(page, 'luis', 'luis');
-    await openNearMiss(page);
+    await openModule(page, 'NearMiss', { at: NEAR_MISS_AT });
     await chooseAreas(page, ['Unidad Minera Huaraca', 'Mina Subterránea', 'Nivel 4200', 'Tajo 4200 Norte']);
-    await goToTab(page, ES['231']!);
+    await openTab(page, ES['231']!);
     await expect(page.locator('button.cause-button')).toHaveCount(2);
     await expect(page.locator('.slide')).toHaveCount(1);
     await cause(page, 1).click();
@@ -368,8 +285,8 @@ test.describe('near-miss report', () => {
     await choose(page, page.locator('ion-select.category-select'), 'Obstáculo en el pasillo');
 
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
-    await confirmSaved(page, ES);
-    const record = (await received(request))[0]!;
+    await confirmSaved(page, { texts: ES });
+    const record = (await received<Report>(request, 6))[0]!;
     expect([record.data.idEmpresa, record.data.idArea, record.data.causalRis, record.data.idNearMissType, record.data.idCauseCategory, record.data.idPais]).toEqual([
       162, 801010101, 1, 1, 102, 51,
     ]);
@@ -377,8 +294,8 @@ test.describe('near-miss report', () => {
 
   test('maria, the risk-level person, is offered the risk level and saves the one she chose', async ({ page, request }) => {
     await signInAs(page, 'maria', 'maria');
-    await openNearMiss(page);
-    await goToTab(page, ES['232']!);
+    await openModule(page, 'NearMiss', { at: NEAR_MISS_AT });
+    await openTab(page, ES['232']!);
     // Offered before any cause is chosen.
     const toggle = page.locator('ion-toggle.risk-toggle');
     await expect(page.locator('.risk-switch-card')).toContainText(ES['198']!);
@@ -386,36 +303,36 @@ test.describe('near-miss report', () => {
     await toggle.click();
     await choose(page, page.locator('ion-select.risk-select'), ES['220']!);
 
-    await goToTab(page, ES['230']!);
+    await openTab(page, ES['230']!);
     await chooseAreas(page, ['Planta Quintero', 'Cantera', 'Frente de Extracción']);
-    await goToTab(page, ES['231']!);
+    await openTab(page, ES['231']!);
     await cause(page, 4).click();
     await box(page, 'descripcion_ris').fill('Polvo en suspensión sin riego.');
     // Another cause switched the list off; the level chosen stays.
-    await goToTab(page, ES['232']!);
+    await openTab(page, ES['232']!);
     await expect(toggle).toHaveJSProperty('checked', false);
     await expect(page.locator('.risk-level-card')).toHaveCount(0);
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
-    await confirmSaved(page, ES);
-    const record = (await received(request))[0]!;
+    await confirmSaved(page, { texts: ES });
+    const record = (await received<Report>(request, 6))[0]!;
     expect([record.sender.idPersona, record.data.riskLevel, record.data.causalRis, record.data.idEmpresa]).toEqual([7, 3, 4, 70]);
   });
 
   test('a photo goes only after a confirmation: cancel keeps it, delete takes the one tapped; every header names company and area', async ({ page, request }) => {
     await signInAs(page, 'demo', 'demo');
-    await openNearMiss(page);
+    await openModule(page, 'NearMiss', { at: NEAR_MISS_AT });
     const subject = page.locator('ion-header .subject-line').filter({ visible: true });
     // The reporter's company is chosen at entry; the area joins it as it is chosen.
     await expect(subject).toHaveText('Andes Copper - Los Robles Division');
     await chooseAreas(page, ['Concentrator Plant', 'Grinding']);
     await expect(subject).toHaveText('Andes Copper - Los Robles Division · Grinding');
-    await goToTab(page, EN['231']!);
+    await openTab(page, EN['231']!);
     await expect(subject).toHaveText('Andes Copper - Los Robles Division · Grinding');
     await cause(page, 1).click();
     await box(page, 'descripcion_ris').fill('A hose lay across the walkway.');
     await addPhotoFromHeader(page, '#2e9d5b');
     await addPhotoFromHeader(page, '#d64545');
-    await goToTab(page, EN['232']!);
+    await openTab(page, EN['232']!);
     await expect(subject).toHaveText('Andes Copper - Los Robles Division · Grinding');
 
     const cards = page.locator('.photo-card').filter({ visible: true });
@@ -437,28 +354,27 @@ test.describe('near-miss report', () => {
 
     // The report leaves with the photo that stayed, and without the one that went.
     await page.getByRole('button', { name: 'Save', exact: true }).click();
-    await confirmSaved(page, EN);
-    const record = (await received(request))[0]!;
+    await confirmSaved(page);
+    const record = (await received<Report>(request, 6))[0]!;
     expect([record.data.idArea, record.data.files.map((f) => f.nameFile)]).toEqual([20102, [second]]);
     expect(first).not.toBe(second);
   });
 
   test('the data refresh of the side menu starts a fresh report on fresh screens, for the same person', async ({ page, request }) => {
     await signInAs(page, 'demo', 'demo');
-    await openNearMiss(page);
+    await openModule(page, 'NearMiss', { at: NEAR_MISS_AT });
     await chooseAreas(page, ['Concentrator Plant', 'Grinding']);
-    await goToTab(page, EN['231']!);
+    await openTab(page, EN['231']!);
     await cause(page, 1).click();
     await box(page, 'descripcion_ris').fill('Typed before the refresh.');
-    await page.getByRole('button', { name: 'Menu', exact: true }).click();
-    await sideMenu(page).getByText(EN['98']!, { exact: true }).click();
+    await chooseInSideMenu(page, NEAR_MISS_SIDE, EN['98']!);
     // The report under capture was kept as a draft: the entry offers it, and it is discarded here.
     await page.getByRole('alertdialog').filter({ hasText: EN['932']! }).getByRole('button', { name: EN['936'] }).click();
 
     await expect(page).toHaveURL(/pasoUnoQuillon/);
     await expect(level(page, 2)).toHaveCount(0);
     await expect(level(page, 1).locator('.select-text')).toHaveText(EN['24']!);
-    await goToTab(page, EN['231']!);
+    await openTab(page, EN['231']!);
     await expect(page.locator('button.cause-button.active')).toHaveCount(0);
     await expect(box(page, 'descripcion_ris')).toHaveValue('');
     // The refresh keeps the signed-in person.
@@ -467,14 +383,14 @@ test.describe('near-miss report', () => {
     expect(person[1]).toContain('Carlos');
 
     // The person is still known: the report is saved, not refused.
-    await goToTab(page, EN['230']!);
+    await openTab(page, EN['230']!);
     await chooseAreas(page, ['Open Pit Mine']);
-    await goToTab(page, EN['231']!);
+    await openTab(page, EN['231']!);
     await cause(page, 2).click();
     await box(page, 'descripcion_ris').fill('Typed after the refresh.');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
-    await confirmSaved(page, EN);
-    const record = (await received(request))[0]!;
+    await confirmSaved(page);
+    const record = (await received<Report>(request, 6))[0]!;
     expect([record.data.idPersona, record.data.idArea, record.data.causalRis, record.data.descripcionRis]).toEqual(['1', 202, 2, 'Typed after the refresh.']);
   });
 });

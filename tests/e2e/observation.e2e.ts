@@ -1,6 +1,6 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { test, expect, signInAs, setNetwork, waitForOfflineReady } from './fixtures';
-import { answer, answerChecklist, choose, chooseTask, confirmSaved, filterMenu, filterTo, goToTab, openSideMenu, openTavero } from './observationSteps';
+import type { Page } from '@playwright/test';
+import { test, expect, signInAs, setNetwork, waitForOfflineReady, ADMIN, received, openModule, openTab, openSideMenu, chooseInSideMenu, confirmSaved } from './fixtures';
+import { TAVERO_AT, TAVERO_SIDE, addPhoto, answer, answerChecklist, chooseTask, filterMenu, filterTo } from './observationSteps';
 
 /** Answers one behaviour the way a thumb does: a swipe to the left, then one of the revealed actions. */
 async function swipeAnswer(page: Page, idConducta: number, choice: 'Safe' | 'Risky' | 'N/A'): Promise<void> {
@@ -17,74 +17,33 @@ async function swipeAnswer(page: Page, idConducta: number, choice: 'Safe' | 'Ris
   await expect.poll(() => row.evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount())).toBe(0);
 }
 
-/** A JPEG the browser draws, as a phone's photo library would hand it over. */
-async function drawJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#2e9d5b';
-    g.fillRect(0, 0, 640, 480);
-    g.fillStyle = '#f2a900';
-    g.fillRect(160, 120, 320, 240);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
-    let binary = '';
-    for (const byte of new Uint8Array(await blob.arrayBuffer())) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  });
-  return Buffer.from(base64, 'base64');
-}
-
-async function addPhoto(page: Page): Promise<void> {
-  const jpeg = await drawJpeg(page);
-  await page.getByRole('button', { name: 'Photo' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Photo library' }).click();
-  await (await chooser).setFiles({ name: 'site.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-}
-
-interface ReceivedRecord {
-  synchronizing: boolean;
-  tableName: string;
-  sender: { idPersona: number };
-  photos: Array<{ nameFile: string; serverPath: string; stored: boolean; url?: string }>;
-  data: Record<string, unknown> & {
-    files: Array<Record<string, unknown>>;
-    riskyBehavior: Array<{ idConducta: number; barriers: Array<{ name: string; status?: boolean }> }>;
-    form: Array<{ idCategoriaSC: number; idItemSC?: unknown }>;
-  };
-}
-
-const ADMIN = { Authorization: `Basic ${Buffer.from('demo:demo').toString('base64')}` };
-
-/** What the server's back office lists as received behaviour observations, newest first. */
-async function received(request: APIRequestContext): Promise<ReceivedRecord[]> {
-  const reply = await request.get('/admin/records?idModulo=1', { headers: ADMIN });
-  expect(reply.ok()).toBe(true);
-  return ((await reply.json()) as { records: ReceivedRecord[] }).records;
-}
+/** A behaviour observation as the phone posted it. */
+type Observation = Record<string, unknown> & {
+  files: Array<Record<string, unknown>>;
+  riskyBehavior: Array<{ idConducta: number; barriers: Array<{ name: string; status?: boolean }> }>;
+  form: Array<{ idCategoriaSC: number; idItemSC?: unknown }>;
+};
 
 const clockPattern = /^\d{4}\/([1-9]|1[0-2])\/([1-9]|[12]\d|3[01]) ([0-9]|1\d|2[0-3]):([0-9]|[1-5]\d):([0-9]|[1-5]\d)$/;
 
 test.describe('behaviour observation', () => {
   test('the whole road online with a photo: the server holds the observation and its photo', async ({ page, request }) => {
-    const before = (await received(request)).length;
+    const before = (await received<Observation>(request, 1)).length;
     await signInAs(page, 'demo', 'demo');
-    await openTavero(page);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     await expect(page.getByText('Choose a company and an area in the filter to start the observation.')).toBeVisible();
 
     await filterTo(page, 'Andes Copper - Los Robles Division', ['Concentrator Plant', 'Grinding']);
     await chooseTask(page, 'MILL', 'Replacing mill liners');
     await answerChecklist(page);
 
-    await goToTab(page, 'Behaviours');
+    await openTab(page, 'Behaviours');
     await answer(page, 103, 'Risky');
     await answer(page, 106, 'Safe');
     await answer(page, 901, 'N/A');
     await answer(page, 501, 'Risky');
 
-    await goToTab(page, 'Barriers');
+    await openTab(page, 'Barriers');
     // Sorted by group: housekeeping (5) after protective equipment (1).
     await expect(page.locator('.risky-list ion-item-divider')).toHaveText(['1. Personal protective equipment', '5. Housekeeping and environment']);
     await page.locator('.risky-row[data-conducta="103"]').click();
@@ -103,8 +62,8 @@ test.describe('behaviour observation', () => {
     await confirmSaved(page);
 
     // The photo may reach the server after the record: its upload is not waited for.
-    await expect.poll(async () => (await received(request))[0]?.photos[0]?.stored ?? false).toBe(true);
-    const records = await received(request);
+    await expect.poll(async () => (await received<Observation>(request, 1))[0]?.photos[0]?.stored ?? false).toBe(true);
+    const records = await received<Observation>(request, 1);
     expect(records.length).toBe(before + 1);
     const record = records[0];
     const data = record!.data;
@@ -147,29 +106,29 @@ test.describe('behaviour observation', () => {
     expect((await photo.body()).subarray(0, 3).toString('hex')).toBe('ffd8ff');
 
     // The next entry comes back to the company and area of this observation.
-    await openTavero(page);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     await expect(page.getByRole('button', { name: /^Task/ })).toBeVisible();
   });
 
   test('offline: the observation waits in the outbox, the badge shows it, and the upload empties it', async ({ page, request }) => {
-    const before = (await received(request)).length;
+    const before = (await received<Observation>(request, 1)).length;
     await signInAs(page, 'demo', 'demo');
     await waitForOfflineReady(page);
-    await openTavero(page);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     await setNetwork(page, false);
     await filterTo(page, 'Andes Copper - Los Robles Division', ['Concentrator Plant', 'Grinding']);
     await chooseTask(page, 'spill', 'Cleaning spillage under conveyors');
     await answerChecklist(page);
-    await goToTab(page, 'Behaviours');
+    await openTab(page, 'Behaviours');
     await answer(page, 301, 'Risky');
     await addPhoto(page);
     await page.getByRole('button', { name: 'Save' }).click();
     await confirmSaved(page);
-    expect((await received(request)).length).toBe(before);
+    expect((await received<Observation>(request, 1)).length).toBe(before);
 
     // Still offline: the module opens on what the device holds.
-    await openTavero(page);
-    await openSideMenu(page);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
+    await openSideMenu(page, TAVERO_SIDE);
     const upload = page.locator('ion-item.upload-item');
     await expect(upload.locator('.outbox-count')).toHaveText('1');
     const queued = await page.evaluate(() => (window.__ehs?.data.localObservations ?? []) as Array<Record<string, unknown>>);
@@ -177,10 +136,10 @@ test.describe('behaviour observation', () => {
 
     await setNetwork(page, true);
     await upload.click();
-    await openSideMenu(page);
+    await openSideMenu(page, TAVERO_SIDE);
     await expect(upload.locator('.outbox-count')).toHaveText('0');
-    await expect.poll(async () => (await received(request))[0]?.photos[0]?.stored ?? false).toBe(true);
-    const records = await received(request);
+    await expect.poll(async () => (await received<Observation>(request, 1))[0]?.photos[0]?.stored ?? false).toBe(true);
+    const records = await received<Observation>(request, 1);
     expect(records.length).toBe(before + 1);
     const record = records[0];
     expect([record!.synchronizing, record!.data.idTask, record!.data.idArea, record!.data.filePath]).toEqual([
@@ -193,9 +152,9 @@ test.describe('behaviour observation', () => {
   });
 
   test('a save with nothing chosen lists the missing task, company and area in one pop-up', async ({ page, request }) => {
-    const before = (await received(request)).length;
+    const before = (await received<Observation>(request, 1)).length;
     await signInAs(page, 'demo', 'demo');
-    await openTavero(page);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     await page.getByRole('button', { name: 'Save' }).click();
     const popup = page.getByRole('alertdialog');
     await expect(popup).toContainText('Incomplete observation');
@@ -207,18 +166,17 @@ test.describe('behaviour observation', () => {
     await popup.getByRole('button', { name: 'OK' }).click();
     await expect(popup).toHaveCount(0);
     await expect(page).toHaveURL(/pasoUnoTavero/);
-    expect((await received(request)).length).toBe(before);
+    expect((await received<Observation>(request, 1)).length).toBe(before);
   });
 
   test('the filter comes back with the last company and area at the next entry, after a restart', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
-    await openTavero(page);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     await filterTo(page, 'Andes Copper - Los Robles Division', ['Concentrator Plant', 'Grinding', 'SAG Mill Line 1']);
-    const menu = await openSideMenu(page);
-    await menu.getByText('Back to menu', { exact: true }).click();
+    await chooseInSideMenu(page, TAVERO_SIDE, 'Back to menu');
     await expect(page).toHaveURL(/#\/home/);
     await page.reload();
-    await openTavero(page);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
 
     await page.getByRole('button', { name: 'Filter' }).click();
     const filter = filterMenu(page);
@@ -238,11 +196,11 @@ test.describe('behaviour observation', () => {
 
   test('a fourth barrier is refused, and the choices hide while the pop-up shows', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
-    await openTavero(page);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     await filterTo(page, 'Andes Copper - Los Robles Division', ['Concentrator Plant', 'Grinding']);
-    await goToTab(page, 'Behaviours');
+    await openTab(page, 'Behaviours');
     await swipeAnswer(page, 403, 'Risky');
-    await goToTab(page, 'Barriers');
+    await openTab(page, 'Barriers');
     await page.locator('.risky-row[data-conducta="403"]').click();
     const popover = page.locator('ion-popover.barrier-popover');
     for (const name of ['Lack of knowledge or training', 'No supervision', 'Procedure missing or unclear']) {

@@ -1,32 +1,13 @@
 /** The steps of a behaviour observation as a user takes them, shared by the browser tests. */
-import type { Locator, Page } from '@playwright/test';
-import { expect, openTab } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, choose, pickPhoto, type PhotoPick } from './fixtures';
 
-/** Opens the behaviour observation from the launcher and waits for step one. */
-export async function openTavero(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open Tavero' }).click();
-  await expect(page).toHaveURL(/pasoUnoTavero/);
-  await expect(page.getByRole('button', { name: 'Filter' })).toBeVisible();
-}
-
-/** Picks an entry of an Ionic choice list shown as a popover. */
-export async function choose(page: Page, select: Locator, entry: string): Promise<void> {
-  await select.click();
-  const popover = page.locator('ion-popover.select-popover');
-  await popover.getByRole('radio', { name: entry, exact: true }).click();
-  await expect(popover).toHaveCount(0);
-}
+/** Where the behaviour observation opens from the launcher: its step one. */
+export const TAVERO_AT = /pasoUnoTavero/;
+/** The class of the observation's side menu. */
+export const TAVERO_SIDE = 'tavero-side';
 
 export const filterMenu = (page: Page) => page.locator('ion-menu.tavero-filter');
-export const sideMenu = (page: Page) => page.locator('ion-menu.tavero-side');
-
-/** Opens the side menu once it has finished closing from an earlier tap. */
-export async function openSideMenu(page: Page): Promise<Locator> {
-  await expect(sideMenu(page)).not.toBeVisible();
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await expect(sideMenu(page)).toBeVisible();
-  return sideMenu(page);
-}
 
 /** Picks company and areas in the filter menu and starts the observation. */
 export async function filterTo(page: Page, company: string, areas: string[]): Promise<void> {
@@ -58,8 +39,19 @@ export async function answerChecklist(page: Page): Promise<void> {
   await choose(page, checklistItem(page, 'Feedback given to the crew').locator('ion-select'), 'Yes, corrective');
 }
 
-export async function goToTab(page: Page, name: 'General data' | 'Behaviours' | 'Barriers'): Promise<void> {
-  await openTab(page, name);
+/** On the company and area chosen: the mill liners task, the checklist, and the marker as the observation's comment. */
+export async function fillObservation(page: Page, marker: string): Promise<void> {
+  await chooseTask(page, 'MILL', 'Replacing mill liners');
+  await answerChecklist(page);
+  await page.evaluate((m) => {
+    window.__ehs!.observation.comment = m;
+  }, marker);
+}
+
+/** An observation of the demo plant on step one, marked by its comment. */
+export async function captureObservation(page: Page, marker: string): Promise<void> {
+  await filterTo(page, 'Andes Copper - Los Robles Division', ['Concentrator Plant', 'Grinding']);
+  await fillObservation(page, marker);
 }
 
 /** Answers one behaviour on step two through the actions of its row. */
@@ -70,14 +62,7 @@ export async function answer(page: Page, idConducta: number, choice: 'Safe' | 'R
   await expect(row.locator('.marker')).toHaveText(choice);
 }
 
-/** The save's message, then the restart onto the launcher: nothing of this run stays in memory. */
-export async function confirmSaved(page: Page): Promise<void> {
-  const message = page.getByRole('alertdialog');
-  await expect(message).toContainText('Record saved successfully.');
-  await page.evaluate(() => ((window as unknown as { runMark?: number }).runMark = 1));
-  await message.getByRole('button', { name: 'OK' }).click();
-  await expect(page).toHaveURL(/#\/home/);
-  await expect(page.getByRole('button', { name: 'Open Tavero' })).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { runMark?: number }).runMark)).toBeUndefined();
+/** A photo onto the observation through the header's photo button (named `label` in the user's language) and its sheet. */
+export async function addPhoto(page: Page, { label = 'Photo', ...pick }: PhotoPick & { label?: string } = {}): Promise<void> {
+  await pickPhoto(page, () => page.getByRole('button', { name: label, exact: true }).click(), pick);
 }
-

@@ -7,38 +7,17 @@
  */
 import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, signInAs, setNetwork, waitForOfflineReady } from './fixtures';
-import { answerChecklist, chooseTask, filterTo, openTavero } from './observationSteps';
+import { test, expect, signInAs, setNetwork, waitForOfflineReady, openModule, confirmSaved, received, launcherEntry, shot, ES } from './fixtures';
+import { TAVERO_AT, captureObservation } from './observationSteps';
 
 const SAVE_ENDPOINT = '**/api/v1/norvik_ws/saveObservation';
-const ADMIN = { Authorization: `Basic ${Buffer.from('demo:demo').toString('base64')}` };
 
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.SHOTS_DIR;
-  if (!dir) return;
-  // Pop-ups and pages slide in: the picture is taken once they stand still.
-  await page.waitForTimeout(800);
-  await page.screenshot({ path: `${dir}/${name}.png` });
-}
-
+/** The comments of the observations the server received, newest first. */
 async function receivedComments(request: APIRequestContext): Promise<unknown[]> {
-  const reply = await request.get('/admin/records?idModulo=1', { headers: ADMIN });
-  expect(reply.ok()).toBe(true);
-  return ((await reply.json()) as { records: Array<{ data: { comment?: unknown } }> }).records.map((r) => r.data.comment);
+  return (await received(request, 1)).map((r) => r.data.comment);
 }
 
-const launcherEntry = (page: Page, name: string) => page.locator('.launcher-entry', { hasText: name });
 const statusLine = (page: Page) => page.locator('.launcher-status .outbox-status');
-
-/** An observation of the demo plant, marked by its comment. */
-async function captureObservation(page: Page, marker: string): Promise<void> {
-  await filterTo(page, 'Andes Copper - Los Robles Division', ['Concentrator Plant', 'Grinding']);
-  await chooseTask(page, 'MILL', 'Replacing mill liners');
-  await answerChecklist(page);
-  await page.evaluate((m) => {
-    window.__ehs!.observation.comment = m;
-  }, marker);
-}
 
 /** The message of a save; its lines as shown. */
 async function savedMessage(page: Page): Promise<string[]> {
@@ -51,7 +30,7 @@ test.describe('sending by itself and the list of waiting records', () => {
   test('saved offline: the message says it waits, the launcher counts it, and it is on the server within seconds of the connection coming back', async ({ page, request }) => {
     await signInAs(page, 'demo', 'demo');
     await waitForOfflineReady(page);
-    await openTavero(page);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     await setNetwork(page, false);
     await captureObservation(page, 'offline-then-back');
     await page.getByRole('button', { name: 'Save' }).click();
@@ -61,8 +40,7 @@ test.describe('sending by itself and the list of waiting records', () => {
       'Waiting on this phone: 1',
     ]);
     await shot(page, 'save-message-kept-en');
-    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-    await expect(page.getByRole('button', { name: 'Open Tavero' })).toBeVisible();
+    await confirmSaved(page);
 
     // A near-miss report waits too (put straight into its outbox): the launcher counts each module apart.
     await page.evaluate(async () => {
@@ -105,7 +83,7 @@ test.describe('sending by itself and the list of waiting records', () => {
 
   test('saved online: the message says it reached the server', async ({ page }) => {
     await signInAs(page, 'james', 'james');
-    await openTavero(page);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     await page.evaluate(() => {
       const ctx = window.__ehs!;
       const area = (ctx.data.areas as Array<{ idArea: number; idEmpresa: number; idNivelArea: number }>).find((a) => Number(a.idNivelArea) === 2)!;
@@ -162,7 +140,7 @@ test.describe('a record the server refuses', () => {
       return route.fulfill({ status: 422, json: { error: 'Company 21 does not take observations this week' } });
     });
     await signInAs(page, 'demo', 'demo');
-    await openTavero(page);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     await captureObservation(page, 'refused');
     await page.getByRole('button', { name: 'Save' }).click();
     const alert = page.getByRole('alertdialog');
@@ -201,12 +179,10 @@ test.describe('records withdrawn at the server\'s request', () => {
     // The server takes no record here: the one saved waits.
     await page.route(SAVE_ENDPOINT, (route) => route.abort('connectionrefused'));
     await signInAs(page, 'demo', 'demo');
-    await openTavero(page);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     await captureObservation(page, 'withdrawn-by-the-server');
     await page.getByRole('button', { name: 'Save' }).click();
-    await savedMessage(page);
-    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-    await expect(page.getByRole('button', { name: 'Open Tavero' })).toBeVisible();
+    await confirmSaved(page);
     await expect(statusLine(page)).toContainText('Waiting: 1');
 
     // The next download asks the phone to empty its outboxes.
@@ -214,7 +190,7 @@ test.describe('records withdrawn at the server\'s request', () => {
       const reply = await route.fetch();
       await route.fulfill({ response: reply, json: { ...(await reply.json()), cleanLocalObservations: true } });
     });
-    await page.getByRole('button', { name: 'Open Tavero' }).click();
+    await openModule(page, 'Tavero');
     const told = page.getByRole('alertdialog');
     await expect(told).toContainText('were withdrawn without being sent');
     await expect(told.locator('.alert-message')).toHaveText(/: 1$/);
@@ -256,8 +232,7 @@ test.describe('in Spanish', () => {
         : route.abort('connectionreset'),
     );
     await signInAs(page, 'ana', 'ana');
-    await page.getByRole('button', { name: 'Abrir Tavero' }).click();
-    await expect(page).toHaveURL(/pasoUnoTavero/);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     const fill = (comment: string) =>
       page.evaluate((c) => {
         const ctx = window.__ehs!;
@@ -270,13 +245,12 @@ test.describe('in Spanish', () => {
     await page.getByRole('alertdialog').getByRole('button').click();
     await expect(page.getByRole('button', { name: 'Abrir Tavero' })).toBeVisible();
 
-    await page.getByRole('button', { name: 'Abrir Tavero' }).click();
-    await expect(page).toHaveURL(/pasoUnoTavero/);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     await fill('pendiente');
     await page.getByRole('button', { name: 'Guardar' }).click();
     expect(await page.getByRole('alertdialog').locator('.alert-message').innerText()).toContain('Pendientes en este teléfono: 2');
     await shot(page, 'save-message-kept-es');
-    await page.getByRole('alertdialog').getByRole('button').click();
+    await confirmSaved(page, { texts: ES });
     await expect(statusLine(page)).toHaveText('Requiere su atención: 1');
     // The refusal needs the user on the card as on the status line; the other record waits.
     await expect(launcherEntry(page, 'Tavero').locator('.entry-outbox')).toHaveText('Requiere su atención: 1 · Pendientes: 1');

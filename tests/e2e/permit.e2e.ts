@@ -1,42 +1,29 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
-import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
-import { test, expect, signInAs, setNetwork, leaveModule } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, signInAs, setNetwork, leaveModule, openModule, openSideMenu, chooseInSideMenu, sideMenu, qrSvg } from './fixtures';
 import type { AppContext } from '../../src/app/appContext';
 
 const PERMIT_URL = /#\/tabsPermisoDeTrabajo\/pasoUno$/;
-const sideMenu = (page: Page) => page.locator('ion-menu.permit-side');
+const PERMIT_SIDE = 'permit-side';
 const preview = (page: Page) => page.locator('.permit-preview .preview-blocks');
 const workTypeSlides = (page: Page) => preview(page).getByRole('group', { name: 'Types of work' });
-const connectionSwitch = (page: Page) => sideMenu(page).getByRole('switch');
-const launcherEntry = (page: Page, indice: number) => page.locator(`ion-item.launcher-entry[data-indice="${indice}"] .launcher-open`);
+const connectionSwitch = (page: Page) => sideMenu(page, PERMIT_SIDE).getByRole('switch');
+const openButtonOf = (page: Page, indice: number) => page.locator(`ion-item.launcher-entry[data-indice="${indice}"] .launcher-open`);
 
 async function signInToLauncher(page: Page, user: string): Promise<void> {
   await signInAs(page, user, user);
   await expect(page).toHaveURL(/#\/home$/);
-  await expect(launcherEntry(page, 1)).toBeVisible();
+  await expect(openButtonOf(page, 1)).toBeVisible();
 }
 
 /** Opens the preview from the launcher, as person 1 does. */
 async function openPermit(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open PTW' }).click();
-  await expect(page).toHaveURL(PERMIT_URL);
+  await openModule(page, 'PTW', { at: PERMIT_URL });
   await expect(preview(page).getByText('Instruction Prior to Task')).toBeVisible();
-}
-
-async function openSideMenu(page: Page): Promise<Locator> {
-  await expect(sideMenu(page)).not.toBeVisible();
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await expect(sideMenu(page)).toBeVisible();
-  // Its slide-in has finished.
-  await expect.poll(() => sideMenu(page).evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(true);
-  return sideMenu(page);
 }
 
 /** Taps the near-miss entry and waits until its download is stored and read back, and the report opens. */
 async function downloadNearMiss(page: Page, company: number): Promise<void> {
-  await launcherEntry(page, 2).click();
+  await openModule(page, 'NearMiss');
   await page.waitForFunction(
     (c) => {
       const ctx = window.__ehs as AppContext;
@@ -52,7 +39,7 @@ async function downloadNearMiss(page: Page, company: number): Promise<void> {
 async function backToLauncher(page: Page): Promise<void> {
   await leaveModule(page);
   await expect(page).toHaveURL(/#\/home$/);
-  await expect(launcherEntry(page, 1)).toBeVisible();
+  await expect(openButtonOf(page, 1)).toBeVisible();
 }
 
 const estadoConex = (page: Page) => page.evaluate(() => (window.__ehs as AppContext).estadoConex);
@@ -109,8 +96,8 @@ test.describe('permit-to-work preview', () => {
 
   test('another person is not offered it', async ({ page }) => {
     await signInToLauncher(page, 'james');
-    await expect(launcherEntry(page, 2)).toBeVisible();
-    await expect(launcherEntry(page, 7)).toHaveCount(0);
+    await expect(openButtonOf(page, 2)).toBeVisible();
+    await expect(openButtonOf(page, 7)).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Open PTW' })).toHaveCount(0);
   });
 
@@ -119,7 +106,7 @@ test.describe('permit-to-work preview', () => {
     await openPermit(page);
     await expect(workTypeSlides(page).getByRole('button')).toHaveCount(10);
 
-    await (await openSideMenu(page)).getByText('Back to menu').click();
+    await chooseInSideMenu(page, PERMIT_SIDE, 'Back to menu');
     await expect(page).toHaveURL(/#\/home$/);
     await downloadNearMiss(page, 21);
     await backToLauncher(page);
@@ -149,14 +136,14 @@ test.describe('permit-to-work preview', () => {
     await check.click();
     await expect(check).toHaveJSProperty('checked', true);
 
-    let menu = await openSideMenu(page);
+    let menu = await openSideMenu(page, PERMIT_SIDE);
     await expect(menu.getByText('Carlos Muñoz Rojas')).toBeVisible();
     await expect(menu.locator('.upload-count')).toHaveText('0');
     for (const item of ['Upload records', 'Update data']) {
       await menu.getByText(item).click();
       await expect(menu).not.toBeVisible();
       await expect(page).toHaveURL(PERMIT_URL);
-      menu = await openSideMenu(page);
+      menu = await openSideMenu(page, PERMIT_SIDE);
     }
 
     // The switch turns on, shows the wireless sign, and closes the menu.
@@ -165,21 +152,21 @@ test.describe('permit-to-work preview', () => {
     await connectionSwitch(page).click();
     await expect(menu).not.toBeVisible();
     expect(await estadoConex(page)).toBe(true);
-    menu = await openSideMenu(page);
+    menu = await openSideMenu(page, PERMIT_SIDE);
     await expect(connectionSwitch(page)).toBeChecked();
     await expect(menu.locator('.connection-sign')).toHaveAttribute('data-sign', 'wireless');
 
     await menu.getByText('Back to menu').click();
     await expect(page).toHaveURL(/#\/home$/);
     await expect(menu).not.toBeVisible();
-    await expect(launcherEntry(page, 7)).toBeVisible();
+    await expect(openButtonOf(page, 7)).toBeVisible();
 
     // The next entry builds the frame and the page again, from the top.
     await openPermit(page);
     await expect(preview(page).locator('ion-checkbox.confirm-check')).toHaveJSProperty('checked', false);
     await expect(preview(page).getByRole('button', { name: 'Instruction', exact: true })).toBeInViewport();
     expect(await estadoConex(page)).toBeUndefined();
-    menu = await openSideMenu(page);
+    menu = await openSideMenu(page, PERMIT_SIDE);
     await expect(connectionSwitch(page)).not.toBeChecked();
     await expect(menu.locator('.connection-sign')).toHaveAttribute('data-sign', 'minus');
   });
@@ -189,7 +176,7 @@ test.describe('permit-to-work preview', () => {
     await openPermit(page);
 
     await setNetwork(page, false);
-    let menu = await openSideMenu(page);
+    let menu = await openSideMenu(page, PERMIT_SIDE);
     await expect(connectionSwitch(page)).toBeDisabled();
     await menu.locator('ion-item.connection-item').click({ force: true });
     expect(await estadoConex(page)).toBeUndefined();
@@ -198,7 +185,7 @@ test.describe('permit-to-work preview', () => {
     await menu.getByText('Back to menu').click();
     await expect(page).toHaveURL(/#\/home$/);
     await openPermit(page);
-    menu = await openSideMenu(page);
+    menu = await openSideMenu(page, PERMIT_SIDE);
     await expect(connectionSwitch(page)).toBeDisabled();
 
     await setNetwork(page, true);
@@ -235,21 +222,6 @@ test.describe('permit-to-work preview', () => {
     expect(liveTracks).toBe(0);
   });
 });
-
-async function qrSvg(text: string): Promise<string> {
-  const wasm = readFileSync(path.resolve('node_modules/zxing-wasm/dist/writer/zxing_writer.wasm'));
-  prepareZXingModule({
-    overrides: {
-      instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
-        void WebAssembly.instantiate(wasm, imports).then(({ instance }) => done(instance));
-        return {};
-      },
-    },
-  });
-  const written = await writeBarcode(text, { format: 'QRCode', scale: 8 });
-  expect(written.error).toBe('');
-  return written.svg;
-}
 
 /**
  * Stands in for the camera: getUserMedia gives the stream of a canvas that

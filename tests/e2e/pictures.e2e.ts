@@ -1,8 +1,5 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
-import { test, expect } from './fixtures';
+import { test, expect, qrSvg } from './fixtures';
 import type { DeviceOperations, PictureRecord } from '../../src/device';
 import type { AppContext } from '../../src/app/appContext';
 
@@ -175,22 +172,6 @@ test.describe('photos', () => {
     expect(id).toMatch(/^[1-9]\d{4,}$/);
   });
 });
-
-/** A QR code as SVG, written by ZXing here in the test. */
-async function qrSvg(text: string): Promise<string> {
-  const wasm = readFileSync(path.resolve('node_modules/zxing-wasm/dist/writer/zxing_writer.wasm'));
-  prepareZXingModule({
-    overrides: {
-      instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
-        void WebAssembly.instantiate(wasm, imports).then(({ instance }) => done(instance));
-        return {};
-      },
-    },
-  });
-  const written = await writeBarcode(text, { format: 'QRCode', scale: 8 });
-  expect(written.error).toBe('');
-  return written.svg;
-}
 
 /**
  * Stands in for the camera: getUserMedia gives the stream of a canvas that

@@ -1,30 +1,12 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { test, expect, signInAs, setNetwork, waitForOfflineReady, openTab } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import {
+  test, expect, signInAs, setNetwork, waitForOfflineReady, openModule, openTab, openSideMenu, settled, choose, pickPhoto, confirmSaved, received, signInToBackOffice,
+} from './fixtures';
 
-/** Opens the safety tour from the launcher and waits for step one. */
-async function openTour(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open Safety Tour' }).click();
-  await expect(page).toHaveURL(/pasoUnoSafety/);
-  await expect(page.locator('ion-select.company-select')).toBeVisible();
-}
-
-/** Picks an entry of an Ionic choice list shown as a popover. */
-async function choose(page: Page, select: Locator, entry: string): Promise<void> {
-  await select.click();
-  const popover = page.locator('ion-popover.select-popover');
-  await popover.getByRole('radio', { name: entry, exact: true }).click();
-  await expect(popover).toHaveCount(0);
-}
+const TOUR_AT = /pasoUnoSafety/;
+const TOUR_SIDE = 'safety-side';
 
 const stepThree = (page: Page) => page.locator('ion-content.entry-form').filter({ visible: true });
-const sideMenu = (page: Page) => page.locator('ion-menu.safety-side');
-
-async function openSideMenu(page: Page): Promise<Locator> {
-  await expect(sideMenu(page)).not.toBeVisible();
-  await tourButton(page, 'Menu').click();
-  await expect(sideMenu(page)).toBeVisible();
-  return sideMenu(page);
-}
 
 async function addEntry(page: Page): Promise<void> {
   await settled(page);
@@ -57,34 +39,17 @@ async function pickPerson(page: Page, field: string, modal: string, query: strin
   await expect(stepThree(page).locator(`ion-item.${field}`)).toContainText(name);
 }
 
-/** A JPEG the browser draws, as a phone's photo library would hand it over. */
-async function drawJpeg(page: Page, colour: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (fill) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = fill;
-    g.fillRect(0, 0, 640, 480);
-    g.fillStyle = '#ffffff';
-    g.fillRect(200, 150, 240, 180);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
-    let binary = '';
-    for (const byte of new Uint8Array(await blob.arrayBuffer())) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  }, colour);
-  return Buffer.from(base64, 'base64');
-}
-
 /** Adds a photo through the header's photo menu: the evidence kind, then the library. */
 async function addPhoto(page: Page, evidence: 'Finding evidence' | 'Corrective evidence', colour: string): Promise<void> {
-  const jpeg = await drawJpeg(page, colour);
   const before = await stepThree(page).locator('ion-card.photo-card').count();
-  await page.getByRole('button', { name: 'Photo', exact: true }).click();
-  await page.locator('ion-action-sheet.safety-evidence-sheet').getByRole('button', { name: evidence }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('ion-action-sheet.safety-photo-sheet').getByRole('button', { name: 'Photo library' }).click();
-  await (await chooser).setFiles({ name: 'site.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await pickPhoto(
+    page,
+    async () => {
+      await page.getByRole('button', { name: 'Photo', exact: true }).click();
+      await page.locator('ion-action-sheet.safety-evidence-sheet').getByRole('button', { name: evidence }).click();
+    },
+    { colour },
+  );
   await expect(stepThree(page).locator('ion-card.photo-card')).toHaveCount(before + 1);
 }
 
@@ -97,17 +62,9 @@ async function storeEntry(page: Page): Promise<void> {
   await settled(page);
 }
 
-/** Waits until one screen shows: the move between screens has finished. */
-async function settled(page: Page): Promise<void> {
-  await expect(page.locator('ion-title').filter({ visible: true })).toHaveCount(1);
-}
-
 async function saveTour(page: Page): Promise<void> {
   await tourButton(page, 'Save tour').click();
-  const message = page.getByRole('alertdialog');
-  await expect(message).toContainText('Record saved successfully.');
-  await message.getByRole('button', { name: 'OK' }).click();
-  await expect(page).toHaveURL(/#\/home/);
+  await confirmSaved(page);
 }
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -133,20 +90,8 @@ async function scrollToEnd(content: Locator): Promise<void> {
   await expect.poll(() => scrollLeft(content)).toBeLessThanOrEqual(1);
 }
 
-interface ReceivedTour {
-  synchronizing: boolean;
-  tableName: string;
-  photos: Array<{ nameFile: string; serverPath: string; stored: boolean; url?: string }>;
-  data: Record<string, unknown> & { clasificacion: Array<Record<string, unknown> & { files: Array<Record<string, unknown>> }>; files: Array<Record<string, unknown>> };
-}
-
-const ADMIN = { Authorization: `Basic ${Buffer.from('demo:demo').toString('base64')}` };
-
-async function receivedTours(request: APIRequestContext): Promise<ReceivedTour[]> {
-  const reply = await request.get('/admin/records?idModulo=11', { headers: ADMIN });
-  expect(reply.ok()).toBe(true);
-  return ((await reply.json()) as { records: ReceivedTour[] }).records;
-}
+/** A safety tour as the phone posted it. */
+type Tour = Record<string, unknown> & { clasificacion: Array<Record<string, unknown> & { files: Array<Record<string, unknown>> }>; files: Array<Record<string, unknown>> };
 
 /** A golden-rule finding in SAG Mill Line 1 with an offender from the list and a finding photo; its area has one responsible. */
 async function goldenRuleFinding(page: Page, store: (page: Page) => Promise<void> = storeEntry): Promise<void> {
@@ -166,9 +111,9 @@ async function goldenRuleFinding(page: Page, store: (page: Page) => Promise<void
 
 test.describe('safety tour', () => {
   test('online: findings and a recognition reach the server whole, and the back office shows the tour', async ({ page, request }) => {
-    const before = (await receivedTours(request)).length;
+    const before = (await received<Tour>(request, 11)).length;
     await signInAs(page, 'demo', 'demo');
-    await openTour(page);
+    await openModule(page, 'Safety Tour', { at: TOUR_AT });
     // Step one is the finding step: its title and its tab; its first card holds the general data.
     await settled(page);
     await expect(page.locator('ion-title').filter({ visible: true })).toHaveText('Finding');
@@ -221,8 +166,8 @@ test.describe('safety tour', () => {
     await expect(rows.nth(2)).toContainText('Person recognition');
     await saveTour(page);
 
-    await expect.poll(async () => (await receivedTours(request))[0]?.photos.filter((p) => p.stored).length ?? 0).toBe(3);
-    const tours = await receivedTours(request);
+    await expect.poll(async () => (await received<Tour>(request, 11))[0]?.photos.filter((p) => p.stored).length ?? 0).toBe(3);
+    const tours = await received<Tour>(request, 11);
     expect(tours.length).toBe(before + 1);
     const tour = tours[0]!;
     const now = new Date();
@@ -260,10 +205,7 @@ test.describe('safety tour', () => {
     expect(typeof unsafe!.identificadorNumericoDeImagenCorrec).toBe('string');
 
     // The back office: the header in words, each entry with its area path, item and people by name, each photo once.
-    await page.goto('/admin/');
-    await page.fill('#user', 'demo');
-    await page.fill('#password', 'demo');
-    await page.click('#sign-in-button');
+    await signInToBackOffice(page);
     await page.getByRole('tab', { name: /Safety tours/ }).click();
     const card = page.locator('article.record').first();
     await expect(card.locator('.tour-entry')).toHaveCount(3);
@@ -278,9 +220,9 @@ test.describe('safety tour', () => {
   });
 
   test('a double click on Save entry stores the entry once, and the tour reaches the server with it once', async ({ page, request }) => {
-    const before = (await receivedTours(request)).length;
+    const before = (await received<Tour>(request, 11)).length;
     await signInAs(page, 'demo', 'demo');
-    await openTour(page);
+    await openModule(page, 'Safety Tour', { at: TOUR_AT });
     await goldenRuleFinding(page, async () => {
       await page.getByRole('button', { name: 'Save entry' }).dblclick();
       await expect(page).toHaveURL(/pasoDosSafety/);
@@ -289,13 +231,13 @@ test.describe('safety tour', () => {
     await expect(page.locator('ion-item.entry-row')).toHaveCount(1);
     expect(await page.evaluate(() => window.__ehs?.inspecciones?.length)).toBe(1);
     await saveTour(page);
-    await expect.poll(async () => (await receivedTours(request)).length).toBe(before + 1);
-    expect((await receivedTours(request))[0]!.data.clasificacion.map((e) => e.evento)).toEqual(['Guard removed while the mill was running']);
+    await expect.poll(async () => (await received<Tour>(request, 11)).length).toBe(before + 1);
+    expect((await received<Tour>(request, 11))[0]!.data.clasificacion.map((e) => e.evento)).toEqual(['Guard removed while the mill was running']);
   });
 
   test('an entry edited from step two; the back button and a cancelled delete change nothing', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
-    await openTour(page);
+    await openModule(page, 'Safety Tour', { at: TOUR_AT });
     await openTab(page, 'Entry');
     await expect(page.getByText('This tour has no entries yet.')).toBeVisible();
     await goldenRuleFinding(page);
@@ -331,17 +273,17 @@ test.describe('safety tour', () => {
   });
 
   test('offline: the tour waits in the outbox with its photos, the badge counts it, and the upload sends it', async ({ page, request }) => {
-    const before = (await receivedTours(request)).length;
+    const before = (await received<Tour>(request, 11)).length;
     await signInAs(page, 'demo', 'demo');
     await waitForOfflineReady(page);
-    await openTour(page);
+    await openModule(page, 'Safety Tour', { at: TOUR_AT });
     await setNetwork(page, false);
     await goldenRuleFinding(page);
     await saveTour(page);
-    expect((await receivedTours(request)).length).toBe(before);
+    expect((await received<Tour>(request, 11)).length).toBe(before);
 
-    await openTour(page);
-    const menu = await openSideMenu(page);
+    await openModule(page, 'Safety Tour', { at: TOUR_AT });
+    const menu = await openSideMenu(page, TOUR_SIDE);
     const upload = menu.locator('ion-item.upload-item');
     await expect(upload.locator('.outbox-count')).toHaveText('1');
     const queued = await page.evaluate(() => (window.__ehs?.data.localSafetyTour ?? []) as Array<Record<string, unknown>>);
@@ -349,17 +291,17 @@ test.describe('safety tour', () => {
 
     await setNetwork(page, true);
     await upload.click();
-    await openSideMenu(page);
+    await openSideMenu(page, TOUR_SIDE);
     await expect(upload.locator('.outbox-count')).toHaveText('0');
-    await expect.poll(async () => (await receivedTours(request))[0]?.photos[0]?.stored ?? false).toBe(true);
-    const tours = await receivedTours(request);
+    await expect.poll(async () => (await received<Tour>(request, 11))[0]?.photos[0]?.stored ?? false).toBe(true);
+    const tours = await received<Tour>(request, 11);
     expect(tours.length).toBe(before + 1);
     expect([tours[0]!.synchronizing, tours[0]!.data.clasificacion[0]!.evento]).toEqual([true, 'Guard removed while the mill was running']);
   });
 
   test('company 21: the type of an unsafe condition in the plant; emergency needs no responsible; another area resets it', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
-    await openTour(page);
+    await openModule(page, 'Safety Tour', { at: TOUR_AT });
     await addEntry(page);
     await chooseAreas(page, ['Open Pit Mine', 'North Pit']);
     await classification(page, 3).click();
@@ -380,8 +322,7 @@ test.describe('safety tour', () => {
 
   test('the offender picker over more than 1000 people offers nobody until a query, then pages the matches', async ({ page }) => {
     await signInAs(page, 'luis', 'luis');
-    await page.getByRole('button', { name: /Safety Tour$/ }).click();
-    await expect(page).toHaveURL(/pasoUnoSafety/);
+    await openModule(page, 'Safety Tour', { at: TOUR_AT });
     const count = await page.evaluate(() => (window.__ehs?.data.responsables ?? []).length);
     expect(count).toBeGreaterThan(1000);
     await tourButton(page, 'Agregar registro').click();
@@ -416,7 +357,7 @@ test.describe('safety tour', () => {
 
   test('a save with no entries is refused, and the data refresh keeps the person and opens a new tour', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
-    await openTour(page);
+    await openModule(page, 'Safety Tour', { at: TOUR_AT });
     await tourButton(page, 'Save tour').click();
     const popup = page.getByRole('alertdialog');
     await expect(popup).toContainText('Add at least one entry to the tour.');
@@ -426,7 +367,7 @@ test.describe('safety tour', () => {
     await page.locator('ion-toggle.routine-toggle').click();
     await choose(page, page.locator('ion-select.company-select'), 'Envases Ibéricos S.A.');
 
-    const menu = await openSideMenu(page);
+    const menu = await openSideMenu(page, TOUR_SIDE);
     await menu.locator('ion-item.refresh-item').click();
     // The tour under capture was kept as a draft: the entry offers it, and it is discarded here.
     await page.getByRole('alertdialog').filter({ hasText: 'Record not saved' }).getByRole('button', { name: 'Discard' }).click();
@@ -441,9 +382,9 @@ test.describe('safety tour', () => {
   });
 
   test('a person recognition whose offender is typed: labelled "person involved", reopened with its picker closed, and the server receives the name', async ({ page, request }) => {
-    const before = (await receivedTours(request)).length;
+    const before = (await received<Tour>(request, 11)).length;
     await signInAs(page, 'demo', 'demo');
-    await openTour(page);
+    await openModule(page, 'Safety Tour', { at: TOUR_AT });
     await addEntry(page);
     await chooseAreas(page, ['Concentrator Plant', 'Grinding']);
     await kind(page, 1).click();
@@ -471,8 +412,8 @@ test.describe('safety tour', () => {
     await expect(rows).toHaveCount(1);
     await saveTour(page);
 
-    await expect.poll(async () => (await receivedTours(request)).length).toBe(before + 1);
-    const [sent] = (await receivedTours(request))[0]!.data.clasificacion;
+    await expect.poll(async () => (await received<Tour>(request, 11)).length).toBe(before + 1);
+    const [sent] = (await received<Tour>(request, 11))[0]!.data.clasificacion;
     const keys = ['idreconocimiento', 'clasificacion', 'sub_clasificacion', 'infractor', 'nombreInfractor', 'evento'];
     expect(Object.fromEntries(keys.map((k) => [k, sent![k]]))).toEqual({
       idreconocimiento: 1, clasificacion: 1, sub_clasificacion: 21101, infractor: null, nombreInfractor: 'Pedro Contratista', evento: 'Stopped a contractor crew to re-isolate',
@@ -481,7 +422,7 @@ test.describe('safety tour', () => {
 
   test('no control under a floating button: scrolled to the end, the last one sits above it, and a tap on a photo\'s bin removes the photo', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
-    await openTour(page);
+    await openModule(page, 'Safety Tour', { at: TOUR_AT });
     // Step two with more entries than the screen holds: scrolled to the end, the last row ends above the add button.
     await page.evaluate(() => {
       const entries = window.__ehs!.inspecciones as Array<Record<string, unknown>>;

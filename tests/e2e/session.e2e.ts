@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { SW_MESSAGES } from '../../src/platform/serviceWorker/messages';
-import { test, expect, signInAs, setNetwork, waitForOfflineReady, holdsWholeApp, releaseServiceWorker, openTab, leaveModule, cutServiceWorkerOff, type RunningServer } from './fixtures';
+import {
+  test, expect, signInAs, setNetwork, waitForOfflineReady, holdsWholeApp, releaseServiceWorker, openModule, openTab, leaveModule, cutServiceWorkerOff, type RunningServer,
+} from './fixtures';
 
 /**
  * Puts the next release of the service worker on the server and has the
@@ -209,9 +211,8 @@ test.describe('the app kept on the phone', () => {
   const laterKept = (page: Page) => page.evaluate(() => caches.has('app-past-sign-in'));
 
   /** Opens a module from the launcher and comes back, as a user does. */
-  async function openModule(page: Page, { entry, at }: (typeof MODULES)[number]): Promise<void> {
-    await page.locator('.launcher-entry', { hasText: entry }).getByRole('button').click();
-    await expect(page).toHaveURL(at);
+  async function openAndLeave(page: Page, { entry, at }: (typeof MODULES)[number]): Promise<void> {
+    await openModule(page, entry, { at });
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await leaveModule(page);
@@ -219,7 +220,7 @@ test.describe('the app kept on the phone', () => {
   }
 
   async function openEachModule(page: Page): Promise<void> {
-    for (const module of MODULES) await openModule(page, module);
+    for (const module of MODULES) await openAndLeave(page, module);
   }
 
   /**
@@ -233,11 +234,11 @@ test.describe('the app kept on the phone', () => {
     for (const module of MODULES) {
       await setNetwork(page, true);
       await cutServiceWorkerOff(page, true);
-      await openModule(page, module);
+      await openAndLeave(page, module);
       await setNetwork(page, false);
       await page.reload();
       await expect(page.locator('.launcher-entry')).toHaveCount(4);
-      await openModule(page, module);
+      await openAndLeave(page, module);
     }
   }
 
@@ -378,8 +379,7 @@ test.describe('the browser back and reloads', () => {
     await expect(page).toHaveURL(/#\/home$/);
     await expect(page.locator('.launcher-entry')).toHaveCount(4);
 
-    await page.getByRole('button', { name: 'Open Tavero' }).click();
-    await expect(page).toHaveURL(/pasoUnoTavero/);
+    await openModule(page, 'Tavero', { at: /pasoUnoTavero/ });
     await openTab(page, 'Behaviours');
     await expect(page).toHaveURL(/pasoDosTavero/);
     await page.goBack();

@@ -1,14 +1,12 @@
-import { test, expect, signInAs, setNetwork, waitForOfflineReady, leaveModule } from './fixtures';
+import { test, expect, signInAs, setNetwork, waitForOfflineReady, leaveModule, openModule, launcherEntry } from './fixtures';
 import type { Page } from '@playwright/test';
 
-const openEntry = (page: Page, name: string) => page.locator('.launcher-entry', { hasText: name }).getByRole('button').click();
 const dataLength = (page: Page, table: string) => page.evaluate((t) => window.__ehs?.data[t]?.length ?? 0, table);
 
 test.describe('module entry', () => {
   test('online it downloads, stores and loads the master data and opens the first step', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
-    await openEntry(page, 'Tavero');
-    await expect(page).toHaveURL(/pasoUnoTavero/);
+    await openModule(page, 'Tavero', { at: /pasoUnoTavero/ });
     expect(await dataLength(page, 'business')).toBeGreaterThan(0);
     expect(await dataLength(page, 'behaviors')).toBeGreaterThan(0);
     expect(await page.evaluate(() => window.__ehs?.data.canUploadImages)).toEqual([true]);
@@ -17,26 +15,23 @@ test.describe('module entry', () => {
 
   test('after a restart, offline, the stored data open the module again', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
-    await openEntry(page, 'Tavero');
-    await expect(page).toHaveURL(/pasoUnoTavero/);
+    await openModule(page, 'Tavero', { at: /pasoUnoTavero/ });
     const online = await page.evaluate(() => ({ business: window.__ehs?.data.business, areas: window.__ehs?.data.areas.length }));
 
     await waitForOfflineReady(page);
     await setNetwork(page, false);
     await page.goto('/');
-    await openEntry(page, 'Tavero');
-    await expect(page).toHaveURL(/pasoUnoTavero/);
+    await openModule(page, 'Tavero', { at: /pasoUnoTavero/ });
     const offline = await page.evaluate(() => ({ business: window.__ehs?.data.business, areas: window.__ehs?.data.areas.length }));
     expect(offline).toEqual(online);
   });
 
   test('the launcher says which modules\' data are on the phone; offline, a module with none says so and the launcher stays', async ({ page }) => {
-    const line = (name: string) => page.locator('.launcher-entry', { hasText: name }).locator('.entry-stored');
+    const line = (name: string) => launcherEntry(page, name).locator('.entry-stored');
     await signInAs(page, 'demo', 'demo');
     for (const name of ['Tavero', 'Safety Tour', 'NearMiss']) await expect(line(name)).toHaveText('No data on this phone yet');
-    await expect(page.locator('.launcher-entry', { hasText: 'PTW' }).locator('.entry-stored')).toHaveCount(0);
-    await openEntry(page, 'Tavero');
-    await expect(page).toHaveURL(/pasoUnoTavero/);
+    await expect(launcherEntry(page, 'PTW').locator('.entry-stored')).toHaveCount(0);
+    await openModule(page, 'Tavero', { at: /pasoUnoTavero/ });
     await leaveModule(page);
     // Downloaded now: the clock alone (the day too, when the day turned meanwhile).
     await expect(line('Tavero')).toHaveText(/^Data on this phone: (\d{1,2} \S+ )?\d{1,2}:\d\d$/);
@@ -49,7 +44,7 @@ test.describe('module entry', () => {
     await waitForOfflineReady(page);
     await setNetwork(page, false);
     await page.goto('/');
-    await openEntry(page, 'Safety Tour');
+    await openModule(page, 'Safety Tour');
     const alert = page.getByRole('alertdialog');
     await expect(alert).toContainText('Nothing is stored for this module on this phone yet. Open it once with a connection');
     await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -58,20 +53,19 @@ test.describe('module entry', () => {
     await expect(page).toHaveURL(/#\/home/);
     await expect(line('Safety Tour')).toHaveText('No data on this phone yet');
     // The module whose data are on the phone opens as before.
-    await openEntry(page, 'Tavero');
-    await expect(page).toHaveURL(/pasoUnoTavero/);
+    await openModule(page, 'Tavero', { at: /pasoUnoTavero/ });
     expect(await dataLength(page, 'behaviors')).toBeGreaterThan(0);
   });
 
   test('the near-miss and safety-tour downloads fill their tables', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
-    await openEntry(page, 'NearMiss');
+    await openModule(page, 'NearMiss');
     await expect.poll(() => dataLength(page, 'organizacion')).toBeGreaterThan(0);
     expect(await dataLength(page, 'nearMissType')).toBeGreaterThan(0);
     // Back to the launcher as a user goes: once the module's first step is on screen.
     await expect(page.getByRole('heading', { name: 'Event details' })).toBeVisible();
     await leaveModule(page);
-    await openEntry(page, 'Safety Tour');
+    await openModule(page, 'Safety Tour');
     await expect.poll(() => dataLength(page, 'responsables')).toBeGreaterThan(0);
     expect(await page.evaluate(() => window.__ehs?.meses?.[1])).toBe('January');
   });
@@ -80,8 +74,7 @@ test.describe('module entry', () => {
 
 test('a second window of the app is told it is open elsewhere and writes nothing', async ({ page, context }) => {
   await signInAs(page, 'demo', 'demo');
-  await page.locator('.launcher-entry', { hasText: 'Tavero' }).getByRole('button').click();
-  await expect(page).toHaveURL(/pasoUnoTavero/);
+  await openModule(page, 'Tavero', { at: /pasoUnoTavero/ });
 
   const second = await context.newPage();
   await second.goto('/');
@@ -105,7 +98,7 @@ test.describe('a download without reply', () => {
     await signInAs(page, 'demo', 'demo');
     await expect(page.locator('.launcher-entry')).toHaveCount(4);
     await page.route('**/api/v1/norvik_ws/login_norvik?**', (route) => route.abort('connectionreset'));
-    await openEntry(page, 'Tavero');
+    await openModule(page, 'Tavero');
     const alert = page.getByRole('alertdialog');
     await expect(alert).toContainText('No connection');
     await alert.getByRole('button', { name: 'OK' }).click();
@@ -115,13 +108,11 @@ test.describe('a download without reply', () => {
 
   test('with data stored earlier, a network that answers nothing still opens the module, and says the data may be old', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
-    await openEntry(page, 'Tavero');
-    await expect(page).toHaveURL(/pasoUnoTavero/);
+    await openModule(page, 'Tavero', { at: /pasoUnoTavero/ });
     const stored = await dataLength(page, 'business');
     await leaveModule(page);
     await page.route('**/api/v1/norvik_ws/login_norvik?**', (route) => route.abort('timedout'));
-    await openEntry(page, 'Tavero');
-    await expect(page).toHaveURL(/pasoUnoTavero/);
+    await openModule(page, 'Tavero', { at: /pasoUnoTavero/ });
     const alert = page.getByRole('alertdialog');
     await expect(alert).toContainText('they may be out of date');
     await alert.getByRole('button', { name: 'OK' }).click();

@@ -7,18 +7,8 @@
  * With SHOTS_DIR set, the messages are photographed there.
  */
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, signInAs, drawJpeg } from './fixtures';
-import { answerChecklist, chooseTask, filterTo, openTavero } from './observationSteps';
-
-const ADMIN = { Authorization: `Basic ${Buffer.from('demo:demo').toString('base64')}` };
-
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.SHOTS_DIR;
-  if (!dir) return;
-  // Pop-ups slide in: the picture is taken once they stand still.
-  await page.waitForTimeout(800);
-  await page.screenshot({ path: `${dir}/${name}.png` });
-}
+import { test, expect, signInAs, setNetwork, openModule, confirmSaved, received, shot, EN, ES } from './fixtures';
+import { TAVERO_AT, addPhoto, captureObservation } from './observationSteps';
 
 const WORDS = {
   en: {
@@ -29,6 +19,7 @@ const WORDS = {
     storageFull: 'The photo could not be kept on this phone: its storage is full.',
     photo: 'Photo',
     ok: 'OK',
+    texts: EN,
   },
   es: {
     openElsewhere: 'La aplicación está abierta en otra ventana o pestaña.',
@@ -38,6 +29,7 @@ const WORDS = {
     storageFull: 'La foto no se pudo guardar en este teléfono: su almacenamiento está lleno.',
     photo: 'Foto',
     ok: 'Aceptar',
+    texts: ES,
   },
 } as const;
 type Words = (typeof WORDS)[keyof typeof WORDS];
@@ -46,16 +38,12 @@ type Words = (typeof WORDS)[keyof typeof WORDS];
 const heldElsewhere = (page: Page, words: Words) =>
   page.getByRole('alertdialog').filter({ hasText: new RegExp(`${words.openElsewhere}|${words.continuesElsewhere}`) });
 
-/** The records the server holds for module 1: each one's comment and how often it arrived. */
 /**
  * The observations of this test that the server holds, and how often each came. The worker's server is
  * shared by the tests it runs, so only this test's markers count.
  */
-async function received(request: APIRequestContext): Promise<Array<{ comment: unknown; times: number }>> {
-  const reply = await request.get('/admin/records?idModulo=1', { headers: ADMIN });
-  expect(reply.ok()).toBe(true);
-  const { records } = (await reply.json()) as { records: Array<{ data: { comment?: unknown }; timesReceived: number }> };
-  return records
+async function receivedHere(request: APIRequestContext): Promise<Array<{ comment: unknown; times: number }>> {
+  return (await received(request, 1))
     .filter((r) => typeof r.data.comment === 'string' && TAB_MARKERS.includes(r.data.comment))
     .map((r) => ({ comment: r.data.comment, times: r.timesReceived }))
     .sort((a, b) => String(a.comment).localeCompare(String(b.comment)));
@@ -63,31 +51,10 @@ async function received(request: APIRequestContext): Promise<Array<{ comment: un
 
 const TAB_MARKERS = ['waiting in the first tab', 'saved in the second tab'];
 
-/** The device's own offline flag in this tab alone (the fixture plays navigator.onLine from this tab's session storage). */
-async function offlineInThisTab(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    sessionStorage.setItem('e2e-offline', '1');
-    window.dispatchEvent(new Event('offline'));
-  });
-}
-
-/** An observation of the demo plant on step one, marked by its comment. */
-async function captureObservation(page: Page, marker: string): Promise<void> {
-  await filterTo(page, 'Andes Copper - Los Robles Division', ['Concentrator Plant', 'Grinding']);
-  await chooseTask(page, 'MILL', 'Replacing mill liners');
-  await answerChecklist(page);
-  await page.evaluate((m) => {
-    window.__ehs!.observation.comment = m;
-  }, marker);
-}
-
 /** Saves the observation on screen and closes the message; the app restarts onto the launcher. */
 async function save(page: Page, expected: string): Promise<void> {
   await page.getByRole('button', { name: 'Save' }).click();
-  const message = page.getByRole('alertdialog').filter({ hasText: 'Record saved successfully.' });
-  await expect(message).toContainText(expected);
-  await message.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('button', { name: 'Open Tavero' })).toBeVisible();
+  await confirmSaved(page, { says: expected });
 }
 
 /** The comments of the records waiting in this tab's outbox, as its database holds them. */
@@ -103,8 +70,9 @@ test.describe('the app in two tabs', () => {
     const words = WORDS.en;
     // The first tab keeps a record waiting: saved while it had no connection.
     await signInAs(page, 'demo', 'demo');
-    await openTavero(page);
-    await offlineInThisTab(page);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
+    // The device's own offline flag in this tab alone: the other tab is online.
+    await setNetwork(page, false, { thisTabOnly: true });
     await captureObservation(page, 'waiting in the first tab');
     await save(page, 'Kept on this phone');
     expect(await waitingComments(page)).toEqual(['waiting in the first tab']);
@@ -122,16 +90,16 @@ test.describe('the app in two tabs', () => {
     // The second tab starts again on the database, and what the first one kept waiting leaves from here, once.
     await expect(second.getByRole('button', { name: words.openTavero })).toBeVisible();
     await expect(heldElsewhere(second, words)).toHaveCount(0);
-    await expect.poll(() => received(request), { timeout: 30_000 }).toEqual([{ comment: 'waiting in the first tab', times: 1 }]);
+    await expect.poll(() => receivedHere(request), { timeout: 30_000 }).toEqual([{ comment: 'waiting in the first tab', times: 1 }]);
 
     // A record saved in the second tab reaches the server once.
-    await openTavero(second);
+    await openModule(second, 'Tavero', { at: TAVERO_AT });
     await captureObservation(second, 'saved in the second tab');
     await save(second, 'Sent to the server.');
     // Its restart after the save keeps the database here: the first tab, waiting, does not take it.
     await expect(heldElsewhere(second, words)).toHaveCount(0);
     expect(await waitingComments(second)).toEqual([]);
-    expect(await received(request)).toEqual([
+    expect(await receivedHere(request)).toEqual([
       { comment: 'saved in the second tab', times: 1 },
       { comment: 'waiting in the first tab', times: 1 },
     ]);
@@ -142,9 +110,9 @@ test.describe('the app in two tabs', () => {
     await expect(heldElsewhere(page, words)).toHaveCount(0);
     await expect(heldElsewhere(second, words)).toContainText(words.continuesElsewhere);
     expect(await waitingComments(page)).toEqual([]);
-    await openTavero(page);
+    await openModule(page, 'Tavero', { at: TAVERO_AT });
     expect(await page.evaluate(() => window.__ehs!.data.business.length)).toBeGreaterThan(0);
-    expect(await received(request)).toEqual([
+    expect(await receivedHere(request)).toEqual([
       { comment: 'saved in the second tab', times: 1 },
       { comment: 'waiting in the first tab', times: 1 },
     ]);
@@ -206,18 +174,6 @@ test.describe('the app in two tabs', () => {
 });
 
 
-/** Chooses a photo from the library through the observation's photo button. */
-async function choosePhoto(page: Page, words: Words): Promise<void> {
-  const photo = await drawJpeg(page);
-  await page.getByRole('button', { name: words.photo, exact: true }).click();
-  const sheet = page.locator('ion-action-sheet.tavero-photo-sheet');
-  await expect(sheet).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  // The second button of the pop-up: the photo library.
-  await sheet.locator('button.action-sheet-button').nth(1).click();
-  await (await chooser).setFiles({ name: 'site.jpg', mimeType: 'image/jpeg', buffer: photo });
-}
-
 /** What the observation under capture holds of photos. */
 const observationPhotos = (page: Page) =>
   page.evaluate(() => {
@@ -263,13 +219,12 @@ test.describe('a full phone', () => {
     test(`a photo chosen while the storage is full is told, and the record stays as it was (${language === 'en' ? 'English' : 'Spanish'})`, async ({ page }) => {
       const words = WORDS[language];
       await signInAs(page, user, user);
-      await page.getByRole('button', { name: words.openTavero }).click();
-      await expect(page).toHaveURL(/pasoUnoTavero/);
+      await openModule(page, 'Tavero', { at: TAVERO_AT });
       const before = await observationPhotos(page);
       expect(before.files).toBe(0);
 
       const freeStorage = await fillStorage(page);
-      await choosePhoto(page, words);
+      await addPhoto(page, { label: words.photo, texts: words.texts });
       const message = page.getByRole('alertdialog').filter({ hasText: words.storageFull });
       await expect(message).toBeVisible();
       await shot(page, `photo-storage-full-${language}`);
@@ -280,7 +235,7 @@ test.describe('a full phone', () => {
 
       // With room again, the same photo is kept and goes onto the record.
       await freeStorage();
-      await choosePhoto(page, words);
+      await addPhoto(page, { label: words.photo, texts: words.texts });
       await expect.poll(async () => (await observationPhotos(page)).files).toBe(1);
       expect(await photoFiles(page)).toBe(1);
       await expect(page.getByRole('alertdialog')).toHaveCount(0);

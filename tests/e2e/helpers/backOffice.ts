@@ -1,0 +1,41 @@
+/** The server's back office as the tests read it: what it received, under the demo administrator. */
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+/** The demo administrator of the seed data. */
+const ADMIN_USER = 'demo';
+const ADMIN_PASSWORD = 'demo';
+
+/** The administrator's credentials, for the admin API and its photos. */
+export const ADMIN = { Authorization: `Basic ${Buffer.from(`${ADMIN_USER}:${ADMIN_PASSWORD}`).toString('base64')}` };
+
+export interface ReceivedPhoto {
+  nameFile: string;
+  serverPath: string;
+  stored: boolean;
+  url?: string;
+}
+
+/** A record as the back office lists it; `data` is the record as the phone posted it. */
+export interface ReceivedRecord<D = Record<string, unknown>> {
+  synchronizing: boolean;
+  tableName: string;
+  sender: { idPersona: number };
+  timesReceived: number;
+  photos: ReceivedPhoto[];
+  data: D;
+}
+
+/** The records of a module (by its number) that the server's back office lists as received, newest first. */
+export async function received<D = Record<string, unknown>>(request: APIRequestContext, idModulo: number): Promise<Array<ReceivedRecord<D>>> {
+  const reply = await request.get(`/admin/records?idModulo=${idModulo}`, { headers: ADMIN });
+  expect(reply.ok()).toBe(true);
+  return ((await reply.json()) as { records: Array<ReceivedRecord<D>> }).records;
+}
+
+/** Opens the back office's page in the browser and signs in as the administrator. */
+export async function signInToBackOffice(page: Page): Promise<void> {
+  await page.goto('/admin/');
+  await page.fill('#user', ADMIN_USER);
+  await page.fill('#password', ADMIN_PASSWORD);
+  await page.click('#sign-in-button');
+}
