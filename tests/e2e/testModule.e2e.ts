@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../../server/app';
 import { MODULE_LIST_WITH_TOOLBOX } from '../modules/list';
-import { drawJpeg, setNetwork, signInAs, waitForOfflineReady } from './fixtures';
+import { ADMIN, pickPhoto, received, setNetwork, signInAs, waitForOfflineReady } from './fixtures';
 
 /** The test build: the app with the toolbox's entry in its list (built by npm test, or here when missing). */
 function toolboxBuild(): string {
@@ -58,8 +58,6 @@ const test = base.extend<object, { server: { url: string } }>({
   },
 });
 
-const ADMIN = { Authorization: `Basic ${Buffer.from('demo:demo').toString('base64')}` };
-
 test('a module of the tests alone: offered, entered without a download, saved offline, sent by itself, stored and shown by the server', async ({ page, request }) => {
   test.setTimeout(120_000);
   await signInAs(page, 'demo', 'demo');
@@ -81,11 +79,7 @@ test('a module of the tests alone: offered, entered without a download, saved of
   await page.locator('.talk-attendees input').fill('12');
   await page.locator('.talk-comment textarea').fill('Harness checks before the shift.');
   // One photo, from the library, through the shared photo pop-up.
-  const jpeg = await drawJpeg(page);
-  await page.locator('.talk-photo').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Photo library' }).click();
-  await (await chooser).setFiles({ name: 'talk.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await pickPhoto(page, () => page.locator('.talk-photo').click(), { from: 'library' });
   await expect(page.locator('ion-thumbnail img')).toHaveCount(1);
   await page.locator('.talk-save').click();
   const message = page.getByRole('alertdialog');
@@ -94,19 +88,15 @@ test('a module of the tests alone: offered, entered without a download, saved of
   await expect(page).toHaveURL(/#\/home/);
   await expect(card).toContainText(/Waiting: 1/);
 
-  const received = async () => {
-    const reply = await request.get('/admin/records?idModulo=90', { headers: ADMIN });
-    expect(reply.ok()).toBe(true);
-    return ((await reply.json()) as { records: Array<{ tableName: string; synchronizing: boolean; photos: Array<{ stored: boolean }>; data: Record<string, unknown> }> }).records;
-  };
-  expect(await received()).toEqual([]);
+  const talks = () => received(request, 90);
+  expect(await talks()).toEqual([]);
 
   await setNetwork(page, true);
-  await expect.poll(async () => (await received()).length, { timeout: 60_000 }).toBe(1);
-  const [talk] = await received();
+  await expect.poll(async () => (await talks()).length, { timeout: 60_000 }).toBe(1);
+  const [talk] = await talks();
   expect(talk).toMatchObject({ tableName: 'localToolboxTalks', synchronizing: true, data: { tema: 'Working at height', asistentes: 12, comentario: 'Harness checks before the shift.', idPersona: 1 } });
   expect(Object.keys(talk!.data).at(-1)).toBe('uuid');
-  await expect.poll(async () => (await received())[0]?.photos.map((p) => p.stored)).toEqual([true]);
+  await expect.poll(async () => (await talks())[0]?.photos.map((p) => p.stored)).toEqual([true]);
   await expect(card).not.toContainText(/Waiting/);
 
   // The back office lists the module by its own title, and serves its view of a record.
