@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../app/testing';
-import { clockText, isRiskLevelPerson, risFolder, takeCountry } from './risRecord';
+import { clockText } from '../app/frame/whenText';
+import { isRiskLevelPerson, risFolder, takeCountry } from './risRecord';
 import type { Ris } from './types';
 
 describe('a fresh report', () => {

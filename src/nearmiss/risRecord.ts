@@ -72,11 +72,6 @@ export function isRiskLevelPerson(ctx: AppContext): boolean {
   return idPersona !== null && idPersona === ctx.services.config.riskLevelPersonId;
 }
 
-/** Local time as year/month/day hours:minutes:seconds, no leading zeros. */
-export function clockText(now: Date): string {
-  return `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()} ${now.getHours()}:${now.getMinutes()}:${now.getSeconds()}`;
-}
-
 /** The server folder of a report's photos: by year, month and reporter. */
 export function risFolder(now: Date, idPersona: string): string {
   return `/ris/${now.getFullYear()}/${now.getMonth() + 1}/${idPersona}/`;

@@ -3,11 +3,12 @@
  * every failed check in one pop-up, or the report sent or queued.
  */
 import type { AppContext } from '../app/appContext';
+import { clockText } from '../app/frame/whenText';
 import { KEYS } from '../session/localSettings';
 import { sendOrQueue } from '../store/outbox';
 import { areaHasSubAreas } from './areaLists';
 import { CAUSE_WITH_SUB_CAUSES, subCauseText } from './causes';
-import { clockText, isRiskLevelPerson, risFolder, STRICT_COUNTRY } from './risRecord';
+import { isRiskLevelPerson, risFolder, STRICT_COUNTRY } from './risRecord';
 import { TEXT } from './texts';
 import { type Id, isEmpty, isNumbered, risOf } from './types';
 

@@ -3,6 +3,7 @@ import { settle } from '../app/testing';
 import { DATA_DB } from '../store/tables';
 import { actualizarDatos, assignImages, chooseArea, chooseCompany, clickPop, openNearMiss, removeFile, selEvidencia } from './tabsScreen';
 import { masterData, plantApp } from './testData';
+import { photoCard } from './screenTexts';
 
 describe('opening the frame', () => {
   it('starts the screens from nothing chosen, whatever the visit before left', () => {
@@ -84,6 +85,22 @@ describe('photos', () => {
     platform.camera.queue(null);
     await clickPop(ctx, 0);
     expect(ris().files).toEqual([]);
+  });
+
+  it('the cards are numbered once there are two photos, their pictures always, and each is told by its file', () => {
+    const { ctx, ris } = plantApp();
+    ctx.bs_static_content = { 132: 'Photo evidence' };
+    const cards = () => ris().files.map((file, i, all) => photoCard(ctx, file, i, all.length));
+    assignImages(ctx, photo('a.jpeg'));
+    const one = cards().map((c) => [c.title, c.alt, c.deleteLabel, c.attrs, c.url]);
+    assignImages(ctx, photo('b.jpeg'));
+    expect([one, cards().map((c) => [c.title, c.alt, c.attrs?.['data-photo']])]).toEqual([
+      [['Photo evidence', 'Photo evidence 1', 'Delete photo', { 'data-photo': 'a.jpeg' }, 'data:image/jpeg;base64,/9j/2w==']],
+      [
+        ['Photo evidence 1', 'Photo evidence 1', 'a.jpeg'],
+        ['Photo evidence 2', 'Photo evidence 2', 'b.jpeg'],
+      ],
+    ]);
   });
 
   it('a position outside the list removes nothing', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../app/testing';
-import { clockText, observationProblems, saveObservation, serverFolder } from './saveObservation';
+import { clockText } from '../app/frame/whenText';
+import { observationProblems, saveObservation, serverFolder } from './saveObservation';
 import { filterTo, plantApp } from './testData';
 import type { Behavior, ChecklistCategory, Observation } from './types';
 

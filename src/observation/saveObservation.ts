@@ -3,6 +3,7 @@
  * the last members stamped and the record sent or queued.
  */
 import type { AppContext } from '../app/appContext';
+import { clockText } from '../app/frame/whenText';
 import { KEYS } from '../session/localSettings';
 import { sendOrQueue } from '../store/outbox';
 import { NEW_TASK_ID } from './answers';
@@ -40,11 +41,6 @@ export function observationProblems(ctx: AppContext, newTaskName: string = ctx.n
     }
   }
   return lines;
-}
-
-/** Local time as year/month/day hours:minutes:seconds, no leading zeros. */
-export function clockText(now: Date): string {
-  return `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()} ${now.getHours()}:${now.getMinutes()}:${now.getSeconds()}`;
 }
 
 /** The server folder of an observation's photos: by year, month and observer. */

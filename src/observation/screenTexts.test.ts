@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../app/testing';
-import { answerMarker, complianceBanner, groupDivider, observedSubject, riskyRows } from './screenTexts';
+import { answerMarker, complianceBanner, groupDivider, observationPhotoCard, observationPhotos, observedSubject, riskyRows } from './screenTexts';
+import { observationOf } from './types';
 import type { Behavior } from './types';
 
 describe('what the steps show', () => {
@@ -51,5 +52,31 @@ describe('what is being observed, under the step titles', () => {
     ctx.data.areas = [{ idArea: 2101, idEmpresa: 21, nombreArea: 'Grinding' }];
     Object.assign(ctx.observation, chosen);
     expect(observedSubject(ctx)).toBe(line);
+  });
+});
+
+describe('the photo of step three', () => {
+  const picture = (name: string) => ({ filePath: `/docs/${name}`, nameFile: name, tempFolderPath: '/docs/', source: 1, base64: '/9j/2w==', contentType: 'image/jpeg' as const });
+
+  it('one card once a photo is set, the new photo in place of the last, none once it is removed', () => {
+    const { ctx } = createTestApp();
+    ctx.bs_static_content = { 132: 'Photo evidence' };
+    const o = observationOf(ctx);
+    const shown = () => observationPhotos(o).map((file) => [file.nameFile, observationPhotoCard(ctx, o).caption]);
+    const before = shown();
+    ctx.setObservationImage(picture('a.jpeg'));
+    const first = shown();
+    ctx.setObservationImage(picture('b.jpeg'));
+    const second = shown();
+    ctx.removeObservationImage();
+    expect([before, first, second, shown()]).toEqual([[], [['a.jpeg', 'a.jpeg']], [['b.jpeg', 'b.jpeg']], []]);
+  });
+
+  it('the card is headed and its picture named "photo evidence", with the file name under it', () => {
+    const { ctx } = createTestApp();
+    ctx.bs_static_content = { 132: 'Photo evidence' };
+    ctx.setObservationImage(picture('a.jpeg'));
+    const card = observationPhotoCard(ctx, observationOf(ctx));
+    expect([card.title, card.alt, card.deleteLabel, card.caption, card.url]).toEqual(['Photo evidence', 'Photo evidence', 'Delete photo', 'a.jpeg', 'data:image/jpeg;base64,/9j/2w==']);
   });
 });

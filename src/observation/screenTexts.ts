@@ -1,7 +1,9 @@
 /** What the observation screens show, worked out apart from the screens so it can be tested. */
 import type { AppContext } from '../app/appContext';
 import type { Behavior, BehaviorGroup } from './types';
-import { isEmpty, isNumber, listOf, observationOf, sameId, type Observation } from './types';
+import { isEmpty, isNumber, listOf, observationOf, sameId, type Observation, type ObservationFile } from './types';
+import type { PhotoCardView } from '../app/frame/photoCards';
+import { ownTexts } from '../app/frame/ownTexts';
 import { KEYS } from '../session/localSettings';
 import { jpegDataUrl } from '../device/pictures';
 import { LEAF_COUNTRY } from './observationRecord';
@@ -65,6 +67,24 @@ export function explainsRiskyBehaviours(observation: Observation, riskyCount: nu
 }
 
 /** The observation's photo as a picture address, or the empty text when it has none to show. */
+/** The photo the observation shows: its one picture, once one is set. */
+export function observationPhotos(observation: Observation): ObservationFile[] {
+  return observation.imgURI ? listOf<ObservationFile>(observation.files).slice(0, 1) : [];
+}
+
+/** The photo's card: headed "photo evidence", with the file's name under the picture. */
+export function observationPhotoCard(ctx: AppContext, observation: Observation): PhotoCardView {
+  const heading = ctx.translate(TEXT.photoEvidence);
+  return {
+    key: String(observation.imgURI ?? ''),
+    title: heading,
+    url: observationPhotoUrl(observation),
+    alt: heading,
+    deleteLabel: ownTexts(ctx).deletePhoto,
+    caption: String(observation.nombreImg ?? ''),
+  };
+}
+
 export function observationPhotoUrl(observation: Observation): string {
   if (!observation.imgURI) return '';
   return jpegDataUrl(listOf<{ base64?: unknown }>(observation.files)[0]?.base64);

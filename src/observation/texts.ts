@@ -1,10 +1,6 @@
 /** The server texts the behaviour observation shows, by what they are. */
 export const TEXT = {
   selectOption: 36,
-  addPhoto: 45,
-  camera: 46,
-  photoLibrary: 47,
-  uploadRecords: 49,
   noCompany: 80,
   updateData: 98,
   reloadMasterData: 99,
@@ -19,7 +15,6 @@ export const TEXT = {
   monthlyRecorded: 117,
   generalData: 118,
   task: 119,
-  backToMenu: 121,
   answerRequired: 122,
   newTaskName: 125,
   safe: 126,

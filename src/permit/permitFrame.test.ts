@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { arrowBackOutline, cloudUploadOutline, removeCircleOutline, syncOutline, wifiOutline } from 'ionicons/icons';
 import { createTestApp } from '../app/testing';
-import { buildPermitMenu, connectionSign, showsWorkTypeSlides, switchConnection } from './permitFrame';
+import { buildPermitMenu, connectionSign, permitMenuItems, showsWorkTypeSlides, switchConnection } from './permitFrame';
 import { permitModule, PERMIT_STATE } from './module';
 
 describe('the permit frame at each entry', () => {
@@ -40,6 +41,42 @@ describe('the connection switch', () => {
     switchConnection(ctx);
     ctx.statusBotonDis = true;
     expect([switchConnection(ctx), ctx.estadoConex]).toEqual([false, true]);
+  });
+});
+
+describe('the side menu items', () => {
+  /** Each server text reads as its number, so that an item shows which text it is. */
+  const byNumber = new Proxy({}, { get: (_t, n) => `#${String(n)}` }) as Record<string, string>;
+
+  it('top to bottom: an upload that counts cantDoc and sends nothing, the connection switch, an update that does nothing, back', async () => {
+    const { ctx } = createTestApp();
+    ctx.bs_static_content = byNumber;
+    let back = 0;
+    ctx.volverMenu = () => void (back += 1);
+    buildPermitMenu(ctx);
+    const items = permitMenuItems(ctx);
+    expect(items.map((item) => [item.text, item.icon, item.itemClass, item.badge, item.tap === undefined])).toEqual([
+      ['#49', cloudUploadOutline, 'upload-item', { count: 0, color: 'medium', className: 'upload-count' }, true],
+      ['#86', removeCircleOutline, 'connection-item', undefined, true],
+      ['#98', syncOutline, undefined, undefined, true],
+      ['#121', arrowBackOutline, 'back-item', undefined, false],
+    ]);
+    await items[3]!.tap?.();
+    expect(back).toBe(1);
+  });
+
+  it.each([
+    // online at entry, taps on the switch, then: checked, sign, icon, disabled, estadoConex
+    [true, 0, [false, 'minus', removeCircleOutline, false, undefined]],
+    [true, 1, [true, 'wireless', wifiOutline, false, true]],
+    [true, 2, [false, 'minus', removeCircleOutline, false, false]],
+    [false, 1, [false, 'minus', removeCircleOutline, true, undefined]],
+  ] as const)('online %s, switched %s times: the connection item shows %j', (online, taps, shown) => {
+    const { ctx } = createTestApp({ online });
+    buildPermitMenu(ctx);
+    for (let i = 0; i < taps; i++) permitMenuItems(ctx)[1]!.switch!.change();
+    const item = permitMenuItems(ctx)[1]!;
+    expect([item.switch?.checked, item.iconAttrs?.['data-sign'], item.icon, item.disabled, ctx.estadoConex]).toEqual(shown);
   });
 });
 

@@ -1,9 +1,12 @@
 /**
  * The rules of the permit preview's frame: what its side menu starts with at
- * each entry, its connection switch, and which blocks of the page show.
+ * each entry, its items and connection switch, and which blocks of the page show.
  */
+import { removeCircleOutline, syncOutline, wifiOutline } from 'ionicons/icons';
 import type { AppContext } from '../app/appContext';
+import { launcherItem, uploadItem, type SideMenuItem } from '../app/frame/sideMenu';
 import { sameId } from '../app/values';
+import { TEXT } from './texts';
 
 /** The preview's side menu. */
 export const PERMIT_MENU = 'permit-side';
@@ -31,6 +34,32 @@ export function switchConnection(ctx: AppContext): boolean {
 /** The sign on the connection item: wireless while switched on, a minus sign otherwise. */
 export function connectionSign(ctx: Pick<AppContext, 'estadoConex'>): 'wireless' | 'minus' {
   return ctx.estadoConex === true ? 'wireless' : 'minus';
+}
+
+/**
+ * The side menu, top to bottom: an upload that sends nothing (its badge shows
+ * `cantDoc`), the connection switch, an update that does nothing, and back to
+ * the launcher. Every item closes the menu.
+ */
+export function permitMenuItems(ctx: AppContext): SideMenuItem[] {
+  const sign = connectionSign(ctx);
+  return [
+    uploadItem(ctx, { count: ctx.cantDoc, color: 'medium', className: 'upload-count' }),
+    {
+      key: 'connection',
+      text: ctx.translate(TEXT.noConnection),
+      icon: sign === 'wireless' ? wifiOutline : removeCircleOutline,
+      itemClass: 'connection-item',
+      iconClass: 'connection-sign',
+      iconAttrs: { 'data-sign': sign },
+      // Drawn as a warning: the app never learns a connection of its own for this switch.
+      warning: true,
+      switch: { checked: ctx.estadoConex === true, change: () => void switchConnection(ctx) },
+      disabled: ctx.statusBotonDis,
+    },
+    { key: 'update', text: ctx.translate(TEXT.updateData), icon: syncOutline },
+    launcherItem(ctx),
+  ];
 }
 
 /** The type-of-work slide box, for everyone but the people of one company (the company the near-miss download stored). */

@@ -1,7 +1,5 @@
 /** The server texts the permit preview shows, by what they are. Everything else on it is fixed English text. */
 export const TEXT = {
-  uploadRecords: 49,
   noConnection: 86,
   updateData: 98,
-  backToMenu: 121,
 } as const;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppContext } from '../app/appContext';
 import {
+  entryPhotoCard,
   type EntryForm,
   accionCorrecChange,
   areaRecursion,
@@ -480,6 +481,18 @@ describe('photos', () => {
     expect([typeof findingId, typeof form.entry.identificadorNumericoDeImagenCorrec]).toEqual(['string', 'string']);
     removeFile(form, 0);
     expect([form.entry.files.map((f) => f.nameFile), form.entry.identificadorNumericoDeImagen]).toEqual([['2.jpeg'], findingId]);
+  });
+
+  it("a card is headed by its photo's kind, and its delete button named by its place among the photos", () => {
+    const { ctx } = tourApp();
+    ctx.bs_static_content = { 132: 'Photo evidence', 19: 'Corrective evidence' };
+    const form = open(ctx);
+    assignImages(ctx, form, photo(1), 1);
+    assignImages(ctx, form, photo(2), 2);
+    expect(form.entry.files.map((f, i) => entryPhotoCard(ctx, f, i)).map((c) => [c.title, c.alt, c.deleteLabel, c.attrs])).toEqual([
+      ['Photo evidence', 'Photo evidence', 'Delete photo 1', { 'data-kind': 1 }],
+      ['Corrective evidence', 'Corrective evidence', 'Delete photo 2', { 'data-kind': 2 }],
+    ]);
   });
 });
 

@@ -7,6 +7,9 @@
 import { markRaw, reactive, toRaw } from 'vue';
 import type { AppContext } from '../app/appContext';
 import type { PictureRecord } from '../device';
+import { jpegDataUrl } from '../device/pictures';
+import type { PhotoCardView } from '../app/frame/photoCards';
+import { ownTexts } from '../app/frame/ownTexts';
 import { TEXT } from './texts';
 import { companyTree, copyEntry, newEntry, pathTo, setWorkingLists } from './tourRecord';
 import { isOtherPerson, type PickerItem } from './peoplePicker';
@@ -19,6 +22,7 @@ import {
   type Kind,
   type Person,
   type SafetyItem,
+  type TourPhoto,
   type TourType,
   AREA_RECOGNITION,
   COMPANY,
@@ -559,6 +563,19 @@ export function atras(ctx: AppContext, form: EntryForm): void {
 /** The heading of a photo on the photo card: finding or corrective evidence. */
 export function photoHeading(kind: unknown): number {
   return Number(kind) === 2 ? TEXT.correctiveEvidence : TEXT.photoEvidence;
+}
+
+/** A photo's card: headed by its kind; its delete button is named by its place, for a screen reader among several. */
+export function entryPhotoCard(ctx: AppContext, file: TourPhoto, index: number): PhotoCardView {
+  const heading = ctx.translate(photoHeading(file.tipoEvidencia));
+  return {
+    key: file.filePath,
+    title: heading,
+    url: jpegDataUrl(file.base64),
+    alt: heading,
+    deleteLabel: `${ownTexts(ctx).deletePhoto} ${index + 1}`,
+    attrs: { 'data-kind': file.tipoEvidencia },
+  };
 }
 
 /** The photo pop-up's title for a photo kind. */

@@ -4,9 +4,10 @@
  * the send-or-queue rule.
  */
 import type { AppContext } from '../app/appContext';
+import { clockText } from '../app/frame/whenText';
 import { sendOrQueue } from '../store/outbox';
 import { TEXT } from './texts';
-import { clockText, evidenceFolder, hasCompany, sentEntry } from './tourRecord';
+import { evidenceFolder, hasCompany, sentEntry } from './tourRecord';
 import { type SentEntry, type TourPhoto, entriesOf, tourOf } from './types';
 
 export const STEP_THREE = 'pasoTresSafety';

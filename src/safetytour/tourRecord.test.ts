@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { tourApp } from './testData';
-import { clockText, evidenceFolder, implementationDateText, newEntry, pathTo, seleccionarRutinario, sentEntry, setEmpresa } from './tourRecord';
+import { clockText } from '../app/frame/whenText';
+import { evidenceFolder, implementationDateText, newEntry, pathTo, seleccionarRutinario, sentEntry, setEmpresa } from './tourRecord';
 import type { AreaNode, Entry, SentEntry, Tour } from './types';
 
 describe('a new tour', () => {

@@ -186,11 +186,6 @@ export function sentEntry(entry: Entry): SentEntry {
   };
 }
 
-/** Local time as year/month/day hours:minutes:seconds, no leading zeros. */
-export function clockText(now: Date): string {
-  return `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()} ${now.getHours()}:${now.getMinutes()}:${now.getSeconds()}`;
-}
-
 /** The server folder of a tour's photos: by year, month and sender. */
 export function evidenceFolder(now: Date, idPersonaSubida: string): string {
   return `/safety/${now.getFullYear()}/${now.getMonth() + 1}/${idPersonaSubida}/`;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../testing';
-import { monthName, monthWord, parseClockText, timeOf, whenText, whenTextOf, type MonthPlace } from './whenText';
+import { clockText, monthName, monthWord, parseClockText, timeOf, whenText, whenTextOf, type MonthPlace } from './whenText';
 
 function app() {
   const t = createTestApp();
@@ -15,6 +15,15 @@ describe('times of the outbox', () => {
     ['2021/3/7 9:5', new Date(2021, 2, 7, 9, 5, 0)],
   ])('the record clock text %j is read as local time', (text, date) => {
     expect(parseClockText(text)?.getTime()).toBe(date.getTime());
+  });
+
+  it.each([
+    [new Date(2021, 2, 7, 9, 5, 3), '2021/3/7 9:5:3'],
+    [new Date(2024, 11, 31, 23, 59, 59), '2024/12/31 23:59:59'],
+    [new Date(2025, 0, 1, 0, 0, 0), '2025/1/1 0:0:0'],
+  ])('a record saved at %s carries the clock text %j, which the outbox list reads back to the second', (when, text) => {
+    expect(clockText(when)).toBe(text);
+    expect(parseClockText(clockText(when))?.getTime()).toBe(when.getTime());
   });
 
   it.each(['2021/2/30 9:5:3', '2021/13/1 1:1:1', '7 March', ''])('%j is no clock text', (text) => {

@@ -35,6 +35,15 @@ export function monthName(ctx: AppContext, month: number, place: MonthPlace): st
   return monthWord(ctx, ctx.translate(FIRST_MONTH_TEXT + month), place);
 }
 
+/**
+ * The clock text a record carries of the moment it is captured or saved:
+ * local time as year/month/day hours:minutes:seconds, with no leading zeros
+ * ("2021/3/7 9:5:3"), as the server reads it.
+ */
+export function clockText(now: Date): string {
+  return `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()} ${now.getHours()}:${now.getMinutes()}:${now.getSeconds()}`;
+}
+
 /** A record's clock text ("2021/3/7 9:5:3", local time) as a date; null when it is not one. */
 export function parseClockText(text: string): Date | null {
   const m = /^(\d{4})\/(\d{1,2})\/(\d{1,2}) (\d{1,2}):(\d{1,2})(?::(\d{1,2}))?$/.exec(text.trim());
