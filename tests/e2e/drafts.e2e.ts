@@ -216,8 +216,13 @@ test.describe('drafts and waiting records in sight', () => {
       const status = page.locator('ion-header button.outbox-status.compact').filter({ visible: true });
       await expect(status).toHaveAccessibleDescription(names.opens);
       await expect(status).not.toHaveAccessibleName('');
-      const box = (await status.boundingBox())!;
-      expect([box.width >= 48, box.height >= 48]).toEqual([true, true]);
+      // Measured once the page has slid in: mid-slide its box reads a hair under its size.
+      await expect
+        .poll(async () => {
+          const box = await status.boundingBox();
+          return box !== null && box.width >= 48 && box.height >= 48;
+        })
+        .toBe(true);
       await shot(page, `module-status-${user}`);
 
       // Reached from the menu button with the keyboard, and opened with it.
