@@ -4,7 +4,7 @@
  * service worker here; the screens' steps, photos, codes for the camera, the
  * back office and the texts by number in ./helpers.
  */
-import { test as base, expect, type Page, type Route } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page, type Route } from '@playwright/test';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,6 +26,23 @@ export interface RunningServer {
   app: FastifyInstance;
 }
 
+/**
+ * Chromium's offline emulation does not reach navigator.onLine of a page the
+ * service worker served, so the device's own offline flag is played in every
+ * page of the context, following `setNetwork`.
+ */
+export async function playDeviceOffline(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const native = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine');
+    Object.defineProperty(Navigator.prototype, 'onLine', {
+      configurable: true,
+      get() {
+        return sessionStorage.getItem('e2e-offline') === '1' ? false : (native?.get?.call(this) as boolean);
+      },
+    });
+  });
+}
+
 /** Each test worker runs its own reference server on a fresh database, serving the built app. */
 export const test = base.extend<{ phone: Page }, { server: RunningServer }>({
   server: [
@@ -45,17 +62,7 @@ export const test = base.extend<{ phone: Page }, { server: RunningServer }>({
     await use(server.url);
   },
   context: async ({ context }, use) => {
-    // Chromium's offline emulation does not reach navigator.onLine of a page
-    // the service worker served, so the device's own offline flag is played here.
-    await context.addInitScript(() => {
-      const native = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine');
-      Object.defineProperty(Navigator.prototype, 'onLine', {
-        configurable: true,
-        get() {
-          return sessionStorage.getItem('e2e-offline') === '1' ? false : (native?.get?.call(this) as boolean);
-        },
-      });
-    });
+    await playDeviceOffline(context);
     await use(context);
   },
   phone: async ({ page }, use) => {

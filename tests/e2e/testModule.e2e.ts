@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../../server/app';
 import { MODULE_LIST_WITH_TOOLBOX } from '../modules/list';
-import { ADMIN, pickPhoto, received, setNetwork, signInAs, waitForOfflineReady } from './fixtures';
+import { ADMIN, pickPhoto, playDeviceOffline, received, setNetwork, signInAs, waitForOfflineReady } from './fixtures';
 
 /** The test build: the app with the toolbox's entry in its list (built by npm test, or here when missing). */
 function toolboxBuild(): string {
@@ -44,16 +44,7 @@ const test = base.extend<object, { server: { url: string } }>({
     await use(server.url);
   },
   context: async ({ context }, use) => {
-    // As in every browser test: the device's offline flag follows the test's network switch.
-    await context.addInitScript(() => {
-      const native = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine');
-      Object.defineProperty(Navigator.prototype, 'onLine', {
-        configurable: true,
-        get() {
-          return sessionStorage.getItem('e2e-offline') === '1' ? false : (native?.get?.call(this) as boolean);
-        },
-      });
-    });
+    await playDeviceOffline(context);
     await use(context);
   },
 });
