@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { MODULE_LIST } from '../../src/modules';
 import { SW_MESSAGES } from '../../src/platform/serviceWorker/messages';
 import {
   test, expect, signInAs, setNetwork, waitForOfflineReady, holdsWholeApp, releaseServiceWorker, openModule, openTab, leaveModule, cutServiceWorkerOff, type RunningServer,
@@ -39,16 +40,20 @@ async function expectNoVersionWaiting(page: Page): Promise<void> {
     .toEqual({ waiting: false, controlled: true });
 }
 
+/** The launcher's names in list order, and those offered to everyone (the permit preview is one person's). */
+const LAUNCHER_NAMES = MODULE_LIST.map(({ description }) => description.launcher.nombre);
+const EVERYONES = LAUNCHER_NAMES.filter((name) => name !== 'PTW');
+
 test.describe('sign-in', () => {
   // Requests a service worker passes on are out of reach of page.route; these tests need no offline start.
   test.use({ serviceWorkers: 'block' });
 
-  test('accepted: the launcher of person 1, in English, with four entries', async ({ page }) => {
+  test('accepted: the launcher of person 1, in English, with every module\'s entry', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
     await expect(page.getByText('EHS Field', { exact: true })).toBeVisible();
     const entries = page.locator('.launcher-entry');
-    await expect(entries).toHaveCount(4);
-    await expect(entries.locator('h2')).toHaveText(['Tavero', 'Safety Tour', 'NearMiss', 'PTW']);
+    await expect(entries).toHaveCount(LAUNCHER_NAMES.length);
+    await expect(entries.locator('h2')).toHaveText(LAUNCHER_NAMES);
     await expect(page.getByText('Observe a task and record its safe and risky behaviours.')).toBeVisible();
     await expect(page.locator('.language-field input')).toHaveValue('English');
     // The password is kept only in the protected store.
@@ -57,16 +62,16 @@ test.describe('sign-in', () => {
     expect(await page.evaluate(() => localStorage.getItem('nombrePersona'))).toBe('Carlos Muñoz Rojas');
   });
 
-  test('another person sees three entries, in their own language', async ({ page }) => {
+  test('another person sees every entry but the permit preview, in their own language', async ({ page }) => {
     await signInAs(page, 'ana', 'ana');
-    await expect(page.locator('.launcher-entry')).toHaveCount(3);
+    await expect(page.locator('.launcher-entry')).toHaveCount(EVERYONES.length);
     await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
     await expect(page.locator('.launcher-entry').first()).toContainText('Abrir');
   });
 
   test('country 54 sees the safety tour as Safety Patrol', async ({ page }) => {
     await signInAs(page, 'sofia', 'sofia');
-    await expect(page.locator('.launcher-entry h2')).toHaveText(['Tavero', 'Safety Patrol', 'NearMiss']);
+    await expect(page.locator('.launcher-entry h2')).toHaveText(EVERYONES.map((name) => (name === 'Safety Tour' ? 'Safety Patrol' : name)));
   });
 
   test('rejected: the authentication alert, and the fields keep their content', async ({ page }) => {
@@ -105,16 +110,16 @@ test.describe('sign-in', () => {
 test.describe('session', () => {
   test('a second start goes straight to the launcher; sign-out returns to sign-in', async ({ page }) => {
     await signInAs(page, 'luis', 'luis');
-    await expect(page.locator('.launcher-entry')).toHaveCount(3);
+    await expect(page.locator('.launcher-entry')).toHaveCount(EVERYONES.length);
     await page.reload();
-    await expect(page.locator('.launcher-entry')).toHaveCount(3);
+    await expect(page.locator('.launcher-entry')).toHaveCount(EVERYONES.length);
 
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     const confirm = page.getByRole('alertdialog');
     await expect(confirm).toContainText('Aviso');
     await confirm.getByRole('button', { name: 'Cancelar' }).click();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
-    await expect(page.locator('.launcher-entry')).toHaveCount(3);
+    await expect(page.locator('.launcher-entry')).toHaveCount(EVERYONES.length);
 
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Aceptar' }).click();
@@ -148,7 +153,7 @@ test.describe('session', () => {
     await setNetwork(page, false);
     await page.reload();
     await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
-    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    await expect(page.locator('.launcher-entry')).toHaveCount(LAUNCHER_NAMES.length);
     await expect(page.getByText('Observe a task and record its safe and risky behaviours.')).toBeVisible();
     expect(await page.evaluate(() => window.__ehs?.isConectedToInternet)).toBe(false);
   });
@@ -216,7 +221,7 @@ test.describe('the app kept on the phone', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await leaveModule(page);
-    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    await expect(page.locator('.launcher-entry')).toHaveCount(LAUNCHER_NAMES.length);
   }
 
   async function openEachModule(page: Page): Promise<void> {
@@ -237,7 +242,7 @@ test.describe('the app kept on the phone', () => {
       await openAndLeave(page, module);
       await setNetwork(page, false);
       await page.reload();
-      await expect(page.locator('.launcher-entry')).toHaveCount(4);
+      await expect(page.locator('.launcher-entry')).toHaveCount(LAUNCHER_NAMES.length);
       await openAndLeave(page, module);
     }
   }
@@ -265,7 +270,7 @@ test.describe('the app kept on the phone', () => {
     await setNetwork(page, true);
 
     await signInAs(page, 'demo', 'demo');
-    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    await expect(page.locator('.launcher-entry')).toHaveCount(LAUNCHER_NAMES.length);
     await expect.poll(() => holdsWholeApp(page), { timeout: 30_000 }).toBe(true);
   });
 
@@ -280,7 +285,7 @@ test.describe('the app kept on the phone', () => {
     // It takes over at the next start, and from then on can fetch nothing: what it serves, it kept at install.
     await cutServiceWorkerOff(page, true);
     await page.reload();
-    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    await expect(page.locator('.launcher-entry')).toHaveCount(LAUNCHER_NAMES.length);
     await expectNoVersionWaiting(page);
     expect(await holdsWholeApp(page)).toBe(true);
 
@@ -309,14 +314,14 @@ test.describe('the app kept on the phone', () => {
 
   test('a new version that takes over later in the run leaves the page as it is', async ({ page, context, server }) => {
     await signInAs(page, 'demo', 'demo');
-    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    await expect(page.locator('.launcher-entry')).toHaveCount(LAUNCHER_NAMES.length);
     await waitForOfflineReady(page);
     // This release does not answer the start's ask, as when the browser puts the takeover off past the start.
     restoreRelease = releaseServiceWorker(server, (script) => script.replaceAll(`"${SW_MESSAGES.skipWaiting}"`, '"NOT_AT_START"'));
     await lookForNextVersion(page);
     await expect.poll(() => nextVersionState(page), { timeout: 30_000 }).toBe('installed');
     await page.reload();
-    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    await expect(page.locator('.launcher-entry')).toHaveCount(LAUNCHER_NAMES.length);
     await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null)).toBe(true);
     await page.evaluate(() => {
       const run = window as unknown as { running: boolean; tookOver: boolean };
@@ -332,7 +337,7 @@ test.describe('the app kept on the phone', () => {
     await expectNoVersionWaiting(page);
     // Nothing reloaded under the user's hands: whatever was being captured is still on screen.
     expect(await page.evaluate(() => (window as unknown as { running?: boolean }).running)).toBe(true);
-    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    await expect(page.locator('.launcher-entry')).toHaveCount(LAUNCHER_NAMES.length);
   });
 
   test('a new version whose download fails does not install; the one in place still opens every module offline', async ({ page, context, server }) => {
@@ -374,10 +379,10 @@ test.describe('update offer', () => {
 test.describe('the browser back and reloads', () => {
   test('back walks no history: the launcher stays, and a module is left only by its own way back', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
-    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    await expect(page.locator('.launcher-entry')).toHaveCount(LAUNCHER_NAMES.length);
     await page.goBack();
     await expect(page).toHaveURL(/#\/home$/);
-    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    await expect(page.locator('.launcher-entry')).toHaveCount(LAUNCHER_NAMES.length);
 
     await openModule(page, 'Tavero', { at: /pasoUnoTavero/ });
     await openTab(page, 'Behaviours');
@@ -393,7 +398,7 @@ test.describe('the browser back and reloads', () => {
       if (r.url().includes('/application/getAppVersions')) versionChecks.push(r.url());
     });
     await signInAs(page, 'demo', 'demo');
-    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    await expect(page.locator('.launcher-entry')).toHaveCount(LAUNCHER_NAMES.length);
     // The run of the sign-in checks at start, at the sign-in and at the launcher; the launcher may be up before its check leaves.
     await expect.poll(() => versionChecks.length).toBe(3);
     await page.reload();

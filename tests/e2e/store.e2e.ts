@@ -1,3 +1,4 @@
+import { MODULE_LIST } from '../../src/modules';
 import { test, expect, signInAs, setNetwork, waitForOfflineReady, leaveModule, openModule, launcherEntry } from './fixtures';
 import type { Page } from '@playwright/test';
 
@@ -96,7 +97,7 @@ test.describe('a download without reply', () => {
 
   test('a download without reply leaves the user on the launcher and says why', async ({ page }) => {
     await signInAs(page, 'demo', 'demo');
-    await expect(page.locator('.launcher-entry')).toHaveCount(4);
+    await expect(page.locator('.launcher-entry')).toHaveCount(MODULE_LIST.length);
     await page.route('**/api/v1/norvik_ws/login_norvik?**', (route) => route.abort('connectionreset'));
     await openModule(page, 'Tavero');
     const alert = page.getByRole('alertdialog');
