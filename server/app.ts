@@ -29,6 +29,7 @@ import { loadServerModules } from './serverModule.ts';
 import { readSeedPeople, seedPeople } from './seed/seedPeople.ts';
 import { installSignInThrottle, type SignInThrottleSettings } from './signInThrottle.ts';
 import { registerAppFiles } from './staticFiles.ts';
+import { keepPersonalRepliesUncached } from './personalReplies.ts';
 import { loadTextCatalog, withModuleTexts } from './textCatalog.ts';
 
 export interface ServerOptions {
@@ -173,6 +174,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // The replies of the protocol and the back office, compressed as the client asks. The probes
     // answer a few bytes, and the built app's files come compressed by the build: both stay outside.
     await app.register(async (api) => {
+      keepPersonalRepliesUncached(api);
       await api.register(compress, {
         encodings: ['br', 'gzip'],
         threshold: 1024,

@@ -5,7 +5,7 @@ import { bodyObject, requiredText } from '../requestBody.ts';
 
 /** Sign-in of the field app: user name `id` and password `pass`. */
 export async function signInRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/global_transmision/autentificarSesionMovil', async (request) => {
+  app.post('/global_transmision/autentificarSesionMovil', { config: { credentials: true } }, async (request) => {
     const body = bodyObject(request);
     const userName = requiredText(body, 'id');
     const password = requiredText(body, 'pass');
