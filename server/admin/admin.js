@@ -4,6 +4,8 @@
 // and the view of each one's records come from the server (/admin/modules):
 // each view is a browser module of the module's own, loaded by its address.
 
+import { areaPath } from './areaPath.js';
+
 const state = { authorization: null, admin: null, module: null, modules: [], views: new Map(), names: null, photoUrls: [] };
 
 const $ = (id) => document.getElementById(id);
@@ -84,7 +86,17 @@ function fieldList(rows) {
 const plainView = () => ({ title: '', rows: [] });
 
 /** The helpers a module's view builds its card with. */
-const viewHelpers = (record) => ({ names: state.names, nameOf, withName, el, fieldList, photoStrip, photos: record.photos ?? [], sender: record.sender });
+const viewHelpers = (record) => ({
+  names: state.names,
+  nameOf,
+  withName,
+  areaPath: (idArea) => areaPath(state.names, idArea),
+  el,
+  fieldList,
+  photoStrip,
+  photos: record.photos ?? [],
+  sender: record.sender,
+});
 
 /** The modules and their views, and a tab for each, in the order the server lists them. */
 async function loadModules() {

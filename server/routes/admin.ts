@@ -74,6 +74,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const assets = new Map<string, { body: Buffer; type: string }>([
     ['admin.js', { body: readFileSync(join(assetsDir, 'admin.js')), type: script }],
     ['admin.css', { body: readFileSync(join(assetsDir, 'admin.css')), type: 'text/css; charset=utf-8' }],
+    ['areaPath.js', { body: readFileSync(join(assetsDir, 'areaPath.js')), type: script }],
   ]);
   const recordModules = modules
     .flatMap(({ description, recordView }) => (keepsRecords(description) ? [{ description, recordView }] : []))

@@ -16,21 +16,6 @@ const origins = { 1: 'Android', 2: 'Another platform' };
 
 const empty = (value) => value === undefined || value === null || value === '';
 
-/** The area's path from the top level down, by the names the server holds; the id alone when unknown. */
-export function areaPath(names, idArea) {
-  if (empty(idArea)) return '';
-  const steps = [];
-  const seen = new Set();
-  let id = String(idArea);
-  while (!empty(id) && !seen.has(id) && names?.areas?.[id] !== undefined) {
-    seen.add(id);
-    steps.unshift(names.areas[id]);
-    const parent = names.areaParents?.[id];
-    id = empty(parent) ? '' : String(parent);
-  }
-  return steps.length ? `${steps.join(' › ')} (${idArea})` : String(idArea);
-}
-
 /** "1", "2", "1-2" as saved, or the flags of a report that was never saved. */
 function subCauseWords(value) {
   let numbers = [];
@@ -50,7 +35,7 @@ function causeWords(data) {
  * The card's title, date and rows. `names` are the back office's names by id;
  * `withName` writes "name (id)".
  */
-export function recordView(data, { names, withName }) {
+export function recordView(data, { names, withName, areaPath }) {
   const areaName = empty(data.idArea) ? '' : names?.areas?.[String(data.idArea)];
   const companyName = empty(data.idEmpresa) ? '' : names?.empresas?.[String(data.idEmpresa)];
   const risk = empty(data.riskLevel) ? 'Not assessed' : (riskLevels[data.riskLevel] ?? String(data.riskLevel));
@@ -60,7 +45,7 @@ export function recordView(data, { names, withName }) {
     date: data.fechaRis,
     rows: [
       ['Company', withName('empresas', data.idEmpresa)],
-      ['Area', areaPath(names, data.idArea)],
+      ['Area', areaPath(data.idArea)],
       ['Specific location', data.lugarRis],
       ['Cause', causeWords(data)],
       ['Description', data.descripcionRis],

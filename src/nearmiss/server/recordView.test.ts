@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error The back-office record view is plain JavaScript, run by the browser.
-import { areaPath, recordView } from './recordView.js';
+import { recordView } from './recordView.js';
+// @ts-expect-error The back office's shared helpers are plain JavaScript, run by the browser.
+import { areaPath as pathIn } from '../../../server/admin/areaPath.js';
 
 type Row = [string, unknown];
 const names = {
@@ -9,18 +11,20 @@ const names = {
   areaParents: { '201': 0, '20102': 201, '2010201': 20102 },
   nearMissTypes: { '2': 'Falling or dropped object', '201': 'Load not secured' },
 };
+/** The area path as the page hands it to a view. */
+const areaPath = (idArea: unknown): string => pathIn(names, idArea);
 const withName = (map: keyof typeof names, id: unknown) => {
   if (id === null || id === undefined || id === '') return '';
   const name = (names[map] as Record<string, unknown>)[String(id)];
   return name ? `${String(name)} (${String(id)})` : String(id);
 };
-const rows = (data: Record<string, unknown>) => Object.fromEntries((recordView(data, { names, withName }).rows as Row[]).filter(([, v]) => v !== '' && v !== undefined && v !== null));
+const rows = (data: Record<string, unknown>) => Object.fromEntries((recordView(data, { names, withName, areaPath }).rows as Row[]).filter(([, v]) => v !== '' && v !== undefined && v !== null));
 
 describe('a near-miss report in the back office', () => {
   it('names company, area path, cause with sub-causes, type, category and risk level in words', () => {
     const view = recordView(
       { idEmpresa: 21, idArea: 2010201, causalRis: 3, subCausalRis: '1-2', idNearMissType: 2, idCauseCategory: 201, riskLevel: 3, fechaRis: '2024/3/7 9:5:0', origenRis: 2, files: [{}, {}] },
-      { names, withName },
+      { names, withName, areaPath },
     );
     expect([view.title, view.date]).toEqual(['SAG Mill Line 1 · Andes Copper', '2024/3/7 9:5:0']);
     expect(rows({ idEmpresa: 21, idArea: 2010201, causalRis: 3, subCausalRis: '1-2', idNearMissType: 2, idCauseCategory: 201, riskLevel: 3, origenRis: 2, files: [{}, {}] })).toEqual({
@@ -44,15 +48,5 @@ describe('a near-miss report in the back office', () => {
     expect([rows(data).Cause, rows(data)['Risk level']]).toEqual([cause, risk]);
   });
 
-  it.each<[unknown, string]>([
-    [2010201, 'Concentrator Plant › Grinding › SAG Mill Line 1 (2010201)'],
-    [999, '999'],
-    [null, ''],
-  ])('the path of area %j', (idArea, text) => {
-    expect(areaPath(names, idArea)).toBe(text);
-  });
 
-  it('a parent chain that loops is walked once', () => {
-    expect(areaPath({ areas: { '1': 'A', '2': 'B' }, areaParents: { '1': 2, '2': 1 } }, 1)).toBe('B › A (1)');
-  });
 });

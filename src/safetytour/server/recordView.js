@@ -15,21 +15,6 @@ const empty = (value) => value === undefined || value === null || value === '';
 const listOf = (value) => (Array.isArray(value) ? value.filter((entry) => entry && typeof entry === 'object') : []);
 const photoKey = (file) => `${file.serverPath}\u0000${file.nameFile}`;
 
-/** The area's path from the top level down, by the names the server holds; the id alone when unknown. */
-export function tourAreaPath(names, idArea) {
-  if (empty(idArea)) return '';
-  const steps = [];
-  const seen = new Set();
-  let id = String(idArea);
-  while (!empty(id) && !seen.has(id) && names?.areas?.[id] !== undefined) {
-    seen.add(id);
-    steps.unshift(names.areas[id]);
-    const parent = names.areaParents?.[id];
-    id = empty(parent) ? '' : String(parent);
-  }
-  return steps.length ? `${steps.join(' › ')} (${idArea})` : String(idArea);
-}
-
 /** The closing of a finding that a correction applies to: "1" marks a corrective action taken at once. */
 function closingWords(entry) {
   const kind = Number(entry.idreconocimiento ?? 0);
@@ -46,10 +31,10 @@ function offenderWords(entry, withName) {
 }
 
 /** The rows of one entry, in words. */
-export function tourEntryRows(entry, { names, withName }) {
+export function tourEntryRows(entry, { withName, areaPath }) {
   const kind = Number(entry.idreconocimiento ?? 0);
   return [
-    ['Area', tourAreaPath(names, entry.area)],
+    ['Area', areaPath(entry.area)],
     ['Place', entry.zona],
     ['Observed', entry.evento],
     ['Item', withName('safetyItems', entry.sub_clasificacion)],
@@ -90,7 +75,7 @@ export function tourRows(data, { withName, sender }) {
  * as the server lists them (each once); each is drawn under the first entry
  * that names it, and those no entry names after the entries.
  */
-export function recordView(data, { names, withName, el, fieldList, photoStrip, photos, sender }) {
+export function recordView(data, { names, withName, areaPath, el, fieldList, photoStrip, photos, sender }) {
   const entries = listOf(data.clasificacion);
   const byKey = new Map(listOf(photos).map((photo) => [photoKey(photo), photo]));
   const shown = new Set();
@@ -104,7 +89,7 @@ export function recordView(data, { names, withName, el, fieldList, photoStrip, p
   const boxes = entries.map((entry, index) =>
     el('div', { className: 'entry tour-entry', 'data-entry': index + 1 }, [
       el('h3', { text: tourEntryHeading(entry, index) }),
-      fieldList(tourEntryRows(entry, { names, withName })),
+      fieldList(tourEntryRows(entry, { withName, areaPath })),
       photoStrip(entryPhotos(entry)),
     ]),
   );

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error The back-office record view is plain JavaScript, run by the browser.
-import { recordView, tourAreaPath, tourEntryHeading, tourEntryRows, tourRows } from './recordView.js';
+import { recordView, tourEntryHeading, tourEntryRows, tourRows } from './recordView.js';
+// @ts-expect-error The back office's shared helpers are plain JavaScript, run by the browser.
+import { areaPath as pathIn } from '../../../server/admin/areaPath.js';
 
 type Row = [string, unknown];
 const names = {
@@ -10,6 +12,8 @@ const names = {
   safetyItems: { '21106': 'Never bypass a safety device', '21304': 'Oil on a walkway' },
   workers: { '10001': 'Juan Figueroa', '10002': 'Ana Rojas' },
 };
+/** The area path as the page hands it to a view. */
+const areaPath = (idArea: unknown): string => pathIn(names, idArea);
 const withName = (map: keyof typeof names, id: unknown) => {
   if (id === null || id === undefined || id === '') return '';
   const name = (names[map] as Record<string, unknown>)[String(id)];
@@ -44,33 +48,25 @@ describe('a safety tour in the back office', () => {
 
   it('writes each entry with its area path, item, people by name and closing', () => {
     expect(tourEntryHeading(golden, 0)).toBe('1. Finding — Golden rule');
-    expect(words(tourEntryRows(golden, { names, withName }))).toEqual({
+    expect(words(tourEntryRows(golden, { names, withName, areaPath }))).toEqual({
       Area: 'Concentrator Plant › Grinding › SAG Mill Line 1 (2010201)', Place: 'Feed chute', Observed: 'Guard removed',
       Item: 'Never bypass a safety device (21106)', 'Person involved': 'Ana Rojas (10002)', Responsible: 'Juan Figueroa (10001)',
       'Action plan': 'Refit the guard', 'Implementation date': '9/4/2030',
     });
-    expect(words(tourEntryRows(unsafe, { names, withName })).Closing).toBe('Immediate (corrective action taken)');
-    expect(words(tourEntryRows({ ...unsafe, tipoCierre: null }, { names, withName })).Closing).toBe('Pending');
-    const typed = words(tourEntryRows({ idreconocimiento: 1, clasificacion: 1, infractor: 10001, nombreInfractor: 'Visitor' }, { names, withName }));
+    expect(words(tourEntryRows(unsafe, { names, withName, areaPath })).Closing).toBe('Immediate (corrective action taken)');
+    expect(words(tourEntryRows({ ...unsafe, tipoCierre: null }, { names, withName, areaPath })).Closing).toBe('Pending');
+    const typed = words(tourEntryRows({ idreconocimiento: 1, clasificacion: 1, infractor: 10001, nombreInfractor: 'Visitor' }, { names, withName, areaPath }));
     expect([tourEntryHeading({ idreconocimiento: 1, clasificacion: 5 }, 2), typed['Person recognized'], typed.Closing]).toEqual([
       '3. Recognition of a person — Other', 'Juan Figueroa (10001); Visitor (not in the list)', undefined,
     ]);
   });
 
-  it.each<[unknown, string]>([
-    [2010201, 'Concentrator Plant › Grinding › SAG Mill Line 1 (2010201)'],
-    ['201', 'Concentrator Plant (201)'],
-    [999, '999'],
-    [null, ''],
-  ])('the path of area %j', (idArea, text) => {
-    expect(tourAreaPath(names, idArea)).toBe(text);
-  });
 
   it('shows each photo once, under its entry with its kind; a photo no entry names comes after the entries', () => {
     const stored = (nameFile: string) => ({ nameFile, serverPath: folder, stored: true, url: `/admin/photos/${nameFile}` });
     const photos = [stored('1.jpeg'), stored('2.jpeg'), stored('3.jpeg'), stored('9.jpeg')];
     const data = { idEmpresa: 21, clasificacion: [golden, unsafe, { ...golden, files: golden.files }], files: [...golden.files, ...unsafe.files] };
-    const view = recordView(data, { names, withName, el, fieldList, photoStrip, photos, sender: null });
+    const view = recordView(data, { names, withName, areaPath, el, fieldList, photoStrip, photos, sender: null });
     const boxes = view.extra.children as Array<{ children: unknown[] }>;
     expect(view.title).toBe('Andes Copper · 3 entries');
     expect(view.ownPhotos).toBe(true);
