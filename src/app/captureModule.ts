@@ -7,7 +7,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 import type { AppContext, AppRecord } from './appContext';
 import { tableEntry, type TableEntry } from '../store/tables';
-import { keepsRecords as keepsRecordsDescribed, localTablesOf, tableName, type ModuleDescription, type ModuleEntry } from './moduleDescription';
+import { keepsRecords as keepsRecordsDescribed, localTablesOf, tableName, type ModuleDescription, type ModuleEntry, type RecordDescription } from './moduleDescription';
 
 export type { LauncherDescriptor, OutboxSummary } from './moduleDescription';
 
@@ -70,7 +70,7 @@ export type CaptureModule = ModuleDescription &
   };
 
 /** A module that keeps records: it has a number and an outbox, and a download or none. */
-export type RecordModule = CaptureModule & Required<Pick<ModuleDescription, 'idModulo' | 'outbox'>>;
+export type RecordModule = CaptureModule & RecordDescription;
 
 export function keepsRecords(module: CaptureModule): module is RecordModule {
   return keepsRecordsDescribed(module);

@@ -87,7 +87,7 @@ export interface ModuleDescription {
 /** A module that keeps records: a number and an outbox, with or without a download. */
 export type RecordDescription = ModuleDescription & Required<Pick<ModuleDescription, 'idModulo' | 'outbox'>>;
 
-export function keepsRecords<T extends ModuleDescription>(module: T): module is T & Required<Pick<ModuleDescription, 'idModulo' | 'outbox'>> {
+export function keepsRecords<T extends ModuleDescription>(module: T): module is T & RecordDescription {
   return module.idModulo !== undefined && module.outbox !== undefined;
 }
 
