@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseUnavailable } from './db/unavailable.ts';
 import { noteClientError } from './logging.ts';
 
 /** An error whose status and message are meant for the client. */
@@ -16,11 +17,16 @@ export class HttpError extends Error {
   }
 }
 
+/** What a reply says while the database is not answering: 503, this code, and Retry-After in seconds. */
+export const databaseUnavailableCode = 'databaseUnavailable';
+export const databaseRetryAfterSeconds = 10;
+
 /**
  * Every failure answers `{ error: "..." }`. Client faults (4xx) carry their
  * message, which is ours or Fastify's fixed wording and never echoes a body;
  * an HttpError of the server's side (5xx) is logged and carries its own;
- * anything else is logged and answered without detail.
+ * a database that is not answering gets 503 and Retry-After; anything else
+ * is logged and answered without detail.
  */
 export function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -39,6 +45,15 @@ export function installErrorReplies(app: FastifyInstance): void {
     if (error instanceof HttpError) {
       request.log.error({ err: error }, error.message);
       return reply.code(statusCode).headers(error.headers).send({ ...error.details, error: error.message });
+    }
+    // A database that is down or busy passes: the app keeps the record and
+    // sends it again, and a balancer may try another instance meanwhile.
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'the database is not answering');
+      return reply
+        .code(503)
+        .header('Retry-After', String(databaseRetryAfterSeconds))
+        .send({ code: databaseUnavailableCode, error: 'The database is not answering just now; nothing was stored. Try again shortly.' });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'Internal server error' });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, FakeServer, settle, type TestApp } from '../app/testing';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import type { FakeDatabase } from '../platform/database/fake';
@@ -43,6 +43,13 @@ async function outboxRows(t: TestApp): Promise<unknown[]> {
   const result = await t.ctx.getDataBase('data.db').execute({ sql: 'SELECT json FROM localObservations ORDER BY id' });
   return result.ok ? result.rows.map((r) => JSON.parse(String(r.json))) : [];
 }
+
+// The SQLite engine loads once per file, and its first load takes longer than
+// the few turns of the event loop these tests let the app take: loaded here,
+// the first test waits for the app, not for the engine.
+beforeAll(async () => {
+  await (createTestPlatform().database as FakeDatabase).engine;
+});
 
 describe('a window that does not hold the database', () => {
   it.each([
