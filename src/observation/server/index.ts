@@ -1,7 +1,8 @@
-/** The behaviour observation on the server: its download, the month's count in it, its back-office view. */
+/** The behaviour observation on the server: its download, the month's count in it, the checks of its records, its back-office view. */
 import { defineServerModule, JsonText } from '../../../server/serverModule.ts';
 import { generateLargeReply } from '../../../server/seed/large.ts';
 import { observationReply, type ObservationExtras } from './reply.ts';
+import { reviewObservation } from './review.ts';
 
 export default defineServerModule<ObservationExtras>(({ description, master, received, bench }) => {
   const { idModulo } = description;
@@ -22,6 +23,7 @@ export default defineServerModule<ObservationExtras>(({ description, master, rec
       }
       return observationReply(person, extras, master);
     },
+    reviewRecord: (data, review) => reviewObservation(data, review, master),
     recordView: 'recordView.js',
   };
 });
