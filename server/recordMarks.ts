@@ -26,7 +26,7 @@ export type { RecordMark };
 /** A capture time further than this from the server's clock, either way, is marked. */
 export const captureTimeLeeway = 24 * 60 * 60 * 1000;
 
-/** How much of a value a mark or a refusal repeats. */
+/** How much of a value a mark repeats. */
 const shownLength = 80;
 
 /** A value as a mark keeps it: the value itself when it is a short plain one, else a short text of it. */
@@ -133,7 +133,7 @@ export class RecordReview {
     this.marks.push({ kind, member, value: markValue(value), text });
   }
 
-  /** Refuses the record, naming the member and why. */
+  /** Refuses the record, naming the member and why (never with the value: a reply and the log repeat no body). */
   refuse(member: string, why: string): never {
     throw new HttpError(400, `The record's "${member}" ${why}`);
   }
@@ -147,7 +147,7 @@ export class RecordReview {
     if (isEmpty(value)) return;
     const fields = typeof value === 'string' ? parseClockText(value) : null;
     if (!fields) {
-      this.refuse(member, `is not a date and time that exists, written year/month/day hours:minutes:seconds: ${quoted(value)}.`);
+      this.refuse(member, 'is not a date and time that exists, written year/month/day hours:minutes:seconds as the app writes them (2024/3/7 9:5:3).');
     }
     if (!captureTime) return;
     const offset = asUtc(fields) - this.now.getTime();
@@ -169,7 +169,7 @@ export class RecordReview {
   dayMonthYear(member: string, value: unknown): void {
     if (isEmpty(value)) return;
     if (typeof value !== 'string' || !parseDayMonthYear(value)) {
-      this.refuse(member, `is not a date that exists, written day/month/year: ${quoted(value)}.`);
+      this.refuse(member, 'is not a date that exists, written day/month/year as the app writes them (9/4/2030).');
     }
   }
 
