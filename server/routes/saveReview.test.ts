@@ -107,7 +107,7 @@ describe('records reviewed on arrival', () => {
 
   const entry = (tour: Json, index = 0) => (tour.clasificacion as Json[])[index]!;
 
-  it.each([
+  const refusalCases: readonly (readonly [ModuleName, string, (record: Json) => void, string])[] = [
     ['observation', 'a capture time with month 13 and day 45', (r: Json) => void (r.dateIn = '2099/13/45 10:00'), 'dateIn'],
     ['observation', '31 April', (r: Json) => void (r.dateIn = '2024/4/31 9:5:3'), 'dateIn'],
     ['observation', 'a capture time in another format', (r: Json) => void (r.dateIn = '2024-03-07T09:05:03Z'), 'dateIn'],
@@ -117,7 +117,8 @@ describe('records reviewed on arrival', () => {
     ['tour', 'minute 60', (r: Json) => void (r.fechaSafetyTour = '2024/3/7 9:60:0'), 'fechaSafetyTour'],
     ['tour', 'an implementation date of 31 April', (r: Json) => void (entry(r, 1).fechaImp = '31/4/2030'), 'clasificacion[1].fechaImp'],
     ['tour', 'an implementation date in the date field\'s form', (r: Json) => void (entry(r).fechaImp = '2030-04-09'), 'clasificacion[0].fechaImp'],
-  ] as const)('%s: refuses %s with 400 and a reason, and stores nothing', async (name, _what, spoil, member) => {
+  ];
+  it.each(refusalCases)('%s: refuses %s with 400 and a reason, and stores nothing', async (name, _what, spoil, member) => {
     const record = honest[name]();
     spoil(record);
     const { statusCode, json } = await send(name, record);
@@ -176,7 +177,8 @@ describe('records reviewed on arrival', () => {
     ['tour', 'a capture time years ahead', (r) => void (r.fechaSafetyTour = '2099/1/1 0:0:0'), [['captureTimeFar', 'fechaSafetyTour']]],
   ];
 
-  it.each(markCases)('%s: stores %s with its marks, which the admin API lists', async (name, _what, change, marks, sender = 'demo') => {
+  const markRows = markCases.map(([name, what, change, marks, sender = 'demo']) => ({ name, what, change, marks, sender }));
+  it.each(markRows)('$name: stores $what with its marks, which the admin API lists', async ({ name, change, marks, sender }) => {
     const record = honest[name]();
     change(record);
     const { statusCode } = await send(name, record, sender);
@@ -193,7 +195,7 @@ describe('records reviewed on arrival', () => {
   });
 
   it('keeps the first marks of a record that arrives again, and counts the arrival', async () => {
-    const record = { ...honest.observation(), idEmpresa: 999 };
+    const record: Json = { ...honest.observation(), idEmpresa: 999 };
     expect((await send('observation', record)).statusCode).toBe(200);
     // The same record (its key) again, from a device whose data have changed since.
     const again = { ...record, idEmpresa: 21, dateIn: clockText(-5 * day), id: 12 };
@@ -205,7 +207,7 @@ describe('records reviewed on arrival', () => {
   });
 
   it('refuses a bad date before it looks at anything else, and takes the corrected record', async () => {
-    const record = { ...honest.nearMiss(), idEmpresa: 999, fechaRis: '2024/4/31 9:0:0' };
+    const record: Json = { ...honest.nearMiss(), idEmpresa: 999, fechaRis: '2024/4/31 9:0:0' };
     expect((await send('nearMiss', record)).statusCode).toBe(400);
     const corrected = { ...record, fechaRis: clockText() };
     expect((await send('nearMiss', corrected)).statusCode).toBe(200);
