@@ -80,6 +80,11 @@ export class ReceivedStore {
     });
   }
 
+  /** Whether the person has sent this record of the module before (the same key, or the same record). */
+  isStored(idPersona: number, idModulo: number, data: JsonObject): Promise<boolean> {
+    return this.#records.has(idPersona, idModulo, recordDigest(data));
+  }
+
   findRecord(idRegistro: number): Promise<StoredRecord | null> {
     return this.#records.byId(idRegistro);
   }

@@ -213,6 +213,10 @@ function postgresRecords(sql: Sql): RecordsTable {
       const row = one(await sql<RecordDbRow[]>`SELECT ${columns} FROM records WHERE "idRegistro" = ${idRegistro}`);
       return row ? toRecord(row) : null;
     },
+    async has(idPersona, idModulo, digest) {
+      const rows = await sql`SELECT 1 FROM records WHERE "idPersona" = ${idPersona} AND "idModulo" = ${idModulo} AND digest = ${digest}`;
+      return rows.length > 0;
+    },
     async ofModule(idModulo, limit, offset) {
       const rows = await sql<RecordDbRow[]>`
         SELECT ${columns} FROM records WHERE "idModulo" = ${idModulo} ORDER BY "idRegistro" DESC LIMIT ${limit} OFFSET ${offset}`;

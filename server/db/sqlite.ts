@@ -142,6 +142,7 @@ function sqliteRecords(db: Database): RecordsTable {
      RETURNING idRegistro, timesReceived`,
   );
   const byId = db.prepare<[number], RecordDbRow>(`SELECT ${recordColumns} FROM records WHERE idRegistro = ?`);
+  const has = db.prepare<[number, number, string], { one: number }>('SELECT 1 AS one FROM records WHERE idPersona = ? AND idModulo = ? AND digest = ?');
   const ofModule = db.prepare<[number, number, number], RecordDbRow>(
     `SELECT ${recordColumns} FROM records WHERE idModulo = ? ORDER BY idRegistro DESC LIMIT ? OFFSET ?`,
   );
@@ -161,6 +162,9 @@ function sqliteRecords(db: Database): RecordsTable {
     async byId(idRegistro) {
       const row = byId.get(idRegistro);
       return row ? toRecord(row) : null;
+    },
+    async has(idPersona, idModulo, digest) {
+      return has.get(idPersona, idModulo, digest) !== undefined;
     },
     async ofModule(idModulo, limit, offset) {
       return ofModule.all(idModulo, limit, offset).map(toRecord);

@@ -117,6 +117,8 @@ export interface RecordsTable {
    */
   saveOnce(record: RecordWrite): Promise<{ idRegistro: number; duplicate: boolean }>;
   byId(idRegistro: number): Promise<StoredRecord | null>;
+  /** Whether the sender's record of that module with that digest is stored. */
+  has(idPersona: number, idModulo: number, digest: string): Promise<boolean>;
   /** A module's records, the latest first. */
   ofModule(idModulo: number, limit: number, offset: number): Promise<StoredRecord[]>;
   /** A person's records of a module received in [from, to): all, and those naming `idEmpresa`. */

@@ -206,6 +206,18 @@ describe('records reviewed on arrival', () => {
     expect((stored!.marks as Json[]).map((mark) => [mark.kind, mark.value])).toEqual([['unknownCompany', 999]]);
   });
 
+  it('confirms a record with a bad date that was stored before such dates were refused, when it arrives again', async () => {
+    const record: Json = { ...honest.observation(), dateIn: '2024/4/31 9:0:0' };
+    const { idModulo, tableName } = modules.observation;
+    await server.app.ehs.received.saveRecord({ idModulo, idPersona: 1, tableName, synchronizing: true, data: record });
+    const { statusCode, json } = await send('observation', { ...record, id: 4 });
+    expect([statusCode, json.synchronizing, json.id]).toEqual([200, true, 4]);
+    expect(await listed('observation', record.uuid)).toMatchObject({ timesReceived: 2, marks: [] });
+    // Another person's record of that key is no repeat of it.
+    const other = { ...record, idPersona: '7' };
+    expect((await send('observation', other, 'maria')).statusCode).toBe(400);
+  });
+
   it('refuses a bad date before it looks at anything else, and takes the corrected record', async () => {
     const record: Json = { ...honest.nearMiss(), idEmpresa: 999, fechaRis: '2024/4/31 9:0:0' };
     expect((await send('nearMiss', record)).statusCode).toBe(400);

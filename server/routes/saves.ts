@@ -66,7 +66,13 @@ export async function saveRoutes(app: FastifyInstance): Promise<void> {
       checkRecordPerson(data, outbox.senderMembers, sender.idPersona);
       const now = new Date();
       const review = new RecordReview({ master, now, idPersona: sender.idPersona });
-      part.reviewRecord?.(data, review);
+      try {
+        part.reviewRecord?.(data, review);
+      } catch (refusal) {
+        // A record stored before such records were refused, sent again after a lost
+        // reply, is confirmed as any repeat is: refused, it would wait in the outbox for ever.
+        if (!(refusal instanceof HttpError && refusal.statusCode === 400) || !(await received.isStored(sender.idPersona, idModulo, data))) throw refusal;
+      }
       const synchronizing = envelope.synchronizing === true;
       // The record first: it matters most, and it holds its photos whatever becomes of their files.
       await received.saveRecord({ idModulo, idPersona: sender.idPersona, tableName, synchronizing, data, marks: review.marks }, now);
