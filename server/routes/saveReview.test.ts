@@ -49,6 +49,11 @@ describe('records reviewed on arrival', () => {
     )!;
     const behaviors = observation.behaviors!.filter((b) => b.idArea === area.idArea).slice(0, 2);
     const task = observation.task!.find((t) => t.idArea === area.idArea)!;
+    // The company's checklist as the app answers it: a typed question and a choice with an option chosen.
+    const questions = observation.categories!.filter((c) => c.idEmpresa === 21);
+    const typed = questions.find((c) => c.tipo === 1)!;
+    const choice = questions.find((c) => c.tipo === 2 && observation.items!.some((i) => i.idCategoriaSC === c.idCategoriaSC))!;
+    const option = observation.items!.find((i) => i.idCategoriaSC === choice.idCategoriaSC)!;
     const company21 = nearMiss.organizacion!.find((c) => c.idEmpresa === 21)!;
     const nearMissArea = (company21.areas as Json[])[0]!;
     const types = nearMiss.nearMissType!;
@@ -70,7 +75,8 @@ describe('records reviewed on arrival', () => {
       observation: () => ({
         idPersona: '1', idUsuario: '', idEmpresa: 21, idArea: area.idArea, idTask: task.id,
         behaviors: [{ ...behaviors[0], respuesta: 1 }, { ...behaviors[1], respuesta: '' }],
-        riskyBehavior: [], form: [], files: [], comment: 'Crew worked safely', dateIn: clockText(), source: 2, uuid: nextUuid(),
+        riskyBehavior: [], files: [],
+        form: [{ ...typed, idItemSC: '12' }, { ...choice, idItemSC: option.idItemSC }], comment: 'Crew worked safely', dateIn: clockText(), source: 2, uuid: nextUuid(),
       }),
       nearMiss: () => ({
         idPersona: '1', idUsuario: '', idRis: 0, idEmpresa: 21, idArea: nearMissArea.idArea, causalRis: 1, subCausalRis: null,
@@ -161,6 +167,10 @@ describe('records reviewed on arrival', () => {
     ['observation', 'a task named on the spot', (r) => Object.assign(r, { idTask: 987987, taskName: 'Relining' }), []],
     ['observation', 'an unknown answered behaviour', (r) => void ((r.behaviors as Json[])[0]!.idConducta = 999_999), [['unknownReference', 'behaviors[0].idConducta']]],
     ['observation', 'an unknown behaviour left unanswered', (r) => void ((r.behaviors as Json[])[1]!.idConducta = 999_999), []],
+    ['observation', 'a typed checklist answer of any kind', (r) => void ((r.form as Json[])[0]!.idItemSC = 'about 12, maybe 14'), []],
+    ['observation', 'a checklist option the question does not offer', (r) => void ((r.form as Json[])[1]!.idItemSC = 999_999), [['unknownReference', 'form[1].idItemSC']]],
+    ['observation', 'an unknown option among several chosen', (r) => void ((r.form as Json[])[1]!.idItemSC = [(r.form as Json[])[1]!.idItemSC, 77]), [['unknownReference', 'form[1].idItemSC']]],
+    ['observation', 'an unknown checklist question', (r) => void ((r.form as Json[])[0]!.idCategoriaSC = 999_999), [['unknownReference', 'form[0].idCategoriaSC']]],
     ['observation', 'a capture time three days old (it waited offline)', (r) => void (r.dateIn = clockText(-3 * day)), [['captureTimeFar', 'dateIn']]],
     ['nearMiss', 'a capture time two days ahead', (r) => void (r.fechaRis = clockText(2 * day)), [['captureTimeFar', 'fechaRis']]],
     ['nearMiss', 'a leap day long past', (r) => void (r.fechaRis = '2024/2/29 10:0:0'), [['captureTimeFar', 'fechaRis']]],
