@@ -4,6 +4,8 @@ import { readId } from '../../../server/serverModule.ts';
 const riskLevels = new Set([1, 2, 3]);
 
 const isEmpty = (value: unknown) => value === undefined || value === null || value === '';
+/** A value as a mark's line shows it: short. */
+const shown = (value: unknown) => (JSON.stringify(value) ?? String(value)).slice(0, 40);
 
 /**
  * What a near-miss report names, checked on arrival: its capture time,
@@ -30,13 +32,16 @@ export function reviewNearMiss(data: JsonObject, review: RecordReview, master: M
   }
 
   if (!isEmpty(data.riskLevel)) {
-    review.reference('riskLevel', data.riskLevel, 'risk level', (id) => riskLevels.has(id));
+    const level = readId(data.riskLevel);
+    if (level === undefined || !riskLevels.has(level)) {
+      review.mark('unknownReference', 'riskLevel', data.riskLevel, `Sets the risk level ${shown(data.riskLevel)}, which the app does not offer (it offers 1, 2 and 3).`);
+    }
     if (review.idPersona !== settings.riskLevelPersonId) {
       review.mark(
         'riskLevelByOtherPerson',
         'riskLevel',
         data.riskLevel,
-        `Sets the risk level ${JSON.stringify(data.riskLevel)}, which the app offers only to person ${settings.riskLevelPersonId}; the reporter is person ${review.idPersona}.`,
+        `Sets the risk level ${shown(data.riskLevel)}, which the app offers only to person ${settings.riskLevelPersonId}; the reporter is person ${review.idPersona}.`,
       );
     }
   }
