@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { join, resolve } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import type { ModuleEntry } from '../src/app/moduleDescription.ts';
+import { DEFAULT_RISK_LEVEL_PERSON_ID } from '../src/app/config.ts';
 import { MODULE_LIST } from '../src/modules.ts';
 import type { BenchSetting, LogFormat, ServerContext } from './context.ts';
 import type { Database } from './db/database.ts';
@@ -76,6 +77,8 @@ export interface ServerOptions {
   maxRecordBytes?: number;
   /** Lowest `id_version` that needs no update (default: the version of the app in this repository). */
   minAppVersion?: number;
+  /** The person the app offers to set a risk level, as its `riskLevelPersonId` (default the app's default). */
+  riskLevelPersonId?: number;
   logger?: FastifyServerOptions['logger'];
   /** `json` (default): Fastify's JSON lines; `text`: one readable line per request that is not a file of the app. */
   logFormat?: LogFormat;
@@ -140,7 +143,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     const signInThrottle = await installSignInThrottle(app, options.signInThrottle, storage.signInFailures);
     const received = new ReceivedStore(storage);
-    const modules = await loadServerModules(moduleEntries, { master, received, bench });
+    const settings = { riskLevelPersonId: options.riskLevelPersonId ?? DEFAULT_RISK_LEVEL_PERSON_ID };
+    const modules = await loadServerModules(moduleEntries, { master, received, bench, settings });
     const maxPhotoBytes = options.maxPhotoBytes ?? 10 * 1024 * 1024;
     const context: ServerContext = {
       storage,

@@ -41,6 +41,8 @@ const seedDemo = process.env.SEED_DEMO !== 'false';
 const seedBench = process.env.SEED_BENCH === 'true';
 const benchSeed = wholeNumberSetting('BENCH_SEED', 1);
 const minAppVersion = wholeNumberSetting('MIN_APP_VERSION');
+// The same person as the app's riskLevelPersonId (config.json): a risk level set by anyone else is marked.
+const riskLevelPersonId = wholeNumberSetting('RISK_LEVEL_PERSON_ID');
 const https = readTls();
 const logFormat = process.env.LOG_FORMAT || 'text';
 if (logFormat !== 'text' && logFormat !== 'json') fail(`LOG_FORMAT must be text or json, not "${logFormat}".`);
@@ -79,6 +81,7 @@ const app = await buildServer({
   seedBench,
   benchSeed,
   minAppVersion,
+  riskLevelPersonId,
   https,
   logger: { level: process.env.LOG_LEVEL || 'info' },
   logFormat,

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { PhotoInput, PhotoQueries, PhotosTable, RecordsTable, Storage, StoredPhoto, StoredRecord } from './db/storage.ts';
+import type { PhotoInput, PhotoQueries, PhotosTable, RecordMark, RecordsTable, Storage, StoredPhoto, StoredRecord } from './db/storage.ts';
 import { readId, type JsonObject } from './requestBody.ts';
 
 /**
@@ -8,7 +8,7 @@ import { readId, type JsonObject } from './requestBody.ts';
  * names and folders the record gives for them.
  */
 
-export type { PhotoInput, StoredPhoto, StoredRecord };
+export type { PhotoInput, RecordMark, StoredPhoto, StoredRecord };
 
 export interface RecordInput {
   idModulo: number;
@@ -16,6 +16,8 @@ export interface RecordInput {
   tableName: string;
   synchronizing: boolean;
   data: JsonObject;
+  /** What the back office should look at in the record; kept only with its first arrival. */
+  marks?: readonly RecordMark[];
 }
 
 /** JSON text with every object's members in code-point order, so equal values give equal text. */
@@ -63,7 +65,7 @@ export class ReceivedStore {
     this.#photos = storage.photos;
   }
 
-  /** Stores a record, or counts it again when the same person sent the same record before. */
+  /** Stores a record with its marks, or counts it again (its first marks stay) when the same person sent the same record before. */
   saveRecord(input: RecordInput, now = new Date()): Promise<{ idRegistro: number; duplicate: boolean }> {
     return this.#records.saveOnce({
       idModulo: input.idModulo,
@@ -73,8 +75,14 @@ export class ReceivedStore {
       synchronizing: input.synchronizing,
       digest: recordDigest(input.data),
       data: JSON.stringify(input.data),
+      marks: JSON.stringify(input.marks ?? []),
       receivedAt: now,
     });
+  }
+
+  /** Whether the person has sent this record of the module before (the same key, or the same record). */
+  isStored(idPersona: number, idModulo: number, data: JsonObject): Promise<boolean> {
+    return this.#records.has(idPersona, idModulo, recordDigest(data));
   }
 
   findRecord(idRegistro: number): Promise<StoredRecord | null> {

@@ -7,12 +7,14 @@ import type { JsonRecord, MasterData, ReplyExtras } from './masterData.ts';
 import { repoRoot } from './paths.ts';
 import type { Person } from './people.ts';
 import type { ReceivedStore } from './received.ts';
+import type { RecordReview } from './recordMarks.ts';
+import type { JsonObject } from './requestBody.ts';
 import { isInside } from './uploadPaths.ts';
 
 /**
  * What a capture module is on the server beyond its description: its
- * download reply, the extras only it needs for that reply, and its
- * back-office record view. Each module's folder holds its part
+ * download reply, the extras only it needs for that reply, the checks of
+ * the records it receives, and its back-office record view. Each module's folder holds its part
  * (`src/<module>/server/index.ts`), whose default export is made by
  * `defineServerModule`; the module list names it, and the server loads it
  * once when it is built. Saves, sender checks, routes and texts come from the
@@ -23,6 +25,15 @@ export type { BenchSetting } from './context.ts';
 export type { AreaNode, JsonRecord, MasterData, ReplyExtras, ResolvedAccess } from './masterData.ts';
 export type { Person } from './people.ts';
 export type { Localized } from './seed/masterSource.ts';
+export type { RecordMark, RecordReview } from './recordMarks.ts';
+export type { JsonObject } from './requestBody.ts';
+export { readId } from './requestBody.ts';
+
+/** Settings of the server that a part may read. */
+export interface ModuleSettings {
+  /** The one person the app offers to set a risk level (the app's `riskLevelPersonId`). */
+  riskLevelPersonId: number;
+}
 
 /** What a part is made from: its own description and the stores it may read. */
 export interface ModuleServices {
@@ -33,6 +44,7 @@ export interface ModuleServices {
   received: ReceivedStore;
   /** The benchmark account, whose downloads may be the large generated ones. */
   bench: BenchSetting | null;
+  settings: ModuleSettings;
 }
 
 /** A reply already written as JSON text, sent as it stands (a large generated reply written once). */
@@ -45,6 +57,13 @@ export interface ServerPart<Own extends object = object> {
   ownExtras?(person: Person, shared: ReplyExtras): Promise<Own>;
   /** The download reply for a signed-in person: one member per local table of the module. */
   downloadReply?(person: Person, extras: ReplyExtras & Own): JsonRecord | JsonText;
+  /**
+   * Checks a received record before it is stored, after the sender check:
+   * names the members that hold dates, companies, areas and other ids to the
+   * review's checks, which refuse (throw a 400) what no app sends and mark
+   * what may be honest. The marks are stored with the record when it is new.
+   */
+  reviewRecord?(data: JsonObject, review: RecordReview): void;
   /**
    * The back-office record view: a browser module file beside the part, whose
    * `recordView(data, helpers)` gives a record's card title, date and rows.

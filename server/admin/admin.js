@@ -167,6 +167,27 @@ function showPhoto(src, caption) {
 
 // ---- the list
 
+/** How many marks, in words: the sign must read without its colour. */
+const marksWord = (count) => `${count} ${count === 1 ? 'mark' : 'marks'} to check`;
+
+/**
+ * The record's marks: what the server could not vouch for when the record
+ * arrived (a company it does not know, a capture time days away...), one
+ * line each with the member it concerns. The list's sign links here.
+ */
+function marksSection(record) {
+  const marks = Array.isArray(record.marks) ? record.marks : [];
+  if (!marks.length) return null;
+  return el('section', { className: 'marks', id: `marks-${record.idRegistro}`, tabindex: '-1', 'aria-labelledby': `marks-title-${record.idRegistro}` }, [
+    el('h3', { id: `marks-title-${record.idRegistro}`, text: `⚠ ${marksWord(marks.length)}` }),
+    el(
+      'ul',
+      {},
+      marks.map((mark) => el('li', {}, [el('span', { text: String(mark.text ?? '') }), ' ', el('code', { className: 'member', text: String(mark.member ?? '') })])),
+    ),
+  ]);
+}
+
 function recordCard(record) {
   const view = (state.views.get(record.idModulo) ?? plainView)(record.data ?? {}, viewHelpers(record));
   const sender = record.sender.nombrePersona
@@ -178,15 +199,17 @@ function recordCard(record) {
     el('span', { className: 'tag', text: record.synchronizing ? 'from the outbox' : 'sent at once' }),
     record.timesReceived > 1 ? el('span', { className: 'tag warn', text: `received ${record.timesReceived} times` }) : null,
     view.riskyCount ? el('span', { className: 'tag warn', text: `${view.riskyCount} risky` }) : null,
+    record.marks?.length ? el('a', { className: 'tag marked', href: `#marks-${record.idRegistro}`, text: `⚠ ${marksWord(record.marks.length)}` }) : null,
   ]);
   const json = el('pre');
   const details = el('details', {}, [el('summary', { text: 'Record as received (JSON, photo data left out)' }), json]);
   details.addEventListener('toggle', () => {
     if (details.open && !json.textContent) json.textContent = JSON.stringify(record.data, null, 2);
   });
-  return el('article', { className: 'card record', 'data-record': record.idRegistro }, [
+  return el('article', { className: `card record${record.marks?.length ? ' has-marks' : ''}`, 'data-record': record.idRegistro }, [
     el('h2', { text: view.title || `Record ${record.idRegistro}` }),
     meta,
+    marksSection(record),
     fieldList([['Date', view.date], ...view.rows]),
     view.extra,
     view.ownPhotos ? null : photoStrip(record.photos ?? []),
@@ -217,7 +240,9 @@ async function showModule(idModulo) {
     const { records } = await (await api(`/admin/records?idModulo=${idModulo}`)).json();
     $(`list`).replaceChildren(...(records.length ? records.map(recordCard) : [el('p', { className: 'card empty', text: 'Nothing received yet.' })]));
     document.querySelector(`[data-count="${idModulo}"]`).textContent = String(records.length);
-    setStatus(records.length ? `${records.length} ${records.length === 1 ? 'record' : 'records'}, latest first.` : '');
+    const marked = records.filter((record) => record.marks?.length).length;
+    const markedText = marked ? ` ${marked} with marks to check.` : '';
+    setStatus(records.length ? `${records.length} ${records.length === 1 ? 'record' : 'records'}, latest first.${markedText}` : '');
   } catch (error) {
     if (error instanceof RequestError && (error.status === 401 || error.status === 403)) return signOut(error.message);
     setStatus(`Could not load the records: ${error.message}`);

@@ -95,6 +95,20 @@ describe.skipIf(!executablePath)('back-office page in a browser', () => {
     });
   });
 
+  it('signs a marked record in the list, and leads the keyboard to its marks', async () => {
+    const card = page.locator('article.record').first();
+    // Captured in March 2024: long before the server's clock.
+    const sign = card.locator('a.tag.marked');
+    expect(await sign.textContent()).toBe('⚠ 1 mark to check');
+    expect(await page.textContent('#status')).toContain('1 with marks to check');
+    await sign.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id ?? '')).toMatch(/^marks-\d+$/);
+    const marks = card.locator('.marks');
+    expect(await marks.locator('h3').textContent()).toBe('⚠ 1 mark to check');
+    expect(await marks.locator('li').allTextContents()).toEqual([expect.stringMatching(/^Captured at 2024\/3\/7 9:5:3, more than \d+ days before it arrived .*dateIn$/)]);
+  });
+
   it('switches to the safety tours and shows each entry', async () => {
     await page.click('[data-module="11"]');
     await page.waitForSelector('.entry');

@@ -110,6 +110,38 @@ describe('the photos table on SQLite', () => {
   });
 });
 
+/** The steps before records had marks. */
+const beforeMarks = migrations.slice(0, migrations.findIndex((migration) => migration.name.startsWith('marks of a received record')));
+const oldRecord = { idModulo: 1, idPersona: 1, tableName: 'localObservations', digest: 'd1', data: '{"idEmpresa":999}' };
+const mark = { kind: 'unknownCompany', member: 'idEmpresa', value: 999, text: 'Names a company the master data do not hold: 999.' };
+
+/** A record stored before marks read with none, and keeps none when it arrives again; a new record keeps its marks. */
+async function checkRecordsBeforeMarks(received: ReceivedStore): Promise<void> {
+  const [before] = await received.listRecords(1, 10);
+  expect(before).toMatchObject({ timesReceived: 1, marks: [] });
+  const data = JSON.parse(oldRecord.data) as Record<string, unknown>;
+  // The old row's digest is a made-up one, so this is a record of its own; then it arrives again.
+  const first = await received.saveRecord({ ...oldRecord, synchronizing: false, data, marks: [mark] });
+  expect(first.duplicate).toBe(false);
+  const again = await received.saveRecord({ ...oldRecord, synchronizing: false, data, marks: [] });
+  expect(again).toEqual({ idRegistro: first.idRegistro, duplicate: true });
+  expect((await received.findRecord(first.idRegistro))?.marks).toEqual([mark]);
+  expect((await received.findRecord(before!.idRegistro))?.marks).toEqual([]);
+}
+
+describe('the records table on SQLite', () => {
+  it('gives the records stored before marks none, and keeps the first marks of a record', async () => {
+    const db = new BetterSqlite3(':memory:');
+    migrate(db, beforeMarks);
+    db.prepare(
+      `INSERT INTO records (idModulo, idPersona, tableName, synchronizing, digest, data, receivedAt, lastReceivedAt)
+       VALUES (@idModulo, @idPersona, @tableName, 0, @digest, @data, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z')`,
+    ).run(oldRecord);
+    migrate(db, migrations);
+    await checkRecordsBeforeMarks(new ReceivedStore(new SqliteStorage(db)));
+  });
+});
+
 describe.skipIf(!testDatabaseUrl)('migrations on PostgreSQL', () => {
   const onFreshDatabase = async (work: (url: string) => Promise<void>) => {
     const database = await createTestDatabase();
@@ -168,6 +200,21 @@ describe.skipIf(!testDatabaseUrl)('migrations on PostgreSQL', () => {
         const again = await received.addPhoto({ ...photo, storedPath: 'SC/2024/3/1/1-6.jpeg' });
         expect([again.added, again.photo.storedPath]).toEqual([false, 'SC/2024/3/1/1.jpeg']);
         expect((await received.addPhoto({ ...photo, sha256: 'ef', storedPath: 'SC/2024/3/1/1-8.jpeg' })).added).toBe(true);
+      } finally {
+        await sql.end();
+      }
+    });
+  });
+
+  it('give the records stored before marks none, and keep the first marks of a record', async () => {
+    await onFreshDatabase(async (url) => {
+      const sql = connectPostgres(url, 2);
+      try {
+        await migratePostgres(sql, beforeMarks);
+        await sql`INSERT INTO records ("idModulo", "idPersona", "tableName", synchronizing, digest, data, "receivedAt", "lastReceivedAt")
+                  VALUES (${oldRecord.idModulo}, ${oldRecord.idPersona}, ${oldRecord.tableName}, false, ${oldRecord.digest}, ${oldRecord.data}, now(), now())`;
+        await migratePostgres(sql);
+        await checkRecordsBeforeMarks(new ReceivedStore(new PostgresStorage(sql, url)));
       } finally {
         await sql.end();
       }

@@ -167,4 +167,16 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX sign_in_failures_by_end ON "signInFailures" ("resetsAt");
     `,
   },
+  {
+    name: 'marks of a received record for the back office',
+    sqlite: `
+      -- What a record names that the server could not vouch for when it
+      -- arrived (a company it does not know, a capture time far from its
+      -- clock...), as a JSON list; set once, when the record is first stored.
+      ALTER TABLE records ADD COLUMN marks TEXT NOT NULL DEFAULT '[]';
+    `,
+    postgres: `
+      ALTER TABLE records ADD COLUMN marks text NOT NULL DEFAULT '[]';
+    `,
+  },
 ];

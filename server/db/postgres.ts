@@ -10,6 +10,7 @@ import {
   type PersonRow,
   type PhotoQueries,
   type PhotosTable,
+  type RecordMark,
   type RecordsTable,
   type Storage,
   type StoredPhoto,
@@ -176,10 +177,11 @@ function postgresPeople(sql: Sql): PeopleTable {
   };
 }
 
-interface RecordDbRow extends Omit<StoredRecord, 'data' | 'receivedAt' | 'lastReceivedAt'> {
+interface RecordDbRow extends Omit<StoredRecord, 'data' | 'marks' | 'receivedAt' | 'lastReceivedAt'> {
   receivedAt: Date;
   lastReceivedAt: Date;
   data: string;
+  marks: string;
 }
 
 function toRecord(row: RecordDbRow): StoredRecord {
@@ -188,18 +190,19 @@ function toRecord(row: RecordDbRow): StoredRecord {
     receivedAt: row.receivedAt.toISOString(),
     lastReceivedAt: row.lastReceivedAt.toISOString(),
     data: JSON.parse(row.data) as JsonObject,
+    marks: JSON.parse(row.marks) as RecordMark[],
   };
 }
 
 function postgresRecords(sql: Sql): RecordsTable {
-  const columns = sql(['idRegistro', 'idModulo', 'idPersona', 'idEmpresa', 'tableName', 'synchronizing', 'receivedAt', 'lastReceivedAt', 'timesReceived', 'data']);
+  const columns = sql(['idRegistro', 'idModulo', 'idPersona', 'idEmpresa', 'tableName', 'synchronizing', 'receivedAt', 'lastReceivedAt', 'timesReceived', 'data', 'marks']);
   return {
     async saveOnce(r) {
       // One statement: of two arrivals at once, on this instance or another,
       // one inserts and the other counts itself on the row the first made.
       const [row] = await sql<{ idRegistro: number; timesReceived: number }[]>`
-        INSERT INTO records ("idModulo", "idPersona", "idEmpresa", "tableName", synchronizing, digest, data, "receivedAt", "lastReceivedAt")
-        VALUES (${r.idModulo}, ${r.idPersona}, ${r.idEmpresa}, ${r.tableName}, ${r.synchronizing}, ${r.digest}, ${r.data}, ${r.receivedAt}, ${r.receivedAt})
+        INSERT INTO records ("idModulo", "idPersona", "idEmpresa", "tableName", synchronizing, digest, data, marks, "receivedAt", "lastReceivedAt")
+        VALUES (${r.idModulo}, ${r.idPersona}, ${r.idEmpresa}, ${r.tableName}, ${r.synchronizing}, ${r.digest}, ${r.data}, ${r.marks}, ${r.receivedAt}, ${r.receivedAt})
         ON CONFLICT ("idPersona", "idModulo", digest) DO UPDATE SET
           "timesReceived" = records."timesReceived" + 1,
           "lastReceivedAt" = excluded."lastReceivedAt"
@@ -209,6 +212,10 @@ function postgresRecords(sql: Sql): RecordsTable {
     async byId(idRegistro) {
       const row = one(await sql<RecordDbRow[]>`SELECT ${columns} FROM records WHERE "idRegistro" = ${idRegistro}`);
       return row ? toRecord(row) : null;
+    },
+    async has(idPersona, idModulo, digest) {
+      const rows = await sql`SELECT 1 FROM records WHERE "idPersona" = ${idPersona} AND "idModulo" = ${idModulo} AND digest = ${digest}`;
+      return rows.length > 0;
     },
     async ofModule(idModulo, limit, offset) {
       const rows = await sql<RecordDbRow[]>`

@@ -7,6 +7,7 @@ import type {
   PhotoInput,
   PhotoQueries,
   PhotosTable,
+  RecordMark,
   RecordsTable,
   RecordWrite,
   Storage,
@@ -119,27 +120,29 @@ interface RecordDbRow {
   lastReceivedAt: string;
   timesReceived: number;
   data: string;
+  marks: string;
 }
 
 function toRecord(row: RecordDbRow): StoredRecord {
-  return { ...row, synchronizing: row.synchronizing === 1, data: JSON.parse(row.data) as JsonObject };
+  return { ...row, synchronizing: row.synchronizing === 1, data: JSON.parse(row.data) as JsonObject, marks: JSON.parse(row.marks) as RecordMark[] };
 }
 
-const recordColumns = 'idRegistro, idModulo, idPersona, idEmpresa, tableName, synchronizing, receivedAt, lastReceivedAt, timesReceived, data';
+const recordColumns = 'idRegistro, idModulo, idPersona, idEmpresa, tableName, synchronizing, receivedAt, lastReceivedAt, timesReceived, data, marks';
 
 function sqliteRecords(db: Database): RecordsTable {
   const saveOnce = db.prepare<
-    [{ idModulo: number; idPersona: number; idEmpresa: number | null; tableName: string; synchronizing: number; digest: string; data: string; receivedAt: string }],
+    [{ idModulo: number; idPersona: number; idEmpresa: number | null; tableName: string; synchronizing: number; digest: string; data: string; marks: string; receivedAt: string }],
     { idRegistro: number; timesReceived: number }
   >(
-    `INSERT INTO records (idModulo, idPersona, idEmpresa, tableName, synchronizing, digest, data, receivedAt, lastReceivedAt)
-     VALUES (@idModulo, @idPersona, @idEmpresa, @tableName, @synchronizing, @digest, @data, @receivedAt, @receivedAt)
+    `INSERT INTO records (idModulo, idPersona, idEmpresa, tableName, synchronizing, digest, data, marks, receivedAt, lastReceivedAt)
+     VALUES (@idModulo, @idPersona, @idEmpresa, @tableName, @synchronizing, @digest, @data, @marks, @receivedAt, @receivedAt)
      ON CONFLICT (idPersona, idModulo, digest) DO UPDATE SET
        timesReceived = timesReceived + 1,
        lastReceivedAt = excluded.lastReceivedAt
      RETURNING idRegistro, timesReceived`,
   );
   const byId = db.prepare<[number], RecordDbRow>(`SELECT ${recordColumns} FROM records WHERE idRegistro = ?`);
+  const has = db.prepare<[number, number, string], { one: number }>('SELECT 1 AS one FROM records WHERE idPersona = ? AND idModulo = ? AND digest = ?');
   const ofModule = db.prepare<[number, number, number], RecordDbRow>(
     `SELECT ${recordColumns} FROM records WHERE idModulo = ? ORDER BY idRegistro DESC LIMIT ? OFFSET ?`,
   );
@@ -159,6 +162,9 @@ function sqliteRecords(db: Database): RecordsTable {
     async byId(idRegistro) {
       const row = byId.get(idRegistro);
       return row ? toRecord(row) : null;
+    },
+    async has(idPersona, idModulo, digest) {
+      return has.get(idPersona, idModulo, digest) !== undefined;
     },
     async ofModule(idModulo, limit, offset) {
       return ofModule.all(idModulo, limit, offset).map(toRecord);

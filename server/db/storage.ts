@@ -61,6 +61,23 @@ export interface PeopleTable {
   saveAll(people: readonly PersonWrite[]): Promise<void>;
 }
 
+/**
+ * Something a stored record names that may be honest but wants a look from
+ * the back office: a company or area the master data do not hold, a capture
+ * time far from the server's clock... Computed when the record first arrives
+ * and kept with it.
+ */
+export interface RecordMark {
+  /** What sort of mark (`unknownCompany`, `captureTimeFar`...). */
+  kind: string;
+  /** Where in the record: a member, or a path such as `clasificacion[2].area`. */
+  member: string;
+  /** The value found there, as the record gave it. */
+  value: string | number | boolean | null;
+  /** One readable line for the back office. */
+  text: string;
+}
+
 export interface RecordWrite {
   idModulo: number;
   idPersona: number;
@@ -71,6 +88,8 @@ export interface RecordWrite {
   digest: string;
   /** The record as JSON text. */
   data: string;
+  /** The record's marks as JSON text (a list); kept only when the record is new. */
+  marks: string;
   receivedAt: Date;
 }
 
@@ -85,16 +104,21 @@ export interface StoredRecord {
   lastReceivedAt: string;
   timesReceived: number;
   data: JsonObject;
+  /** What the record named that the server could not vouch for when it first arrived. */
+  marks: RecordMark[];
 }
 
 export interface RecordsTable {
   /**
    * Stores the record, or, when the same sender's record of that module with
-   * that digest is already there, counts one more arrival of it. One
-   * statement, so two arrivals at once on two instances store it once.
+   * that digest is already there, counts one more arrival of it (the row
+   * keeps its first data and marks). One statement, so two arrivals at once
+   * on two instances store it once.
    */
   saveOnce(record: RecordWrite): Promise<{ idRegistro: number; duplicate: boolean }>;
   byId(idRegistro: number): Promise<StoredRecord | null>;
+  /** Whether the sender's record of that module with that digest is stored. */
+  has(idPersona: number, idModulo: number, digest: string): Promise<boolean>;
   /** A module's records, the latest first. */
   ofModule(idModulo: number, limit: number, offset: number): Promise<StoredRecord[]>;
   /** A person's records of a module received in [from, to): all, and those naming `idEmpresa`. */

@@ -104,6 +104,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       timesReceived: record.timesReceived,
       synchronizing: record.synchronizing,
       tableName: record.tableName,
+      // What the server could not vouch for when the record first arrived (kind, member, value, text).
+      marks: record.marks,
       sender: sender
         ? { idPersona: sender.idPersona, userName: sender.userName, nombrePersona: sender.nombrePersona, apellidoPersona: sender.apellidoPersona }
         : { idPersona: record.idPersona },

@@ -3,6 +3,7 @@ import { keepsRecords } from '../../src/app/moduleDescription.ts';
 import { requireSender } from '../auth.ts';
 import '../context.ts';
 import { HttpError } from '../errors.ts';
+import { RecordReview } from '../recordMarks.ts';
 import { bodyObject, isJsonObject, readId, type JsonObject } from '../requestBody.ts';
 
 /**
@@ -33,6 +34,12 @@ export function checkRecordPerson(data: JsonObject, senderMembers: readonly stri
  * that arrives again (its reply was lost on the way) is stored once and
  * confirmed again, so the outbox empties and nothing is counted twice.
  *
+ * Before it is stored, the module's server part reviews the record: a date
+ * that exists on no calendar is refused with 400 and its reason (the app
+ * keeps the record and shows why); what may be honest but wants a look (a
+ * company the master data do not hold, a capture time days away) is marked,
+ * and the marks are stored with the record when it first arrives.
+ *
  * The photos a record carries as Base64 are stored as their uploads would be
  * (their upload may never come, or come later and find them stored). When
  * storage cannot take them now, the record is kept all the same but the reply
@@ -40,9 +47,9 @@ export function checkRecordPerson(data: JsonObject, senderMembers: readonly stri
  * the same record, and is confirmed once its photos are stored.
  */
 export async function saveRoutes(app: FastifyInstance): Promise<void> {
-  const { received, photoStore, maxRecordBytes, modules } = app.ehs;
+  const { received, photoStore, maxRecordBytes, modules, master } = app.ehs;
 
-  for (const { description } of modules) {
+  for (const { description, part } of modules) {
     if (!keepsRecords(description)) continue;
     const { idModulo, outbox } = description;
     app.post(outbox.save.path, { bodyLimit: maxRecordBytes }, async (request) => {
@@ -57,9 +64,18 @@ export async function saveRoutes(app: FastifyInstance): Promise<void> {
         throw new HttpError(400, `"idModulo" must be ${idModulo} for this endpoint.`);
       }
       checkRecordPerson(data, outbox.senderMembers, sender.idPersona);
+      const now = new Date();
+      const review = new RecordReview({ master, now, idPersona: sender.idPersona });
+      try {
+        part.reviewRecord?.(data, review);
+      } catch (refusal) {
+        // A record stored before such records were refused, sent again after a lost
+        // reply, is confirmed as any repeat is: refused, it would wait in the outbox for ever.
+        if (!(refusal instanceof HttpError && refusal.statusCode === 400) || !(await received.isStored(sender.idPersona, idModulo, data))) throw refusal;
+      }
       const synchronizing = envelope.synchronizing === true;
       // The record first: it matters most, and it holds its photos whatever becomes of their files.
-      await received.saveRecord({ idModulo, idPersona: sender.idPersona, tableName, synchronizing, data });
+      await received.saveRecord({ idModulo, idPersona: sender.idPersona, tableName, synchronizing, data, marks: review.marks }, now);
       const photos = await photoStore.storeRecordPhotos(sender.idPersona, data);
       for (const { nameFile, reason } of photos.skipped) {
         request.log.info({ nameFile: typeof nameFile === 'string' ? nameFile.slice(0, 128) : null }, `a photo of the record is not stored: ${reason}`);

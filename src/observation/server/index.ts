@@ -1,13 +1,15 @@
-/** The behaviour observation on the server: its download, the month's count in it, its back-office view. */
+/** The behaviour observation on the server: its download, the month's count in it, the checks of its records, its back-office view. */
 import { defineServerModule, JsonText } from '../../../server/serverModule.ts';
 import { generateLargeReply } from '../../../server/seed/large.ts';
 import { observationReply, type ObservationExtras } from './reply.ts';
+import { checklistsOf, reviewObservation } from './review.ts';
 
 export default defineServerModule<ObservationExtras>(({ description, master, received, bench }) => {
   const { idModulo } = description;
   if (idModulo === undefined) throw new Error(`The module "${description.key}" counts its records in its download, and needs a module number.`);
   // Written once per server, when the benchmark account first asks.
   let largeReply: JsonText | null = null;
+  const checklists = checklistsOf(master);
   return {
     async ownExtras(person, { now }) {
       const monthStart = new Date(now.getFullYear(), now.getMonth(), 1);
@@ -22,6 +24,7 @@ export default defineServerModule<ObservationExtras>(({ description, master, rec
       }
       return observationReply(person, extras, master);
     },
+    reviewRecord: (data, review) => reviewObservation(data, review, master, checklists),
     recordView: 'recordView.js',
   };
 });

@@ -6,6 +6,11 @@ export interface ObservationExtras {
   receivedThisMonth: { inCompany: number; elsewhere: number };
 }
 
+/** The id of a company's checklist question, by its place in the company's checklist (0 first). */
+export const checklistCategoryId = (idEmpresa: number, index: number) => idEmpresa * 100 + index + 1;
+/** The id of a question's answer option, by its place among the question's options (0 first). */
+export const checklistItemId = (idCategoriaSC: number, index: number) => idCategoriaSC * 100 + index + 1;
+
 function capitalise(text: string, locale: string): string {
   return text.charAt(0).toLocaleUpperCase(locale) + text.slice(1);
 }
@@ -44,7 +49,7 @@ export function observationReply(person: Person, extras: ReplyExtras & Observati
   for (const idEmpresa of access.companies) {
     (observation.checklists[String(idEmpresa)] ?? []).forEach((templateName, index) => {
       const template = observation.checklistTemplates[templateName]!;
-      const idCategoriaSC = idEmpresa * 100 + index + 1;
+      const idCategoriaSC = checklistCategoryId(idEmpresa, index);
       categories.push({
         id: idCategoriaSC,
         idCategoriaSC,
@@ -56,7 +61,7 @@ export function observationReply(person: Person, extras: ReplyExtras & Observati
         obligatorioCategoriaSC: template.obligatorioCategoriaSC,
       });
       (template.items ?? []).forEach((item, itemIndex) => {
-        items.push({ idItemSC: idCategoriaSC * 100 + itemIndex + 1, idCategoriaSC, name: t(item) });
+        items.push({ idItemSC: checklistItemId(idCategoriaSC, itemIndex), idCategoriaSC, name: t(item) });
       });
     });
   }
