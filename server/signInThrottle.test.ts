@@ -221,4 +221,8 @@ describe('the sign-in throttle', () => {
   it.each([[{ perUser: 0 }], [{ perUserAddress: 0 }], [{ perAddress: -1 }], [{ windowMs: 1.5 }], [{ delayMaxMs: 0 }], [{ queueLimit: 0 }]])('refuses the setting %j at start', async (settings) => {
     await expect(startTestServer({ signInThrottle: settings })).rejects.toThrow(/whole number above 0/);
   });
+
+  it('refuses at start a delay that would outlast the time-out of the app', async () => {
+    await expect(startTestServer({ signInThrottle: { delayMaxMs: 30_000 } })).rejects.toThrow(/below the app's time-out/);
+  });
 });

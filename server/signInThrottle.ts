@@ -65,6 +65,9 @@ export const defaultSignInThrottle: SignInThrottleSettings = {
  */
 export const hardCapFactor = 2;
 
+/** How long the app waits for a request that moves nothing, in milliseconds. */
+const appTimeoutMs = 30_000;
+
 /** Seconds a check refused for a full queue is asked to wait: the queue drains in a second or two. */
 export const busyRetryAfterSeconds = 5;
 
@@ -183,6 +186,8 @@ export async function installSignInThrottle(
   const windowMs = setting('windowMs');
   const delayStartMs = setting('delayStartMs');
   const delayMaxMs = setting('delayMaxMs');
+  // A delayed answer must still come before the app gives up on the request.
+  if (delayMaxMs >= appTimeoutMs) throw new Error(`The sign-in throttle setting delayMaxMs must stay below the app's time-out of ${appTimeoutMs} ms, not ${delayMaxMs}.`);
   const queueLimit = setting('queueLimit');
   const wait = options.wait ?? ((ms: number) => sleep(ms));
 
