@@ -191,18 +191,20 @@ export async function installSignInThrottle(
   const queueLimit = setting('queueLimit');
   const wait = options.wait ?? ((ms: number) => sleep(ms));
 
-  // No limit on any route by itself: only the checks below count. The memory store
-  // forgets the oldest keys past `cache`: room for a flood of user names and addresses.
-  await app.register(rateLimit, { global: false, cache: 100_000, ...(sharedCounts ? { store: sharedCountsStore(sharedCounts) } : {}) });
+  // No limit on any route by itself: only the checks below count.
+  await app.register(rateLimit, { global: false, ...(sharedCounts ? { store: sharedCountsStore(sharedCounts) } : {}) });
   const userKeys = new WeakMap<FastifyRequest, string>();
   const addressOf = (request: FastifyRequest) => normalizeIP(request.ip);
   // A digest keeps a long user name from taking memory.
   const digest = (text: string) => createHash('sha256').update(text).digest('base64');
   // The limiters decide nothing: with no reachable maximum they only count, and the rules are below.
   const unbounded = Number.MAX_SAFE_INTEGER;
+  const memoryKeys = 100_000;
   type LimiterOptions = Parameters<typeof app.createRateLimit>[0];
+  // In memory each counter keeps its own keys and forgets the oldest past `cache` (5,000 unless
+  // told): room for a flood of user names and addresses, which would else push real counts out.
   const counter = (nameSpace: string, keyGenerator: (request: FastifyRequest) => string) =>
-    app.createRateLimit({ max: unbounded, timeWindow: windowMs, nameSpace, keyGenerator } as LimiterOptions);
+    app.createRateLimit({ max: unbounded, timeWindow: windowMs, nameSpace, keyGenerator, cache: memoryKeys } as LimiterOptions);
   // The name space keeps the counts apart in a shared store; the limiter hands it on to the store.
   const counters = [
     counter('address:', addressOf),
@@ -215,16 +217,18 @@ export async function installSignInThrottle(
     [byAddress!, perAddress],
     [byPair!, perUserAddress],
   ]);
+  /** The counts that lock: a read for a verdict needs no other (on PostgreSQL each is a query). */
+  const locking = [...limits.keys()];
 
   interface Count {
     counter: Counter;
     count: number;
     seconds: number;
   }
-  const countAll = (request: FastifyRequest, userName: string, increment: boolean): Promise<Count[]> => {
+  const countAll = (request: FastifyRequest, userName: string, increment: boolean, which: readonly Counter[] = counters): Promise<Count[]> => {
     userKeys.set(request, normalizeUserName(userName));
     return Promise.all(
-      counters.map(async (counter) => {
+      which.map(async (counter) => {
         const limit = await (increment ? counter(request) : counter(request, { increment: false }));
         // `isAllowed` is only ever true for a key of an allow list, which these have none of.
         if (limit.isAllowed) return { counter, count: 0, seconds: 1 };
@@ -248,12 +252,12 @@ export async function installSignInThrottle(
     addressOf,
 
     async check(request, userName) {
-      const refused = refusal(past(await countAll(request, userName, false), 1, false));
+      const refused = refusal(past(await countAll(request, userName, false, locking), 1, false));
       if (refused) throw refused;
     },
 
     async refusalOfRemembered(request, userName) {
-      return refusal(past(await countAll(request, userName, false), hardCapFactor, false));
+      return refusal(past(await countAll(request, userName, false, locking), hardCapFactor, false));
     },
 
     async attempt(request, userName) {
