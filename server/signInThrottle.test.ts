@@ -1,5 +1,6 @@
+import Fastify, { type FastifyRequest } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defaultSignInThrottle, hardCapFactor, type SignInThrottleSettings } from './signInThrottle.ts';
+import { defaultSignInThrottle, hardCapFactor, installSignInThrottle, SignInThrottledError, type SignInThrottleSettings } from './signInThrottle.ts';
 import { basicAuth, postJson, startTestServer, type TestServer } from './testServer.ts';
 
 const signInUrl = '/global_transmision/autentificarSesionMovil';
@@ -224,5 +225,25 @@ describe('the sign-in throttle', () => {
 
   it('refuses at start a delay that would outlast the time-out of the app', async () => {
     await expect(startTestServer({ signInThrottle: { delayMaxMs: 30_000 } })).rejects.toThrow(/below the app's time-out/);
+  });
+});
+
+describe('the counts of the sign-in throttle', () => {
+  it('give back an attempt that checked nothing (a full queue), and keep a failure', async () => {
+    const app = Fastify();
+    try {
+      const throttle = await installSignInThrottle(app, { perUserAddress: 2 });
+      await app.ready();
+      // What the limiter reads of a request: its address and its route's settings.
+      const request = { ip: '192.0.2.1', routeOptions: { config: {} } } as unknown as FastifyRequest;
+      for (let n = 0; n < 5; n++) await (await throttle.attempt(request, 'demo')).unchecked();
+      await (await throttle.attempt(request, 'demo')).failed();
+      await (await throttle.attempt(request, 'DEMO')).failed();
+      await expect(throttle.attempt(request, 'demo')).rejects.toBeInstanceOf(SignInThrottledError);
+      await expect(throttle.check(request, 'Demo')).rejects.toBeInstanceOf(SignInThrottledError);
+      await expect(throttle.check(request, 'ana')).resolves.toBeUndefined();
+    } finally {
+      await app.close();
+    }
   });
 });
