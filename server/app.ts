@@ -28,7 +28,7 @@ import { uploadRoutes } from './routes/uploads.ts';
 import { installSecurityHeaders } from './securityHeaders.ts';
 import { loadServerModules } from './serverModule.ts';
 import { readSeedPeople, seedPeople } from './seed/seedPeople.ts';
-import { installSignInThrottle, type SignInThrottleSettings } from './signInThrottle.ts';
+import { installSignInThrottle, type SignInThrottleOptions } from './signInThrottle.ts';
 import { registerAppFiles } from './staticFiles.ts';
 import { keepPersonalRepliesUncached } from './personalReplies.ts';
 import { loadTextCatalog, withModuleTexts } from './textCatalog.ts';
@@ -82,8 +82,12 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** `json` (default): Fastify's JSON lines; `text`: one readable line per request that is not a file of the app. */
   logFormat?: LogFormat;
-  /** Failed credential checks allowed per user name and per address in a window (defaults in signInThrottle.ts). */
-  signInThrottle?: Partial<SignInThrottleSettings>;
+  /**
+   * Failed credential checks allowed per user name and address, per address
+   * and per user name in a window, the delay of a user name's failures past
+   * its allowance, and the longest queue of checks (defaults in signInThrottle.ts).
+   */
+  signInThrottle?: SignInThrottleOptions;
   /** Origins besides this one that the app may call (its config.json names another server); none by default. */
   connectSources?: readonly string[];
   /**
@@ -139,6 +143,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (options.seedBench) {
       await seedPeople(people, seedDir, texts, 'bench.json');
       bench = { idPersona: readSeedPeople(seedDir, 'bench.json')[0]!.idPersona, seed: options.benchSeed ?? 1 };
+    }
+    for (const { idPersona, userName } of await storage.people.withoutKey()) {
+      app.log.warn({ idPersona, userName }, 'This person cannot sign in: another person has the same user name in another letter case or form. Rename one of them.');
     }
 
     const signInThrottle = await installSignInThrottle(app, options.signInThrottle, storage.signInFailures);

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readBasicCredentials } from './auth.ts';
+import { scryptTurns } from './passwords.ts';
 import { PeopleStore, type PersonInput } from './people.ts';
-import { basicAuth, openTestStorage, postJson, startTestServer } from './testServer.ts';
+import { basicAuth, openTestStorage, postJson, startTestServer, type TestServer } from './testServer.ts';
 
 describe('readBasicCredentials', () => {
   it.each([
@@ -102,7 +103,7 @@ describe('remembered credentials', () => {
 describe('credential checks under load', () => {
   it('leave the server answering other requests while 200 wrong passwords are checked', async () => {
     // No throttle here: every one of the 200 runs scrypt.
-    const server = await startTestServer({ signInThrottle: { perUser: 1000, perAddress: 1000 } });
+    const server = await startTestServer({ signInThrottle: { perUserAddress: 1000, perUser: 1000, perAddress: 1000 } });
     try {
       let settled = 0;
       const flood = Array.from({ length: 200 }, (_, n) =>
@@ -126,5 +127,130 @@ describe('credential checks under load', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('user names', () => {
+  const sofiaWithAccent: PersonInput = {
+    idPersona: 50,
+    userName: 'Sof\u00eda',
+    password: 'acento',
+    nombrePersona: 'Sofía',
+    apellidoPersona: 'Otra',
+    idEmpresa: 21,
+    idPais: 56,
+    id_languages: 1,
+    esAdminNearMiss: false,
+    isAdmin: false,
+    avatar: Buffer.alloc(0),
+  };
+  const sofia: PersonInput = { ...sofiaWithAccent, idPersona: 4, userName: 'sofia', password: 'sofia' };
+
+  // [typed, whose it is: 4 sofia, 50 Sofía, null nobody's]
+  it.each<[string, string, number | null]>([
+    ['the name as stored', 'sofia', 4],
+    ['capitals', 'SOFIA', 4],
+    ['one capital', 'Sofia', 4],
+    ['fullwidth letters', '\uff53\uff4f\uff46\uff49\uff41', 4],
+    ['the dotted capital I', 'sof\u0130a', null],
+    ['the dotless small i', 'sof\u0131a', null],
+    ['a blank after it', 'sofia ', null],
+    ['the accented name, composed', 'Sof\u00eda', 50],
+    ['the accented name, decomposed', 'Sofi\u0301a', 50],
+    ['the accented name in capitals', 'SOF\u00cdA', 50],
+    ['the accented name, decomposed capitals', 'SOFI\u0301A', 50],
+  ])('find the person by %s (%j)', async (_case, typed, expected) => {
+    const { storage, close } = await openTestStorage();
+    try {
+      const people = new PeopleStore(storage);
+      await people.saveAll([sofia, sofiaWithAccent]);
+      const password = expected === 50 ? 'acento' : 'sofia';
+      expect((await storage.people.byUserName(typed))?.idPersona ?? null).toBe(expected);
+      expect((await people.checkCredentials(typed, password))?.idPersona ?? null).toBe(expected);
+      // Remembered under its key: another spelling of the same name is the same pair, and only that.
+      expect((await people.rememberedPerson(typed.toUpperCase(), password))?.idPersona ?? null).toBe(expected);
+    } finally {
+      await close();
+    }
+  });
+
+  it('are saved once whatever their spelling: a second spelling updates the first person', async () => {
+    const { storage, close } = await openTestStorage();
+    try {
+      const people = new PeopleStore(storage);
+      await people.saveAll([sofiaWithAccent]);
+      await people.saveAll([{ ...sofiaWithAccent, userName: 'SOFI\u0301A', password: 'nueva', apellidoPersona: 'Cambiada' }]);
+      const row = await storage.people.byUserName('sof\u00eda');
+      expect([row?.idPersona, row?.userName, row?.apellidoPersona]).toEqual([50, 'Sof\u00eda', 'Cambiada']);
+      expect((await people.checkCredentials('Sof\u00eda', 'nueva'))?.idPersona).toBe(50);
+      expect(await storage.people.withoutKey()).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('credential checks in a flood', () => {
+  let server: TestServer | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+  const signInUrl = '/global_transmision/autentificarSesionMovil';
+  /** Lets the event loop turn until `ready` holds: the flood is then waiting for scrypt. */
+  const until = async (ready: () => boolean) => {
+    while (!ready()) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it('never hold up a verified person, and let a first sign-in from another address through within the first few checks', async () => {
+    server = await startTestServer({ signInThrottle: { perUserAddress: 1000, perUser: 1000, perAddress: 1000 } });
+    const app = server.app;
+    const send = (id: string, pass: string, remoteAddress: string) => app.inject({ method: 'POST', url: signInUrl, payload: { id, pass }, remoteAddress });
+    expect((await send('demo', 'demo', '10.0.0.1')).json().estado).toBe(1);
+
+    const answered: string[] = [];
+    const flood = Array.from({ length: 120 }, (_, n) =>
+      send('ana', `guess ${n}`, '203.0.113.9').then((reply) => {
+        answered.push('flood');
+        return reply.json();
+      }),
+    );
+    await until(() => scryptTurns.waiting >= 60);
+    const before = answered.length;
+    const verified = app.inject({ url: '/admin/records?idModulo=1', headers: { authorization: basicAuth('demo', 'demo') }, remoteAddress: '10.0.0.1' }).then((reply) => {
+      answered.push('verified');
+      return reply.statusCode;
+    });
+    const newcomer = send('luis', 'luis', '198.51.100.20').then((reply) => {
+      answered.push('newcomer');
+      return reply.json();
+    });
+    expect(await verified).toBe(200);
+    expect((await newcomer).estado).toBe(1);
+    expect((await Promise.all(flood)).every((reply) => reply.estado === 0)).toBe(true);
+    // Answered before all but a few of the checks that were queued ahead of them; in the order of arrival they came after sixty.
+    expect(answered.indexOf('verified') - before).toBeLessThan(4);
+    expect(answered.indexOf('newcomer') - before).toBeLessThan(6);
+  });
+
+  it('answer 429 at once past the bound of the queue, and a newcomer still gets in', async () => {
+    server = await startTestServer({ signInThrottle: { perUserAddress: 1000, perUser: 1000, perAddress: 1000, queueLimit: 10 } });
+    const app = server.app;
+    const send = (id: string, pass: string, remoteAddress: string) => app.inject({ method: 'POST', url: signInUrl, payload: { id, pass }, remoteAddress });
+    const flood = Array.from({ length: 60 }, (_, n) => send('ana', `guess ${n}`, '203.0.113.9'));
+    await until(() => scryptTurns.waiting >= 10);
+    const newcomer = await send('luis', 'luis', '198.51.100.20');
+    expect(newcomer.json().estado).toBe(1);
+    const replies = await Promise.all(flood);
+    const refused = replies.filter((reply) => reply.statusCode === 429);
+    // Two checks run and ten wait; the rest are refused, one of the ten giving way to the newcomer
+    // (a few more are checked when slots free up while the flood is still arriving).
+    expect(refused.length).toBeGreaterThanOrEqual(20);
+    expect(replies.filter((reply) => reply.statusCode !== 429).every((reply) => reply.json().estado === 0)).toBe(true);
+    for (const reply of refused) {
+      expect(reply.headers['retry-after']).toBe('5');
+      expect(reply.json()).toEqual({ error: 'Too many sign-ins are being checked. Try again in a few seconds.', code: 'tooManySignInFailures', retryAfter: 5 });
+    }
+    expect((await send('ana', 'ana', '203.0.113.9')).json().estado).toBe(1);
   });
 });

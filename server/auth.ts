@@ -1,8 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import './context.ts';
 import { HttpError } from './errors.ts';
+import { CheckQueueFull } from './passwords.ts';
 import type { Person } from './people.ts';
 import { readId } from './requestBody.ts';
+import { busyRetryAfterSeconds, SignInThrottledError } from './signInThrottle.ts';
 
 export interface BasicCredentials {
   userName: string;
@@ -20,24 +22,38 @@ export function readBasicCredentials(header: string | undefined): BasicCredentia
 }
 
 /**
- * The person these credentials belong to, or null. After too many failures
- * of the user name or from the address, any credentials are refused with 429
- * (SignInThrottledError) and no scrypt runs. Credentials that verified in the
- * last few minutes are taken at once; any other check counts as a failure of
- * the user name and the address until it succeeds. Requests that carry the
- * same pair while it is being checked share that one check (and its count).
+ * The person these credentials belong to, or null.
+ *
+ * Credentials that verified in the last few minutes are taken at once: no
+ * count, no delay, no wait for scrypt, whatever else is under way, unless
+ * the user name from this address, or the address, is past its hard cap
+ * (signInThrottle.ts). Any other check counts as a failure of the user name
+ * from the address, of the address and of the user name until it succeeds;
+ * it is refused with 429 (SignInThrottledError) without scrypt when the user
+ * name from this address, or the address, has failed too often, or when too
+ * many checks wait already; it waits for scrypt in the lane of its address;
+ * and when it fails past the user name's allowance, its answer comes after a
+ * delay. Requests that carry the same pair while it is being checked share
+ * that one check (and its count).
  */
 export async function checkSignIn(request: FastifyRequest, userName: string, password: string): Promise<Person | null> {
   const { people, signInThrottle } = request.server.ehs;
-  // Refused first, even for credentials that verified a moment ago: else a
-  // guesser could keep trying against the remembered pairs of a person at work.
   // Both are reads; on a database across the network they go at once.
-  const [, known] = await Promise.all([signInThrottle.check(request, userName), people.rememberedPerson(userName, password)]);
+  const [refused, known] = await Promise.all([signInThrottle.refusalOfRemembered(request, userName), people.rememberedPerson(userName, password)]);
+  if (refused) throw refused;
   if (known) return known;
   return people.checkOnce(userName, password, async () => {
     const attempt = await signInThrottle.attempt(request, userName);
-    const person = await people.checkCredentials(userName, password);
+    let person: Person | null;
+    try {
+      person = await people.checkCredentials(userName, password, { lane: signInThrottle.addressOf(request), limit: signInThrottle.queueLimit });
+    } catch (error) {
+      if (!(error instanceof CheckQueueFull)) throw error;
+      await attempt.unchecked();
+      throw new SignInThrottledError(busyRetryAfterSeconds, 'busy');
+    }
     if (person) await attempt.succeeded();
+    else await attempt.failed();
     return person;
   });
 }

@@ -46,7 +46,7 @@ export interface ServerContext {
   /** Largest record body accepted, in bytes (records carry their photos as base64). */
   maxRecordBytes: number;
   bench: BenchSetting | null;
-  /** Counts failed credential checks per user name and address, and refuses more after too many. */
+  /** Counts failed credential checks per user name and address, per address and per user name; locks, slows, and bounds the queue of checks. */
   signInThrottle: SignInThrottle;
   /** `text`: one readable line per request that is not a file of the app; `json`: Fastify's JSON lines. */
   logFormat: LogFormat;

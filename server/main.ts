@@ -54,9 +54,13 @@ function positiveSetting(name: string): number | undefined {
 }
 const failureWindowSeconds = positiveSetting('SIGN_IN_FAILURE_WINDOW');
 const signInThrottle = {
+  perUserAddress: positiveSetting('SIGN_IN_FAILURES_PER_USER_ADDRESS'),
   perUser: positiveSetting('SIGN_IN_FAILURES_PER_USER'),
   perAddress: positiveSetting('SIGN_IN_FAILURES_PER_ADDRESS'),
   windowMs: failureWindowSeconds === undefined ? undefined : failureWindowSeconds * 1000,
+  delayStartMs: positiveSetting('SIGN_IN_DELAY_START_MS'),
+  delayMaxMs: positiveSetting('SIGN_IN_DELAY_MAX_MS'),
+  queueLimit: positiveSetting('SIGN_IN_QUEUE_LIMIT'),
 };
 const connectSources = (process.env.CONNECT_SRC ?? '').split(/[\s,]+/).filter((source) => source !== '');
 const databasePoolSize = positiveSetting('DATABASE_POOL_SIZE');

@@ -16,38 +16,127 @@ interface ParsedHash {
 }
 
 /**
- * The asynchronous scrypt runs on libuv's thread pool (4 threads unless
- * UV_THREADPOOL_SIZE says otherwise), which file reads and writes share. A
- * flood of sign-in attempts must not take every thread, or photo writes and
- * the app's files would wait behind it: at most this many run at once, the
- * rest wait their turn in order.
+ * Where a credential check waits for its scrypt: the lane it queues in (the
+ * address it comes from, as the sign-in counts key it) and the most checks
+ * that may wait at once, all lanes together.
  */
-const maxParallelScrypt = 2;
-let runningScrypt = 0;
-const waitingScrypt: (() => void)[] = [];
+export interface Turn {
+  lane: string;
+  limit: number;
+}
 
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (runningScrypt >= maxParallelScrypt) {
-    await new Promise<void>((resolve) => waitingScrypt.push(resolve));
-  } else {
-    runningScrypt += 1;
-  }
-  try {
-    return await work();
-  } finally {
-    // The slot passes straight to the next in line, so the count stays the same.
-    const next = waitingScrypt.shift();
-    if (next) next();
-    else runningScrypt -= 1;
+/** A check refused because too many wait already: it ran no scrypt. */
+export class CheckQueueFull extends Error {
+  constructor() {
+    super('Too many credential checks are waiting.');
+    this.name = 'CheckQueueFull';
   }
 }
 
-function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
-  return inTurn(
+interface Waiter {
+  start(): void;
+  refuse(error: Error): void;
+}
+
+/**
+ * The asynchronous scrypt runs on libuv's thread pool (4 threads unless
+ * UV_THREADPOOL_SIZE says otherwise), which file reads and writes share. A
+ * flood of sign-in attempts must not take every thread, or photo writes and
+ * the app's files would wait behind it: at most `max` run at once, the rest
+ * wait their turn.
+ *
+ * The waiting checks take turns by lane, round after round: each lane that
+ * has one waiting gets the next free slot in its turn, however many it has
+ * queued, so that a flood from one address holds up a sign-in from another
+ * by one check, not by the whole flood. A check with a limit that finds the
+ * queue full takes the place of the last one of the longest lane when that
+ * lane is longer than its own (of lanes alike, the one whose turn comes
+ * first), and is refused otherwise: a flood crowds out itself, not others.
+ */
+export class ScryptTurns {
+  readonly #max: number;
+  #running = 0;
+  #waiting = 0;
+  /** The waiting checks by lane; the order of the map is the order of the round. */
+  readonly #lanes = new Map<string, Waiter[]>();
+
+  constructor(max: number) {
+    this.#max = max;
+  }
+
+  /** How many checks wait for a slot. */
+  get waiting(): number {
+    return this.#waiting;
+  }
+
+  /** Runs `work` in its turn; throws CheckQueueFull, without running it, when there is no room for it. */
+  async run<T>(work: () => Promise<T>, turn?: Turn): Promise<T> {
+    await this.#take(turn);
+    try {
+      return await work();
+    } finally {
+      this.#release();
+    }
+  }
+
+  #take(turn: Turn | undefined): Promise<void> {
+    // Nobody waits while a slot is free: a freed slot passes straight to the next in turn.
+    if (this.#running < this.#max) {
+      this.#running += 1;
+      return Promise.resolve();
+    }
+    const lane = turn?.lane ?? '';
+    if (turn && this.#waiting >= turn.limit && !this.#makeRoomFor(lane)) return Promise.reject(new CheckQueueFull());
+    return new Promise<void>((resolve, reject) => {
+      const waiters = this.#lanes.get(lane);
+      const waiter = { start: resolve, refuse: reject };
+      if (waiters) waiters.push(waiter);
+      else this.#lanes.set(lane, [waiter]);
+      this.#waiting += 1;
+    });
+  }
+
+  /** Refuses the last check of the longest lane, if that lane is longer than `lane`; whether it did. */
+  #makeRoomFor(lane: string): boolean {
+    const mine = this.#lanes.get(lane)?.length ?? 0;
+    let longest: [string, Waiter[]] | null = null;
+    for (const entry of this.#lanes) if (!longest || entry[1].length > longest[1].length) longest = entry;
+    if (!longest || longest[1].length <= mine) return false;
+    const [name, waiters] = longest;
+    const refused = waiters.pop()!;
+    if (waiters.length === 0) this.#lanes.delete(name);
+    this.#waiting -= 1;
+    refused.refuse(new CheckQueueFull());
+    return true;
+  }
+
+  #release(): void {
+    const first = this.#lanes.entries().next();
+    if (first.done) {
+      this.#running -= 1;
+      return;
+    }
+    // The slot passes to the first lane of the round, which then goes to the back of it.
+    const [lane, waiters] = first.value;
+    const next = waiters.shift()!;
+    this.#lanes.delete(lane);
+    if (waiters.length > 0) this.#lanes.set(lane, waiters);
+    this.#waiting -= 1;
+    next.start();
+  }
+}
+
+const maxParallelScrypt = 2;
+/** The turns of every scrypt of this process: the thread pool is the process's. */
+export const scryptTurns = new ScryptTurns(maxParallelScrypt);
+
+function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions, turn?: Turn): Promise<Buffer> {
+  return scryptTurns.run(
     () =>
       new Promise((resolve, reject) => {
         scrypt(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key)));
       }),
+    turn,
   );
 }
 
@@ -82,11 +171,15 @@ export function hashPasswordSync(password: string): string {
   return formatHash(salt, scryptSync(password, salt, keyBytes, { ...cost, maxmem: maxmemFor(cost) }));
 }
 
-/** Whether `password` matches `stored`; a stored value of another form never matches. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/**
+ * Whether `password` matches `stored`; a stored value of another form never
+ * matches. With a `turn`, the check waits in its lane and may be refused
+ * (CheckQueueFull) when too many wait.
+ */
+export async function verifyPassword(password: string, stored: string, turn?: Turn): Promise<boolean> {
   const parsed = parseHash(stored);
   if (!parsed) return false;
-  const key = await scryptAsync(password, parsed.salt, parsed.key.length, { ...parsed.options, maxmem: maxmemFor(parsed.options) });
+  const key = await scryptAsync(password, parsed.salt, parsed.key.length, { ...parsed.options, maxmem: maxmemFor(parsed.options) }, turn);
   return timingSafeEqual(key, parsed.key);
 }
 

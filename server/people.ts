@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import type { PeopleTable, PersonRow, Storage } from './db/storage.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { normalizeUserName, type PeopleTable, type PersonRow, type Storage } from './db/storage.ts';
+import { hashPassword, verifyPassword, type Turn } from './passwords.ts';
 
 /** A person who can sign in, as the routes see them (never with the password hash). */
 export type Person = Omit<PersonRow, 'passwordHash'>;
@@ -112,17 +112,18 @@ export class PeopleStore {
 
   /**
    * The person whose user name and password these are, or null. scrypt runs
-   * off the event loop; a pair that verified in the last few minutes is taken
-   * without it.
+   * off the event loop, in the `turn` given (see passwords.ts: it may be
+   * refused with CheckQueueFull); a pair that verified in the last few
+   * minutes is taken without it.
    */
-  async checkCredentials(userName: string, password: string): Promise<Person | null> {
+  async checkCredentials(userName: string, password: string, turn?: Turn): Promise<Person | null> {
     const row = await this.#table.byUserName(userName);
     if (!row) {
-      await verifyPassword(password, await this.#decoy());
+      await verifyPassword(password, await this.#decoy(), turn);
       return null;
     }
     if (this.#rememberedMatch(row, userName, password)) return toPerson(row);
-    if (!(await verifyPassword(password, row.passwordHash))) return null;
+    if (!(await verifyPassword(password, row.passwordHash, turn))) return null;
     this.#remember(row, userName, password);
     return toPerson(row);
   }
@@ -158,8 +159,9 @@ export class PeopleStore {
 
   #digest(userName: string, password: string): string {
     const hmac = createHmac('sha256', this.#verifiedKey);
-    // The length prefix keeps ("ab", "c") and ("a", "bc") apart.
-    return hmac.update(`${Buffer.byteLength(userName)}:${userName}`).update(password).digest('base64');
+    // Of the user name's key, as it finds the person; the length prefix keeps ("ab", "c") and ("a", "bc") apart.
+    const key = normalizeUserName(userName);
+    return hmac.update(`${Buffer.byteLength(key)}:${key}`).update(password).digest('base64');
   }
 
   #rememberedMatch(row: PersonRow, userName: string, password: string): boolean {

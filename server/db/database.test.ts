@@ -6,8 +6,9 @@ import { ReceivedStore } from '../received.ts';
 import { createTestDatabase, makeTempDir, testDatabaseUrl } from '../testServer.ts';
 import { migrate, openDatabase } from './database.ts';
 import { migrations, type Migration } from './migrations.ts';
-import { connectPostgres, migratePostgres, PostgresStorage } from './postgres.ts';
-import { SqliteStorage } from './sqlite.ts';
+import { connectPostgres, migratePostgres, openPostgresStorage, PostgresStorage } from './postgres.ts';
+import { openSqliteStorage, SqliteStorage } from './sqlite.ts';
+import type { Storage } from './storage.ts';
 
 const createTable = (name: string): Migration => ({
   name,
@@ -219,5 +220,76 @@ describe.skipIf(!testDatabaseUrl)('migrations on PostgreSQL', () => {
         await sql.end();
       }
     });
+  });
+});
+
+/**
+ * People stored before user names had a key: ana in capitals, and two people
+ * whose names differ as bytes but not as names (composed and decomposed í).
+ */
+const peopleBeforeKeys = [
+  [2, 'ANA'],
+  [12, 'Mari\u0301a'],
+  [10, 'Mar\u00eda'],
+] as const;
+
+/** What a storage made from `peopleBeforeKeys` must find. */
+async function expectKeysFilled(storage: Storage) {
+  expect((await storage.people.byUserName('ana'))?.idPersona).toBe(2);
+  // The lowest idPersona keeps the name; the other is named at start and found by no spelling.
+  for (const spelling of ['mar\u00eda', 'MARI\u0301A']) expect((await storage.people.byUserName(spelling))?.idPersona).toBe(10);
+  expect(await storage.people.withoutKey()).toEqual([{ idPersona: 12, userName: 'Mari\u0301a' }]);
+}
+
+describe('user-name keys on SQLite', () => {
+  it('are filled at open for the people already stored, one person per key', async () => {
+    const dir = makeTempDir();
+    try {
+      const old = openDatabase(dir, migrations.slice(0, 4));
+      const insert = old.prepare(`INSERT INTO people (idPersona, userName, passwordHash, nombrePersona, apellidoPersona, id_languages) VALUES (?, ?, 'x', 'N', 'A', 1)`);
+      for (const [idPersona, userName] of peopleBeforeKeys) insert.run(idPersona, userName);
+      old.close();
+      const storage = openSqliteStorage(dir);
+      try {
+        await expectKeysFilled(storage);
+        expect(() => storage.db.prepare(`UPDATE people SET userKey = 'ana' WHERE idPersona = 10`).run()).toThrow(/UNIQUE/);
+      } finally {
+        await storage.close();
+      }
+      // Opened again, nothing changes.
+      const again = openSqliteStorage(dir);
+      await expectKeysFilled(again);
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!testDatabaseUrl)('user-name keys on PostgreSQL', () => {
+  it('are filled at open for the people already stored, one person per key', async () => {
+    const database = await createTestDatabase();
+    try {
+      const sql = connectPostgres(database.url, 2);
+      try {
+        await migratePostgres(sql, migrations.slice(0, 4));
+        for (const [idPersona, userName] of peopleBeforeKeys) {
+          await sql`INSERT INTO people ("idPersona", "userName", "passwordHash", "nombrePersona", "apellidoPersona", "id_languages")
+                    VALUES (${idPersona}, ${userName}, 'x', 'N', 'A', 1)`;
+        }
+      } finally {
+        await sql.end();
+      }
+      // Two instances open it at once: each person gets one key, or none.
+      const storages = await Promise.all([openPostgresStorage(database.url, { poolSize: 2 }), openPostgresStorage(database.url, { poolSize: 2 })]);
+      try {
+        for (const storage of storages) await expectKeysFilled(storage);
+        await expect(storages[0].sql`UPDATE people SET "userKey" = 'ana' WHERE "idPersona" = 10`).rejects.toThrow(/unique/i);
+      } finally {
+        for (const storage of storages) await storage.close();
+      }
+    } finally {
+      await database.drop();
+    }
   });
 });

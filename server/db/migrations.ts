@@ -179,4 +179,23 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE records ADD COLUMN marks text NOT NULL DEFAULT '[]';
     `,
   },
+  {
+    name: 'people found by the key of their user name',
+    sqlite: `
+      -- normalizeUserName of the user name, written by the server's own code
+      -- (on every write, and at open for rows that have none yet): the one
+      -- form in which a name is looked up, on either database. A row whose
+      -- name has the key of another's keeps NULL, and nobody signs in as it.
+      -- The NOCASE rule on userName stays (dropping it would mean rebuilding
+      -- the table); two names that it holds equal have equal keys anyway.
+      ALTER TABLE people ADD COLUMN userKey TEXT;
+      CREATE UNIQUE INDEX people_user_key ON people (userKey);
+    `,
+    postgres: `
+      ALTER TABLE people ADD COLUMN "userKey" text;
+      CREATE UNIQUE INDEX people_user_key ON people ("userKey");
+      -- lower() follows the database's locale: the key decides instead, as on SQLite.
+      DROP INDEX people_user_name;
+    `,
+  },
 ];

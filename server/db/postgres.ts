@@ -4,6 +4,7 @@ import { newerSchema } from './database.ts';
 import { migrations as defaultMigrations, type Migration } from './migrations.ts';
 import {
   describeDatabaseUrl,
+  normalizeUserName,
   type FailureCount,
   type FailureCounts,
   type PeopleTable,
@@ -120,11 +121,35 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
   const sql = connectPostgres(url, options.poolSize);
   try {
     await migratePostgres(sql, options.migrations);
+    await fillUserKeys(sql);
     return new PostgresStorage(sql, url);
   } catch (error) {
     await sql.end({ timeout: 1 }).catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * Gives each person without a key the key of their user name, unless another
+ * person has it already (then the lowest idPersona keeps it). Run at open,
+ * under the lock of people's writes, so that instances starting together and
+ * a seeding instance do not step on each other: the migration step that made
+ * the column cannot compute the key in SQL.
+ */
+export async function fillUserKeys(sql: Sql): Promise<void> {
+  const [{ unkeyed }] = (await sql`SELECT count(*)::int AS unkeyed FROM people WHERE "userKey" IS NULL`) as unknown as [{ unkeyed: number }];
+  if (unkeyed === 0) return;
+  await sql.begin(async (tx) => {
+    await tx`SELECT pg_advisory_xact_lock(${peopleLockClass}, 0)`;
+    const rows = await tx<{ idPersona: number; userName: string }[]>`
+      SELECT "idPersona", "userName" FROM people WHERE "userKey" IS NULL ORDER BY "idPersona"`;
+    for (const { idPersona, userName } of rows) {
+      const key = normalizeUserName(userName);
+      await tx`
+        UPDATE people SET "userKey" = ${key}
+         WHERE "idPersona" = ${idPersona} AND NOT EXISTS (SELECT 1 FROM people WHERE "userKey" = ${key})`;
+    }
+  });
 }
 
 function one<T>(rows: readonly T[]): T | null {
@@ -140,7 +165,10 @@ function postgresPeople(sql: Sql): PeopleTable {
     async byUserName(userName) {
       // PostgreSQL text cannot hold NUL, so no stored name has one; asked, it would refuse the query.
       if (userName.includes('\u0000')) return null;
-      return one(await sql<PersonRow[]>`SELECT ${columns} FROM people WHERE lower("userName") = lower(${userName})`);
+      return one(await sql<PersonRow[]>`SELECT ${columns} FROM people WHERE "userKey" = ${normalizeUserName(userName)}`);
+    },
+    async withoutKey() {
+      return sql<{ idPersona: number; userName: string }[]>`SELECT "idPersona", "userName" FROM people WHERE "userKey" IS NULL ORDER BY "idPersona"`;
     },
     async avatar(idPersona) {
       const row = one(await sql<{ avatar: Buffer | null }[]>`SELECT avatar FROM people WHERE "idPersona" = ${idPersona}`);
@@ -157,11 +185,11 @@ function postgresPeople(sql: Sql): PeopleTable {
         await tx`SELECT pg_advisory_xact_lock(${peopleLockClass}, 0)`;
         for (const p of people) {
           await tx`
-            INSERT INTO people ("idPersona", "userName", "passwordHash", "nombrePersona", "apellidoPersona", "idEmpresa", "idPais",
+            INSERT INTO people ("idPersona", "userName", "userKey", "passwordHash", "nombrePersona", "apellidoPersona", "idEmpresa", "idPais",
                                 "id_languages", "esAdminNearMiss", "isAdmin", avatar)
-            VALUES (${p.idPersona}, ${p.userName}, ${p.passwordHash}, ${p.nombrePersona}, ${p.apellidoPersona}, ${p.idEmpresa}, ${p.idPais},
-                    ${p.id_languages}, ${p.esAdminNearMiss}, ${p.isAdmin}, ${p.avatar})
-            ON CONFLICT (lower("userName")) DO UPDATE SET
+            VALUES (${p.idPersona}, ${p.userName}, ${normalizeUserName(p.userName)}, ${p.passwordHash}, ${p.nombrePersona}, ${p.apellidoPersona},
+                    ${p.idEmpresa}, ${p.idPais}, ${p.id_languages}, ${p.esAdminNearMiss}, ${p.isAdmin}, ${p.avatar})
+            ON CONFLICT ("userKey") DO UPDATE SET
               "idPersona" = excluded."idPersona",
               "passwordHash" = excluded."passwordHash",
               "nombrePersona" = excluded."nombrePersona",

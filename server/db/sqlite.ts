@@ -1,18 +1,19 @@
 import type { JsonObject } from '../requestBody.ts';
 import { openDatabase, type Database } from './database.ts';
-import type {
-  PeopleTable,
-  PersonRow,
-  PersonWrite,
-  PhotoInput,
-  PhotoQueries,
-  PhotosTable,
-  RecordMark,
-  RecordsTable,
-  RecordWrite,
-  Storage,
-  StoredPhoto,
-  StoredRecord,
+import {
+  normalizeUserName,
+  type PeopleTable,
+  type PersonRow,
+  type PersonWrite,
+  type PhotoInput,
+  type PhotoQueries,
+  type PhotosTable,
+  type RecordMark,
+  type RecordsTable,
+  type RecordWrite,
+  type Storage,
+  type StoredPhoto,
+  type StoredRecord,
 } from './storage.ts';
 
 /**
@@ -48,7 +49,31 @@ export class SqliteStorage implements Storage {
 }
 
 export function openSqliteStorage(dataDir: string): SqliteStorage {
-  return new SqliteStorage(openDatabase(dataDir));
+  const db = openDatabase(dataDir);
+  try {
+    fillUserKeys(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return new SqliteStorage(db);
+}
+
+/**
+ * Gives each person without a key the key of their user name, unless another
+ * person has it already (then the lowest idPersona keeps it). Run at open:
+ * the migration step that made the column cannot compute the key in SQL.
+ */
+export function fillUserKeys(db: Database): void {
+  const unkeyed = db.prepare<[], { idPersona: number; userName: string }>('SELECT idPersona, userName FROM people WHERE userKey IS NULL ORDER BY idPersona');
+  const taken = db.prepare<[string], { idPersona: number }>('SELECT idPersona FROM people WHERE userKey = ?');
+  const setKey = db.prepare<[string, number]>('UPDATE people SET userKey = ? WHERE idPersona = ?');
+  db.transaction(() => {
+    for (const { idPersona, userName } of unkeyed.all()) {
+      const key = normalizeUserName(userName);
+      if (!taken.get(key)) setKey.run(key, idPersona);
+    }
+  }).immediate();
 }
 
 interface PersonDbRow extends Omit<PersonRow, 'esAdminNearMiss' | 'isAdmin'> {
@@ -65,16 +90,16 @@ function toPersonRow(row: PersonDbRow | undefined): PersonRow | null {
 
 function sqlitePeople(db: Database): PeopleTable {
   const byId = db.prepare<[number], PersonDbRow>(`SELECT ${personColumns} FROM people WHERE idPersona = ?`);
-  // userName is COLLATE NOCASE: any letter case finds the person.
-  const byUserName = db.prepare<[string], PersonDbRow>(`SELECT ${personColumns} FROM people WHERE userName = ?`);
+  const byUserKey = db.prepare<[string], PersonDbRow>(`SELECT ${personColumns} FROM people WHERE userKey = ?`);
+  const withoutKey = db.prepare<[], { idPersona: number; userName: string }>('SELECT idPersona, userName FROM people WHERE userKey IS NULL ORDER BY idPersona');
   const avatar = db.prepare<[number], { avatar: Buffer | null }>('SELECT avatar FROM people WHERE idPersona = ?');
   const setLanguage = db.prepare<[number, number]>('UPDATE people SET id_languages = ? WHERE idPersona = ?');
   const upsert = db.prepare(
-    `INSERT INTO people (idPersona, userName, passwordHash, nombrePersona, apellidoPersona, idEmpresa, idPais,
+    `INSERT INTO people (idPersona, userName, userKey, passwordHash, nombrePersona, apellidoPersona, idEmpresa, idPais,
                          id_languages, esAdminNearMiss, isAdmin, avatar)
-     VALUES (@idPersona, @userName, @passwordHash, @nombrePersona, @apellidoPersona, @idEmpresa, @idPais,
+     VALUES (@idPersona, @userName, @userKey, @passwordHash, @nombrePersona, @apellidoPersona, @idEmpresa, @idPais,
              @id_languages, @esAdminNearMiss, @isAdmin, @avatar)
-     ON CONFLICT (userName) DO UPDATE SET
+     ON CONFLICT (userKey) DO UPDATE SET
        idPersona = excluded.idPersona,
        passwordHash = excluded.passwordHash,
        nombrePersona = excluded.nombrePersona,
@@ -87,7 +112,12 @@ function sqlitePeople(db: Database): PeopleTable {
   );
   const saveAll = db.transaction((people: readonly PersonWrite[]) => {
     for (const person of people) {
-      upsert.run({ ...person, esAdminNearMiss: person.esAdminNearMiss ? 1 : 0, isAdmin: person.isAdmin ? 1 : 0 });
+      upsert.run({
+        ...person,
+        userKey: normalizeUserName(person.userName),
+        esAdminNearMiss: person.esAdminNearMiss ? 1 : 0,
+        isAdmin: person.isAdmin ? 1 : 0,
+      });
     }
   });
   return {
@@ -95,7 +125,10 @@ function sqlitePeople(db: Database): PeopleTable {
       return toPersonRow(byId.get(idPersona));
     },
     async byUserName(userName) {
-      return toPersonRow(byUserName.get(userName));
+      return toPersonRow(byUserKey.get(normalizeUserName(userName)));
+    },
+    async withoutKey() {
+      return withoutKey.all();
     },
     async avatar(idPersona) {
       return avatar.get(idPersona)?.avatar ?? null;

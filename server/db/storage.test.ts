@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testServer.ts';
-import { describeDatabaseUrl, openStorage } from './storage.ts';
+import { describeDatabaseUrl, normalizeUserName, openStorage } from './storage.ts';
 
 /** A port of 127.0.0.1 where nothing listens. */
 function closedPort(): Promise<number> {
@@ -37,5 +37,31 @@ describe('the database address', () => {
     const error = await openStorage({ dataDir, databaseUrl: url }).catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
     expect(String((error as Error).message) + String((error as Error).stack)).not.toContain('s3cret');
+  });
+});
+
+describe('normalizeUserName', () => {
+  it.each([
+    ['sofia', 'sofia'],
+    ['SOFIA', 'sofia'],
+    ['\uff33\uff4f\uff46\uff49\uff41', 'sofia'],
+    ['Sof\u00eda', 'sof\u00eda'],
+    ['Sofi\u0301a', 'sof\u00eda'],
+    ['sof\u0130a', 'sofi\u0307a'],
+    ['sof\u0131a', 'sof\u0131a'],
+    ['STRASSE', 'strasse'],
+    ['\u2126', '\u03c9'],
+  ])('gives %j the key %j', (name, key) => {
+    expect(normalizeUserName(name)).toBe(key);
+  });
+
+  it('leaves every key as it is: a key of a key is the key itself, for every code point', () => {
+    const unstable: string[] = [];
+    for (let code = 0; code <= 0x10ffff; code++) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      const key = normalizeUserName(String.fromCodePoint(code));
+      if (normalizeUserName(key) !== key) unstable.push(code.toString(16));
+    }
+    expect(unstable).toEqual([]);
   });
 });

@@ -47,16 +47,43 @@ export interface PersonWrite extends PersonRow {
   avatar: Buffer;
 }
 
+/**
+ * The one form in which user names are compared, counted and stored as the
+ * key of a person: compatibility composition (NFKC: a fullwidth or composed
+ * letter is the plain one, a decomposed accent the composed one), then the
+ * lower case of JavaScript, which is the same on every machine whatever its
+ * locale (a database's lower() follows the database's own, and folds the
+ * Turkish dotted capital I to a plain i), then NFKC again, as lowering can
+ * leave letters in a form that composes. The outcome of it is itself
+ * unchanged by it.
+ */
+export function normalizeUserName(userName: string): string {
+  return userName.normalize('NFKC').toLowerCase().normalize('NFKC');
+}
+
+/** A stored person whose user name has the key of another's: nobody signs in as them until one is renamed. */
+export interface UnkeyedPerson {
+  idPersona: number;
+  userName: string;
+}
+
 export interface PeopleTable {
   byId(idPersona: number): Promise<PersonRow | null>;
-  /** The person of a user name, in any letter case. */
+  /** The person whose user name has the key (normalizeUserName) of this one. */
   byUserName(userName: string): Promise<PersonRow | null>;
+  /**
+   * People left without a key because another person's user name has the
+   * same one (the lowest idPersona keeps it), so that the server can name
+   * them at start.
+   */
+  withoutKey(): Promise<UnkeyedPerson[]>;
   avatar(idPersona: number): Promise<Buffer | null>;
   /** False when there is no such person. */
   setLanguage(idPersona: number, id_languages: number): Promise<boolean>;
   /**
-   * Inserts each person, or updates the one with the same user name (any
-   * letter case), all or none. A person already there keeps `id_languages`.
+   * Inserts each person, or updates the one whose user name has the same key
+   * (normalizeUserName), all or none. A person already there keeps
+   * `id_languages` and the user name as first written.
    */
   saveAll(people: readonly PersonWrite[]): Promise<void>;
 }
