@@ -249,7 +249,7 @@ describe('credential checks in a flood', () => {
     expect(replies.filter((reply) => reply.statusCode !== 429).every((reply) => reply.json().estado === 0)).toBe(true);
     for (const reply of refused) {
       expect(reply.headers['retry-after']).toBe('5');
-      expect(reply.json()).toEqual({ error: 'Too many sign-ins are being checked. Try again in a few seconds.', code: 'tooManySignInFailures', retryAfter: 5 });
+      expect(reply.json()).toEqual({ error: 'Too many sign-ins are being checked. Try again in a few seconds.', code: 'signInBusy', retryAfter: 5 });
     }
     expect((await send('ana', 'ana', '203.0.113.9')).json().estado).toBe(1);
   });

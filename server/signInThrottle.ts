@@ -73,6 +73,8 @@ export const busyRetryAfterSeconds = 5;
 
 /** What the app reads from a refusal: `{ error, code, retryAfter }` with status 429 and a Retry-After header. */
 export const throttledCode = 'tooManySignInFailures';
+/** The code of a refusal because too many checks wait: nobody failed, and it passes in seconds. */
+export const busyCode = 'signInBusy';
 
 export class SignInThrottledError extends HttpError {
   /** `busy`: refused because too many checks wait, not for failures. */
@@ -83,7 +85,7 @@ export class SignInThrottledError extends HttpError {
       reason === 'busy'
         ? 'Too many sign-ins are being checked. Try again in a few seconds.'
         : `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-      { code: throttledCode, retryAfter: retryAfterSeconds },
+      { code: reason === 'busy' ? busyCode : throttledCode, retryAfter: retryAfterSeconds },
       { 'Retry-After': String(retryAfterSeconds) },
     );
     this.name = 'SignInThrottledError';

@@ -127,13 +127,17 @@ describe('a session the phone cannot keep', () => {
 });
 
 describe('sign-in held back by the server', () => {
-  it('too many failed attempts read as such, not as no connection', async () => {
+  it.each([
+    ['too many failed attempts', 'tooManySignInFailures', 'Too many failed sign-in attempts. Wait a few minutes and try again.'],
+    ['too many sign-ins being checked', 'signInBusy', 'The server is checking many sign-ins just now. Try again in a few seconds.'],
+    ['a refusal without a code', undefined, 'Too many failed sign-in attempts. Wait a few minutes and try again.'],
+  ])('%s read as such, not as no connection', async (_case, code, line) => {
     const server = new FakeServer().on('logIn', () => {
-      throw new RequestFailed('status', 429, 'Too many failed sign-in attempts. Try again in 15 minutes.');
+      throw new RequestFailed('status', 429, 'Refused for now.', code);
     });
     const { ctx, ui } = createTestApp({ server });
     await signIn(ctx, { username: 'ana', password: 'x' }, alertTexts);
-    expect(ui.alerts.map((a) => [a.title, a.lines])).toEqual([['Authentication error', ['Too many failed sign-in attempts. Wait a few minutes and try again.']]]);
+    expect(ui.alerts.map((a) => [a.title, a.lines])).toEqual([['Authentication error', [line]]]);
     expect(ui.loading.visible).toBe(false);
   });
 });

@@ -52,8 +52,10 @@ export async function signIn(ctx: AppContext, values: SignInValues, alertTexts: 
   } catch (error) {
     ui.loading.hide();
     if (error instanceof RequestFailed && error.status === 429) {
-      // The server answered: too many failures for this name or this phone. Not a connection problem.
-      await ui.alert({ title: alertTexts['TABSJS.AUTENTI'], lines: [tooManyFailuresText(ctx.services.builtin.code)], button: alertTexts['TABSJS.CONTINUAR'] });
+      // The server answered: too many failures for this name or this phone, or
+      // too many sign-ins being checked at once. Not a connection problem.
+      const line = error.code === SIGN_IN_BUSY_CODE ? signInBusyText(ctx.services.builtin.code) : tooManyFailuresText(ctx.services.builtin.code);
+      await ui.alert({ title: alertTexts['TABSJS.AUTENTI'], lines: [line], button: alertTexts['TABSJS.CONTINUAR'] });
       return;
     }
     await ui.alert({
@@ -102,6 +104,16 @@ export async function signIn(ctx: AppContext, values: SignInValues, alertTexts: 
 }
 
 /** Our own notice when the server holds sign-in back after too many failed attempts, in the sign-in screen's language. */
+/** The server's code for a sign-in it could not check now because too many wait to be checked. */
+export const SIGN_IN_BUSY_CODE = 'signInBusy';
+
+/** Our own notice when the server is too busy checking sign-ins, in the sign-in screen's language. */
+export function signInBusyText(code: 'en' | 'es'): string {
+  return code === 'es'
+    ? 'El servidor está comprobando muchos inicios de sesión. Vuelva a intentarlo en unos segundos.'
+    : 'The server is checking many sign-ins just now. Try again in a few seconds.';
+}
+
 export function tooManyFailuresText(code: 'en' | 'es'): string {
   return code === 'es'
     ? 'Demasiados intentos fallidos de inicio de sesión. Espere unos minutos y vuelva a intentarlo.'
