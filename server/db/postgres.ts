@@ -5,6 +5,9 @@ import { migrations as defaultMigrations, type Migration } from './migrations.ts
 import {
   describeDatabaseUrl,
   normalizeUserName,
+  type ChangeEntry,
+  type ChangeInput,
+  type ChangeLogTable,
   type FailureCount,
   type FailureCounts,
   type PeopleTable,
@@ -97,6 +100,7 @@ export class PostgresStorage implements Storage {
   readonly records: RecordsTable;
   readonly photos: PhotosTable;
   readonly signInFailures: FailureCounts;
+  readonly changeLog: ChangeLogTable;
 
   constructor(sql: Sql, url: string) {
     this.sql = sql;
@@ -105,6 +109,7 @@ export class PostgresStorage implements Storage {
     this.records = postgresRecords(sql);
     this.photos = postgresPhotos(sql);
     this.signInFailures = postgresFailureCounts(sql);
+    this.changeLog = postgresChangeLog(sql);
   }
 
   async schemaStep(): Promise<number> {
@@ -355,6 +360,57 @@ function postgresFailureCounts(sql: Sql): FailureCounts {
            WHERE key = ${key} AND "resetsAt" > ${now}
           RETURNING count, "resetsAt"`,
       );
+    },
+  };
+}
+
+interface ChangeRow {
+  idCambio: string | number;
+  at: Date;
+  idPersona: string | number;
+  userName: string;
+  area: ChangeEntry['area'];
+  action: string;
+  subject: string;
+  detail: string;
+}
+
+function toChange(row: ChangeRow): ChangeEntry {
+  return {
+    idCambio: Number(row.idCambio),
+    at: row.at,
+    idPersona: Number(row.idPersona),
+    userName: row.userName,
+    area: row.area,
+    action: row.action,
+    subject: row.subject,
+    detail: JSON.parse(row.detail) as JsonObject,
+  };
+}
+
+/**
+ * Writes one change into the log, on the connection or transaction given:
+ * inside the transaction of the change itself, so that a change is never
+ * without its entry nor an entry without its change.
+ */
+export async function insertChange(sql: Sql | postgres.TransactionSql, change: ChangeInput, at = new Date()): Promise<ChangeEntry> {
+  const [row] = (await sql`
+    INSERT INTO "changeLog" ("idPersona", "userName", area, action, subject, detail, at)
+    VALUES (${change.idPersona}, ${change.userName}, ${change.area}, ${change.action}, ${change.subject}, ${JSON.stringify(change.detail)}, ${at})
+    RETURNING "idCambio", at, "idPersona", "userName", area, action, subject, detail`) as unknown as [ChangeRow];
+  return toChange(row);
+}
+
+function postgresChangeLog(sql: Sql): ChangeLogTable {
+  return {
+    add: (change, at) => insertChange(sql, change, at),
+    async list({ limit, before, area }) {
+      const rows = (await sql`
+        SELECT "idCambio", at, "idPersona", "userName", area, action, subject, detail FROM "changeLog"
+        WHERE (${before ?? null}::bigint IS NULL OR "idCambio" < ${before ?? null}::bigint)
+          AND (${area ?? null}::text IS NULL OR area = ${area ?? null}::text)
+        ORDER BY "idCambio" DESC LIMIT ${limit}`) as unknown as ChangeRow[];
+      return rows.map(toChange);
     },
   };
 }

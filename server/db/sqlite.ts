@@ -2,6 +2,9 @@ import type { JsonObject } from '../requestBody.ts';
 import { openDatabase, type Database } from './database.ts';
 import {
   normalizeUserName,
+  type ChangeEntry,
+  type ChangeInput,
+  type ChangeLogTable,
   type PeopleTable,
   type PersonRow,
   type PersonWrite,
@@ -30,6 +33,7 @@ export class SqliteStorage implements Storage {
   readonly photos: PhotosTable;
   /** One process is the whole server: the throttle counts in its memory. */
   readonly signInFailures = null;
+  readonly changeLog: ChangeLogTable;
 
   constructor(db: Database) {
     this.db = db;
@@ -37,6 +41,7 @@ export class SqliteStorage implements Storage {
     this.people = sqlitePeople(db);
     this.records = sqliteRecords(db);
     this.photos = sqlitePhotos(db);
+    this.changeLog = sqliteChangeLog(db);
   }
 
   async schemaStep(): Promise<number> {
@@ -251,6 +256,55 @@ function sqlitePhotoQueries(db: Database): PhotoQueries {
     },
     async named(ruta, fileName, idPersona) {
       return named.get(ruta, fileName, idPersona) ?? null;
+    },
+  };
+}
+
+interface ChangeRow {
+  idCambio: number;
+  at: string;
+  idPersona: number;
+  userName: string;
+  area: ChangeEntry['area'];
+  action: string;
+  subject: string;
+  detail: string;
+}
+
+const changeColumns = 'idCambio, at, idPersona, userName, area, action, subject, detail';
+
+function toChange(row: ChangeRow): ChangeEntry {
+  return { ...row, at: new Date(row.at), detail: JSON.parse(row.detail) as JsonObject };
+}
+
+/**
+ * Writes one change into the log, on the connection given: inside the
+ * transaction of the change itself, so that a change is never without its
+ * entry nor an entry without its change.
+ */
+export function insertChange(db: Database, change: ChangeInput, at = new Date()): ChangeEntry {
+  const row = db
+    .prepare<[number, string, string, string, string, string, string], ChangeRow>(
+      `INSERT INTO changeLog (idPersona, userName, area, action, subject, detail, at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING ${changeColumns}`,
+    )
+    .get(change.idPersona, change.userName, change.area, change.action, change.subject, JSON.stringify(change.detail), at.toISOString())!;
+  return toChange(row);
+}
+
+function sqliteChangeLog(db: Database): ChangeLogTable {
+  return {
+    async add(change, at) {
+      return insertChange(db, change, at);
+    },
+    async list({ limit, before, area }) {
+      const rows = db
+        .prepare<[{ before: number | null; area: string | null; limit: number }], ChangeRow>(
+          `SELECT ${changeColumns} FROM changeLog
+           WHERE (@before IS NULL OR idCambio < @before) AND (@area IS NULL OR area = @area)
+           ORDER BY idCambio DESC LIMIT @limit`,
+        )
+        .all({ before: before ?? null, area: area ?? null, limit });
+      return rows.map(toChange);
     },
   };
 }

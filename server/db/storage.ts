@@ -21,6 +21,8 @@ export interface Storage {
    * where one process is the whole server and counts them in its memory.
    */
   readonly signInFailures: FailureCounts | null;
+  /** Who changed people or master data, what and when, from the back office. */
+  readonly changeLog: ChangeLogTable;
   /** The migration step the database is at; throws when the database does not answer. */
   schemaStep(): Promise<number>;
   close(): Promise<void>;
@@ -205,6 +207,34 @@ export interface FailureCount {
  * the next. `now` is the caller's clock, so that every reader of a count uses
  * the same one.
  */
+/** What the change log keeps of one change: who, in which part, what, and to whom or what. */
+export interface ChangeInput {
+  /** The administrator who made it, and their user name then. */
+  idPersona: number;
+  userName: string;
+  /** `people` or `masterData`. */
+  area: ChangeArea;
+  /** What was done, in a few words ("added", "password reset", "imported"). */
+  action: string;
+  /** The person or the module it was done to, by name. */
+  subject: string;
+  /** A few facts for the reader (counts, the fields changed); never a password. */
+  detail: JsonObject;
+}
+
+export type ChangeArea = 'people' | 'masterData';
+
+export interface ChangeEntry extends ChangeInput {
+  idCambio: number;
+  at: Date;
+}
+
+export interface ChangeLogTable {
+  add(change: ChangeInput, at?: Date): Promise<ChangeEntry>;
+  /** The latest first, `limit` of them; with `before`, those older than that entry; with `area`, of that part only. */
+  list(options: { limit: number; before?: number; area?: ChangeArea }): Promise<ChangeEntry[]>;
+}
+
 export interface FailureCounts {
   /** One more for `key`; a window that has ended starts again at 1. */
   add(key: string, windowMs: number, now: number): Promise<FailureCount>;
