@@ -36,8 +36,9 @@ class RequestError extends Error {
   }
 }
 
-async function api(path) {
-  const response = await fetch(path, { headers: { Authorization: state.authorization }, cache: 'no-store' });
+/** A request of the signed-in administrator; `init` as fetch takes it (method, body, headers of its own). */
+async function api(path, init = {}) {
+  const response = await fetch(path, { cache: 'no-store', ...init, headers: { ...(init.headers ?? {}), Authorization: state.authorization } });
   if (!response.ok) {
     let message = `The server answered ${response.status}.`;
     try {
@@ -261,6 +262,48 @@ async function refreshCounts() {
   }
 }
 
+// ---- the screens
+
+/**
+ * The screens besides the records, each a browser module of its own with
+ * `mountScreen(root, helpers)`, loaded the first time it is opened. Which
+ * screen shows follows the address's fragment, so that the browser's back
+ * and forward move between them and a screen can be linked to.
+ */
+const screenModules = { people: '/admin/assets/people.js', 'master-data': '/admin/assets/masterData.js' };
+const mountedScreens = new Set();
+
+/** What a screen module is handed: the signed-in fetch, the page's element builder, and who is signed in. */
+const screenHelpers = () => ({ api, el, formatTime, RequestError, admin: state.admin, signOut });
+
+function screenOfHash() {
+  const name = location.hash.replace(/^#/, '');
+  return name in screenModules ? name : 'records';
+}
+
+async function showScreen(name) {
+  for (const link of document.querySelectorAll('#screens a')) {
+    if (link.dataset.screen === name) link.setAttribute('aria-current', 'page');
+    else link.removeAttribute('aria-current');
+  }
+  $('records').hidden = name !== 'records';
+  for (const screen of Object.keys(screenModules)) $(screen).hidden = screen !== name;
+  if (name === 'records' || mountedScreens.has(name)) return;
+  mountedScreens.add(name);
+  const root = $(`${name}-root`);
+  try {
+    const { mountScreen } = await import(screenModules[name]);
+    await mountScreen(root, screenHelpers());
+  } catch (error) {
+    mountedScreens.delete(name);
+    root.replaceChildren(el('p', { className: 'error', role: 'alert', text: `This screen could not be opened: ${error.message}` }));
+  }
+}
+
+window.addEventListener('hashchange', () => {
+  if (state.authorization) void showScreen(screenOfHash());
+});
+
 // ---- sign-in
 
 async function signIn(event) {
@@ -283,8 +326,9 @@ async function signIn(event) {
     $('password').value = '';
     $('who-name').textContent = user;
     $('who').hidden = false;
+    $('screens').hidden = false;
     $('sign-in').hidden = true;
-    $('records').hidden = false;
+    await showScreen(screenOfHash());
     await showModule(state.module);
     void refreshCounts();
   } catch (failure) {
@@ -307,7 +351,13 @@ function signOut(message) {
   $('list').replaceChildren();
   for (const count of document.querySelectorAll('.count')) count.textContent = '';
   $('who').hidden = true;
+  $('screens').hidden = true;
   $('records').hidden = true;
+  for (const screen of Object.keys(screenModules)) {
+    $(screen).hidden = true;
+    $(`${screen}-root`).replaceChildren();
+  }
+  mountedScreens.clear();
   $('sign-in').hidden = false;
   const error = $('sign-in-error');
   error.hidden = typeof message !== 'string';

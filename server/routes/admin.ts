@@ -75,6 +75,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     ['admin.js', { body: readFileSync(join(assetsDir, 'admin.js')), type: script }],
     ['admin.css', { body: readFileSync(join(assetsDir, 'admin.css')), type: 'text/css; charset=utf-8' }],
     ['areaPath.js', { body: readFileSync(join(assetsDir, 'areaPath.js')), type: script }],
+    ['people.js', { body: readFileSync(join(assetsDir, 'people.js')), type: script }],
+    ['masterData.js', { body: readFileSync(join(assetsDir, 'masterData.js')), type: script }],
   ]);
   const recordModules = modules
     .flatMap(({ description, recordView }) => (keepsRecords(description) ? [{ description, recordView }] : []))
