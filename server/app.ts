@@ -81,7 +81,7 @@ export interface ServerOptions {
   /**
    * Timeouts of the headers, of a body that stops arriving and of a whole
    * request, and the most connections one address may hold (defaults in
-   * connections.ts).
+   * connections.ts; with `trustProxy`, no bound per address unless given).
    */
   connections?: Partial<ConnectionSettings>;
   /** Lowest `id_version` that needs no update (default: the version of the app in this repository). */
@@ -141,7 +141,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   try {
-    const connections = installConnectionLimits(app, options.connections);
+    // Behind a balancer every connection comes from the balancer: no bound per address unless one is set.
+    const connections = installConnectionLimits(app, { ...(options.trustProxy ? { maxConnectionsPerAddress: 0 } : {}), ...options.connections });
     installJsonBodies(app, { maxMembers: options.maxRecordMembers });
     const people = new PeopleStore(storage);
     if (options.seedDemo ?? true) await seedPeople(people, seedDir, texts);

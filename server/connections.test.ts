@@ -159,6 +159,24 @@ describe('connection limits', () => {
     expect(bodyOf(reply)).toEqual({ error: 'Sign-in credentials are missing or not valid.' });
   });
 
+  it('tells a client that asks first to send its body only when the route reads it', async () => {
+    const { port } = await limitedServer({});
+    const ask = (path: string) => `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 9\r\nExpect: 100-continue\r\n\r\n`;
+
+    const refused = rawConnection(port, '127.0.0.1', ask('/refused'));
+    const refusal = await nextReply(refused);
+    expect(statusOf(refusal)).toBe('HTTP/1.1 401 Unauthorized');
+    refused.socket.destroy();
+
+    const taken = rawConnection(port, '127.0.0.1', ask('/echo'));
+    const goOn = await new Promise<string>((resolve) => taken.socket.once('data', (chunk) => resolve(chunk.toString('latin1'))));
+    expect(goOn).toBe('HTTP/1.1 100 Continue\r\n\r\n');
+    const reply = nextReply(taken);
+    taken.socket.write('{"a":[1]}');
+    expect(bodyOf(await reply)).toEqual({ body: { a: [1] } });
+    taken.socket.destroy();
+  });
+
   it('closes new connections from an address that holds its most, and takes them again once it holds fewer', async () => {
     const { port, counts } = await limitedServer({ maxConnectionsPerAddress: 2 });
     const ping = 'GET /ping HTTP/1.1\r\nHost: x\r\n\r\n';

@@ -31,8 +31,9 @@ export const defaultConnectionSettings: ConnectionSettings = {
   headersTimeoutMs: 20_000,
   idleTimeoutMs: 60_000,
   requestTimeoutMs: 60 * 60_000,
-  // A browser opens up to six connections to a server; a whole site may share one address.
-  maxConnectionsPerAddress: 128,
+  // A browser opens up to six connections to a server; a site behind one
+  // address (an office, a carrier's NAT) may hold some dozens of browsers.
+  maxConnectionsPerAddress: 256,
 };
 
 /**
@@ -193,10 +194,20 @@ function lingeringClose(request: IncomingMessage): void {
  * The connection limits on a Fastify server (see `limitConnections`). A reply
  * that goes before its request's body has arrived in full has Fastify's
  * "Connection: close" taken out, as the connection is then closed by
- * `lingeringClose` rather than at once by Node. Install it before the routes.
+ * `lingeringClose` rather than at once by Node. A client that waits for
+ * "100 Continue" gets it once the route reads the body. Install it before
+ * the routes.
  */
 export function installConnectionLimits(app: FastifyInstance, settings: Partial<ConnectionSettings> = {}): ConnectionCounts {
   const counts = limitConnections(app.server, settings);
+  // A client that asks before it sends its body ("Expect: 100-continue") is
+  // told to go on only once the route is about to read it, after the
+  // credentials: a stranger gets the refusal and sends no body at all.
+  app.server.on('checkContinue', (request: IncomingMessage, response: ServerResponse) => app.server.emit('request', request, response));
+  app.addHook('preParsing', async (request, reply, payload) => {
+    if (request.headers.expect?.toLowerCase() === '100-continue' && !reply.raw.headersSent) reply.raw.writeContinue();
+    return payload;
+  });
   app.addHook('onSend', async (request, reply, payload) => {
     if (!request.raw.complete && reply.hasHeader('connection')) reply.removeHeader('connection');
     return payload;
