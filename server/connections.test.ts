@@ -134,16 +134,20 @@ describe('connection limits', () => {
   it('leaves a connection open while the server works on a request it has in full', async () => {
     let finishWork = () => undefined as void;
     const work = new Promise<void>((resolve) => (finishWork = resolve));
+    let started = () => undefined as void;
+    const working = new Promise<void>((resolve) => (started = resolve));
     const { port } = await limitedServer({ idleTimeoutMs: 100 }, (server) => {
       server.get('/slow', async () => {
+        started();
         await work;
         return { done: true };
       });
     });
-    const idle = new Promise<void>((resolve) => app!.server.once('timeout', () => resolve()));
     const connection = rawConnection(port, '127.0.0.1', 'GET /slow HTTP/1.1\r\nHost: x\r\n\r\n');
     const reply = nextReply(connection);
-    await idle;
+    await working;
+    // Nothing moves on the connection for the idle time while the route works.
+    await new Promise<void>((resolve) => app!.server.once('timeout', () => resolve()));
     finishWork();
     expect(statusOf(await reply)).toBe('HTTP/1.1 200 OK');
     connection.socket.destroy();

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { isIPv4, isIPv6, type Socket } from 'node:net';
 
@@ -133,7 +133,7 @@ export interface ConnectionCounts {
  * address may hold, and closes a connection gently after a reply that went
  * before its request's body (see `lingerMs`).
  */
-export function limitConnections(server: Server, settings: Partial<ConnectionSettings> = {}): ConnectionCounts {
+export function limitConnections(server: Server, settings: Partial<ConnectionSettings> = {}, log?: FastifyBaseLogger): ConnectionCounts {
   const { headersTimeoutMs, idleTimeoutMs, requestTimeoutMs, maxConnectionsPerAddress } = checkedSettings(settings);
   server.headersTimeout = headersTimeoutMs;
   server.requestTimeout = requestTimeoutMs;
@@ -142,11 +142,19 @@ export function limitConnections(server: Server, settings: Partial<ConnectionSet
   server.setTimeout(idleTimeoutMs);
 
   const open = new Map<string, number>();
+  // One line per address and minute at most, however many connections it tries.
+  const refusalsLogged = new Map<string, number>();
   server.prependListener('connection', (socket: Socket) => {
     const key = addressKey(socket.remoteAddress);
     const count = (open.get(key) ?? 0) + 1;
     if (maxConnectionsPerAddress > 0 && count > maxConnectionsPerAddress) {
       socket.destroy();
+      const now = Date.now();
+      if ((refusalsLogged.get(key) ?? 0) < now - 60_000) {
+        if (refusalsLogged.size > 10_000) refusalsLogged.clear();
+        refusalsLogged.set(key, now);
+        log?.warn({ address: key, maxConnectionsPerAddress }, 'an address holds the most connections allowed: its further connections are closed');
+      }
       return;
     }
     open.set(key, count);
@@ -170,7 +178,10 @@ export function limitConnections(server: Server, settings: Partial<ConnectionSet
   // With a listener here, Node leaves each idle connection to it.
   server.on('timeout', (socket: Socket) => {
     const action = idleAction(exchanges.get(socket), socket.writableLength);
-    if (action === 'answer') answerOnSocket(socket, 'ERR_HTTP_REQUEST_TIMEOUT');
+    if (action === 'answer') {
+      log?.info({ address: socket.remoteAddress }, 'a request body stopped arriving: answered 408');
+      answerOnSocket(socket, 'ERR_HTTP_REQUEST_TIMEOUT');
+    }
     else if (action === 'close') socket.destroy();
   });
 
@@ -199,7 +210,7 @@ function lingeringClose(request: IncomingMessage): void {
  * the routes.
  */
 export function installConnectionLimits(app: FastifyInstance, settings: Partial<ConnectionSettings> = {}): ConnectionCounts {
-  const counts = limitConnections(app.server, settings);
+  const counts = limitConnections(app.server, settings, app.log);
   // A client that asks before it sends its body ("Expect: 100-continue") is
   // told to go on only once the route is about to read it, after the
   // credentials: a stranger gets the refusal and sends no body at all.
