@@ -181,8 +181,9 @@ export function limitConnections(server: Server, settings: Partial<ConnectionSet
     if (action === 'answer') {
       log?.info({ address: socket.remoteAddress }, 'a request body stopped arriving: answered 408');
       answerOnSocket(socket, 'ERR_HTTP_REQUEST_TIMEOUT');
+    } else if (action === 'close') {
+      socket.destroy();
     }
-    else if (action === 'close') socket.destroy();
   });
 
   return { openFrom: (address) => open.get(address) ?? 0 };

@@ -66,6 +66,8 @@ function refusalError(kind: JsonRefusalKind, at: number, limits: JsonBodyLimits)
 function receive(request: FastifyRequest, payload: Readable, limit: number): Promise<{ chunks: Buffer[]; length: number }> {
   const contentLength = Number(request.headers['content-length']);
   if (contentLength > limit) return Promise.reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+  const cutOff = () => Object.assign(new Error('The connection closed before the body arrived in full.'), { statusCode: 400 });
+  if (payload.destroyed) return Promise.reject(cutOff());
   return new Promise((resolve, reject) => {
     const joined: Buffer[] = [];
     const pending: Buffer[] = [];
@@ -75,6 +77,7 @@ function receive(request: FastifyRequest, payload: Readable, limit: number): Pro
       payload.removeListener('data', onData);
       payload.removeListener('end', onEnd);
       payload.removeListener('error', onError);
+      payload.removeListener('close', onClose);
     };
     const onData = (chunk: Buffer | string) => {
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
@@ -105,9 +108,15 @@ function receive(request: FastifyRequest, payload: Readable, limit: number): Pro
       if (!(typeof error.statusCode === 'number' && error.statusCode >= 400)) error.statusCode = 400;
       reject(error);
     };
+    // Closed without an end or an error: cut off (an end always comes before the close).
+    const onClose = () => {
+      stop();
+      reject(cutOff());
+    };
     payload.on('data', onData);
     payload.on('end', onEnd);
     payload.on('error', onError);
+    payload.on('close', onClose);
     payload.resume();
   });
 }
