@@ -70,6 +70,15 @@ describe('what the server reads of a request', () => {
     }
   });
 
+  it('answers 401 to a stranger who sends a whole body of 16 MiB, and the client reads it', async () => {
+    const body = Buffer.from(`{"idPersona":"1","data":{"list":[${'1,'.repeat(8 * 1024 * 1024 - 40)}1]}}`);
+    for (const [path] of saves) {
+      const response = await fetch(new URL(path, base), { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      expect(response.status).toBe(401);
+      expect(await response.json()).toEqual(unauthorized);
+    }
+  });
+
   it.each(signedRoutes.filter(([, path]) => path.startsWith('/admin/')))('%s %s: answers 403 to a person who is no administrator before reading anything', async (method, path, contentType) => {
     const answer = await sendUnfinished(base, method, path, { 'content-type': contentType, authorization: basicAuth('ana', 'ana') });
     expect(answer).toMatchObject({ status: 403, ended: true });
