@@ -5,11 +5,13 @@ import { constants as zlibConstants } from 'node:zlib';
 import type { ModuleEntry } from '../src/app/moduleDescription.ts';
 import { DEFAULT_RISK_LEVEL_PERSON_ID } from '../src/app/config.ts';
 import { MODULE_LIST } from '../src/modules.ts';
+import { answerClientError, installConnectionLimits, type ConnectionSettings } from './connections.ts';
 import type { BenchSetting, LogFormat, ServerContext } from './context.ts';
 import type { Database } from './db/database.ts';
 import { SqliteStorage } from './db/sqlite.ts';
 import { openStorage } from './db/storage.ts';
 import { installErrorReplies } from './errors.ts';
+import { installJsonBodies } from './jsonBody.ts';
 import { loggerOptions, ReadableRequestLog } from './logging.ts';
 import { loadMasterData } from './masterData.ts';
 import { defaultSeedDir, defaultStaticDir, defaultTextsDir, readAppRelease } from './paths.ts';
@@ -75,6 +77,14 @@ export interface ServerOptions {
   photoDisk?: PhotoDisk;
   /** Largest record body accepted, in bytes (default 64 MiB). */
   maxRecordBytes?: number;
+  /** Most members of objects and entries of lists one JSON body may hold (default 100,000). */
+  maxRecordMembers?: number;
+  /**
+   * Timeouts of the headers, of a body that stops arriving and of a whole
+   * request, and the most connections one address may hold (defaults in
+   * connections.ts; with `trustProxy`, no bound per address unless given).
+   */
+  connections?: Partial<ConnectionSettings>;
   /** Lowest `id_version` that needs no update (default: the version of the app in this repository). */
   minAppVersion?: number;
   /** The person the app offers to set a risk level, as its `riskLevelPersonId` (default the app's default). */
@@ -127,6 +137,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ...(logFormat === 'text' ? { logController: new ReadableRequestLog() } : {}),
       ...(options.https ? { https: options.https } : {}),
       ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
+      clientErrorHandler: answerClientError,
     } as FastifyServerOptions) as unknown as FastifyInstance;
   } catch (error) {
     await storage.close();
@@ -137,6 +148,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   try {
+    // Behind a balancer every connection comes from the balancer: no bound per address unless one is set.
+    const connections = installConnectionLimits(app, { ...(options.trustProxy ? { maxConnectionsPerAddress: 0 } : {}), ...options.connections });
+    installJsonBodies(app, { maxMembers: options.maxRecordMembers });
     const people = new PeopleStore(storage);
     if (options.seedDemo ?? true) await seedPeople(people, seedDir, texts);
     let bench: BenchSetting | null = null;
@@ -176,6 +190,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       bench,
       signInThrottle,
       logFormat,
+      connections,
     };
     app.decorate('ehs', context);
     await installSecurityHeaders(app, { https: Boolean(options.https), connectSources: options.connectSources ?? [] });
