@@ -56,7 +56,7 @@ describe('what the server reads of a request', () => {
   let server: TestServer;
   let base: string;
   beforeAll(async () => {
-    server = await startTestServer({ signInThrottle: { perUser: 1000, perAddress: 1000 }, maxRecordMembers: 1000 });
+    server = await startTestServer({ signInThrottle: { perUserAddress: 1000, perUser: 1000, perAddress: 1000 }, maxRecordMembers: 1000 });
     base = await server.app.listen({ port: 0, host: '127.0.0.1' });
   });
   afterAll(() => server.close());
@@ -112,7 +112,7 @@ describe('what the server reads of a request', () => {
 
 describe('a throttled sender', () => {
   it('is answered 429 before the body is read', async () => {
-    const server = await startTestServer({ signInThrottle: { perUser: 1 } });
+    const server = await startTestServer({ signInThrottle: { perUserAddress: 1 } });
     try {
       const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
       const [path] = saves[0]!;
