@@ -9,7 +9,7 @@ import { answerClientError, installConnectionLimits, type ConnectionSettings } f
 import type { BenchSetting, LogFormat, ServerContext } from './context.ts';
 import type { Database } from './db/database.ts';
 import { SqliteStorage } from './db/sqlite.ts';
-import { openStorage } from './db/storage.ts';
+import { openStorage } from './db/openStorage.ts';
 import { installErrorReplies } from './errors.ts';
 import { installJsonBodies } from './jsonBody.ts';
 import { loggerOptions, ReadableRequestLog } from './logging.ts';

@@ -7,7 +7,8 @@ import postgres from 'postgres';
 import { buildServer, type ServerOptions } from './app.ts';
 import { PostgresStorage } from './db/postgres.ts';
 import { SqliteStorage } from './db/sqlite.ts';
-import { openStorage, type Storage } from './db/storage.ts';
+import { openStorage } from './db/openStorage.ts';
+import type { Storage } from './db/storage.ts';
 import { defaultSeedDir, serverDir } from './paths.ts';
 import { nodePhotoDisk, type PhotoDisk } from './photoFiles.ts';
 

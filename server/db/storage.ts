@@ -244,15 +244,6 @@ export interface FailureCounts {
   giveBack(key: string, now: number): Promise<FailureCount | null>;
 }
 
-export interface StorageSettings {
-  /** Folder of the SQLite file, when no database address is given. */
-  dataDir: string;
-  /** A postgres:// address: PostgreSQL instead of SQLite. */
-  databaseUrl?: string | null;
-  /** Most connections one instance opens to PostgreSQL (default 10). */
-  poolSize?: number;
-}
-
 /** Whether an address names a PostgreSQL database. */
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
@@ -266,20 +257,4 @@ export function describeDatabaseUrl(url: string): string {
   } catch {
     return 'PostgreSQL';
   }
-}
-
-/**
- * Opens the database the settings name and brings its schema up to date:
- * PostgreSQL when `databaseUrl` is a postgres:// address, else the SQLite
- * file `<dataDir>/server.db`.
- */
-export async function openStorage(settings: StorageSettings): Promise<Storage> {
-  const url = settings.databaseUrl?.trim();
-  if (url) {
-    if (!isPostgresUrl(url)) throw new Error('The database address must start with postgres:// or postgresql://.');
-    const { openPostgresStorage } = await import('./postgres.ts');
-    return openPostgresStorage(url, { poolSize: settings.poolSize });
-  }
-  const { openSqliteStorage } = await import('./sqlite.ts');
-  return openSqliteStorage(settings.dataDir);
 }
