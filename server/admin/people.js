@@ -37,6 +37,8 @@ export async function mountScreen(root, { api, el, formatTime, RequestError, sig
   /** A refused sign-in or role ends the session as everywhere on the page; anything else is the message to show. */
   const failureText = (error) => {
     if (error instanceof RequestError && (error.status === 401 || error.status === 403)) {
+      // No dialog of this screen stays open over the sign-in.
+      for (const open of document.querySelectorAll('dialog.people-dialog')) open.close();
       signOut(error.message);
       return null;
     }
