@@ -54,7 +54,7 @@ function importForm(content: string | Buffer, filename: string) {
   return multipartForm([{ name: 'file', value: content, filename, contentType: 'application/octet-stream' }]);
 }
 
-async function sendImport(server: TestServer, step: 'check' | 'apply', content: string | Buffer, filename = 'people.csv', headers = admin) {
+async function sendImport(server: TestServer, step: 'check' | 'apply', content: string | Buffer, filename = 'people.csv', headers: Record<string, string> = admin) {
   const form = importForm(content, filename);
   const response = await server.app.inject({ method: 'POST', url: `/admin/people/import/${step}`, headers: { ...form.headers, ...headers }, payload: form.payload });
   return { statusCode: response.statusCode, json: response.json() as Json };
