@@ -2,11 +2,15 @@ import ExcelJS from 'exceljs';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MODULE_LIST } from '../../src/modules.ts';
+import { LastAdministrator, UserNameTaken, type NewPerson } from '../db/storage.ts';
+import { hashPasswordSync } from '../passwords.ts';
+import { fallbackAvatarJpeg } from '../seed/fallbackAvatar.ts';
 import {
   basicAuth,
   databaseForRestarts,
   makeTempDir,
   multipartForm,
+  openTestStorage,
   postJson,
   runSql,
   startTestServer,
@@ -383,6 +387,44 @@ describe(`disabled people and the office's changes across servers and restarts (
       for (const server of servers) await server.app.close();
       rmSync(dataDir, { recursive: true, force: true });
       await drop();
+    }
+  });
+});
+
+describe(`the people's changes in the database, all or none (${testDatabaseKind})`, () => {
+  const person = (userName: string, more: Partial<NewPerson> = {}): NewPerson => ({
+    userName,
+    passwordHash: hashPasswordSync('whatever 1'),
+    nombrePersona: userName,
+    apellidoPersona: '',
+    idEmpresa: 21,
+    idPais: 56,
+    id_languages: 1,
+    esAdminNearMiss: false,
+    isAdmin: false,
+    isCompanyManager: false,
+    enabled: true,
+    avatar: fallbackAvatarJpeg,
+    ...more,
+  });
+  const entry = { idPersona: 1, userName: 'boss', area: 'people' as const, action: 'imported', subject: 'a file', detail: {} };
+
+  it.each([
+    ['a later new person whose user name an earlier one of the same change took', [person('twin'), person('TWIN')], [], UserNameTaken],
+    ['a change that leaves no enabled administrator', [person('someone')], [{ idPersona: 1, set: { enabled: false } }], LastAdministrator],
+  ])('writes nothing of %s, not even its log entry', async (_case, add, update, refusal) => {
+    const { storage, close } = await openTestStorage();
+    try {
+      const [boss] = await storage.people.change({ add: [person('boss', { isAdmin: true })], update: [] }, entry);
+      expect(boss!.idPersona).toBe(1);
+      await expect(storage.people.change({ add, update }, entry)).rejects.toBeInstanceOf(refusal);
+      expect((await storage.people.list({ limit: 10, offset: 0 })).people.map((p) => [p.userName, p.enabled])).toEqual([['boss', true]]);
+      expect(await storage.changeLog.list({ limit: 10 })).toHaveLength(1);
+      // The numbers the refused change would have taken are free still.
+      const [next] = await storage.people.change({ add: [person('next')], update: [] }, entry);
+      expect(next!.idPersona).toBe(2);
+    } finally {
+      await close();
     }
   });
 });

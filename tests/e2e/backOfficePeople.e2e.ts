@@ -153,7 +153,19 @@ test.describe('back office: people', () => {
     await expect(dialog).toBeHidden();
     await expect(page.locator('#people-status')).toContainText('Imported: 2 added, 0 changed.');
     await expect(row(page, 'imported.two')).toContainText('Company manager');
-    await expect(page.locator('#people-changes li').first()).toContainText('imported people.csv: 2 added, 0 changed');
+
+    await row(page, 'imported.one').getByRole('button', { name: 'Edit imported.one' }).click();
+    const edit = page.getByRole('dialog', { name: 'Edit imported.one' });
+    await expect(edit.getByLabel('Full name')).toHaveValue('Imported One');
+    await expect(edit.getByLabel('Password')).toHaveCount(0);
+    await edit.getByLabel('Full name').fill('Imported Person One');
+    await edit.getByLabel('Company manager').check();
+    await page.keyboard.press('Enter');
+    await expect(edit).toBeHidden();
+    await expect(row(page, 'imported.one')).toContainText('Imported Person One');
+    await expect(row(page, 'imported.one').getByRole('button', { name: 'Edit imported.one' })).toBeFocused();
+    await expect(page.locator('#people-changes li').first()).toContainText('changed imported.one: Full name, Company manager');
+    await expect(page.locator('#people-changes li').nth(1)).toContainText('imported people.csv: 2 added, 0 changed');
     await shot(page, 'back-office-people');
     expect(await axeViolations(page)).toEqual([]);
   });
