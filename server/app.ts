@@ -20,6 +20,7 @@ import { checkPhotoFolders, type PhotoDisk } from './photoFiles.ts';
 import { PhotoStore } from './photoStore.ts';
 import { ReceivedStore } from './received.ts';
 import { adminRoutes } from './routes/admin.ts';
+import { adminPeopleRoutes } from './routes/adminPeople.ts';
 import { appVersionRoutes } from './routes/appVersion.ts';
 import { downloadRoutes } from './routes/downloads.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -218,6 +219,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(saveRoutes);
       await api.register(uploadRoutes);
       await api.register(adminRoutes);
+      await api.register(adminPeopleRoutes);
     });
     await registerAppFiles(app, options.staticDir === undefined ? defaultStaticDir : options.staticDir);
     return app;
