@@ -218,6 +218,18 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
+  // A company's areas for the list's area filter: each with its parent and level, in the master data's order.
+  app.get<{ Querystring: Record<string, unknown> }>('/admin/records/areas', async (request, reply) => {
+    const { onlyCompany } = await requireBackOffice(request);
+    const idEmpresa = typeof request.query.idEmpresa === 'string' ? readId(request.query.idEmpresa) : undefined;
+    if (idEmpresa === undefined) throw new HttpError(400, '"idEmpresa" must be a whole number.');
+    reply.header('Cache-Control', 'no-store');
+    if (onlyCompany !== null && idEmpresa !== onlyCompany) return { areas: [] };
+    return {
+      areas: app.ehs.master.areasOf([idEmpresa]).map(({ idArea, nombreArea, dependenciaArea, idNivelArea }) => ({ idArea, nombreArea, dependenciaArea, idNivelArea })),
+    };
+  });
+
   await recordsExportRoutes(app, { moduleNumbers, recordModules, queryContext, titleOf });
 
   app.get<{ Params: { id: string } }>('/admin/records/:id', async (request, reply) => {
