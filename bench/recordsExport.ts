@@ -38,11 +38,14 @@ async function startChild(mode: 'server' | 'floor', url: string): Promise<{ chil
 }
 
 /** One export: the time to read the whole reply, its size, and the serving process's peak memory. */
-async function exportOnce(mode: 'server' | 'floor', url: string): Promise<{ ms: number; mb: number; bytes: number; rows: number }> {
+async function exportOnce(mode: 'server' | 'floor', url: string): Promise<{ ms: number; mb: number; startMb: number; bytes: number; rows: number }> {
   const { child, address } = await startChild(mode, url);
   try {
+    // What the process holds once started, before the export: the export's own part is the rest.
+    const startMb = peakMb(child.pid!);
     const started = performance.now();
-    const response = await fetch(`${address}/admin/records/export.csv?idModulo=1`, { headers: { authorization } });
+    // Both sides as they stand, without compression (the server compresses when asked; the floor never does).
+    const response = await fetch(`${address}/admin/records/export.csv?idModulo=1`, { headers: { authorization, 'accept-encoding': 'identity' } });
     if (response.status !== 200) throw new Error(`the ${mode} answered ${response.status}`);
     let bytes = 0;
     let rows = 0;
@@ -51,7 +54,7 @@ async function exportOnce(mode: 'server' | 'floor', url: string): Promise<{ ms: 
       for (const byte of chunk) if (byte === 10) rows++;
     }
     const ms = performance.now() - started;
-    return { ms, mb: peakMb(child.pid!), bytes, rows };
+    return { ms, mb: peakMb(child.pid!), startMb, bytes, rows };
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
@@ -101,7 +104,8 @@ async function main() {
       if (runs.some((r) => r.rows < RECORDS)) throw new Error(`the ${mode} wrote ${runs.map((r) => r.rows).join(', ')} lines, fewer than the records`);
       const ms = median(runs.map((r) => r.ms));
       const mb = median(runs.map((r) => r.mb));
-      console.log(`  ${mode.padEnd(8)} ${ms.toFixed(0).padStart(7)} ms, peak ${mb.toFixed(0)} MB, ${(runs[0]!.bytes / 1e6).toFixed(1)} MB of CSV   [${runs.map((r) => `${r.ms.toFixed(0)} ms / ${r.mb.toFixed(0)} MB`).join(', ')}]`);
+      const startMb = median(runs.map((r) => r.startMb));
+      console.log(`  ${mode.padEnd(8)} ${ms.toFixed(0).padStart(7)} ms, peak ${mb.toFixed(0)} MB (${startMb.toFixed(0)} MB once started), ${(runs[0]!.bytes / 1e6).toFixed(1)} MB of CSV   [${runs.map((r) => `${r.ms.toFixed(0)} ms / ${r.mb.toFixed(0)} MB`).join(', ')}]`);
       return { ms, mb };
     };
     const server = await measure('server');

@@ -333,7 +333,7 @@ async function fillAreas() {
   const select = $('f-area');
   const company = $('f-company').value;
   if (!company) {
-    select.replaceChildren(el('option', { value: '', text: 'Choose a company first' }));
+    select.replaceChildren(el('option', { value: '', text: 'Choose a company to pick its areas' }));
     select.disabled = true;
     return;
   }

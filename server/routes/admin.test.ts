@@ -108,7 +108,7 @@ describe('back office', () => {
     expect(nearMisses[0]!.sender).toMatchObject({ idPersona: 2, userName: 'ana' });
   });
 
-  it.each(['/admin/records?idModulo=1', '/admin/records/1', '/admin/photos/1', '/admin/names'])(
+  it.each(['/admin/records?idModulo=1', '/admin/records/1', '/admin/records/areas?idEmpresa=21', '/admin/photos/1', '/admin/names'])(
     'answers %s with 401 without credentials and 403 to a person who is no administrator',
     async (url) => {
       expect((await get(url)).statusCode).toBe(401);
@@ -127,6 +127,14 @@ describe('back office', () => {
     expect((await get('/admin/records/999999', demo)).statusCode).toBe(404);
     expect((await get('/admin/photos/999999', demo)).statusCode).toBe(404);
     expect((await get('/admin/photos/..%2F..%2Fserver.db', demo)).statusCode).toBe(404);
+  });
+
+  it("gives a company's areas for the area filter, each with its parent", async () => {
+    const { areas } = (await get('/admin/records/areas?idEmpresa=21', demo)).json() as { areas: Json[] };
+    expect(areas).toHaveLength(68);
+    expect(areas).toContainEqual({ idArea: 2010201, nombreArea: 'SAG Mill Line 1', dependenciaArea: 20102, idNivelArea: 3 });
+    expect((await get('/admin/records/areas?idEmpresa=88', demo)).json()).toEqual({ areas: [] });
+    expect((await get('/admin/records/areas', demo)).statusCode).toBe(400);
   });
 
   it('names companies, areas and workers for the page', async () => {
