@@ -11,7 +11,7 @@ import type { ModuleDescription } from '../../src/app/moduleDescription.ts';
 import { areaPath as areaPathOf } from '../admin/areaPath.js';
 import type { AdminNames } from '../masterData.ts';
 import type { Person } from '../people.ts';
-import type { RecordQuery, StoredRecordRow } from '../received.ts';
+import type { StoredRecordRow } from '../received.ts';
 import { recordPhotoEntries } from '../recordPhotos.ts';
 import { isJsonObject, type JsonObject } from '../requestBody.ts';
 import type { RecordViewFile } from '../serverModule.ts';
@@ -173,16 +173,16 @@ export async function recordsExportRoutes(app: FastifyInstance, options: ExportO
       }),
     ).then((entries) => new Map(entries)));
 
-  const start = async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>) => {
+  const start = async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply: FastifyReply) => {
     const { person, onlyCompany } = await requireBackOffice(request);
     const query = await readRecordQuery(request.query, options.queryContext(onlyCompany));
     await received.summarizePending();
     let closed = false;
-    request.raw.once('close', () => {
-      // The client read it all, or went away: either way nothing more is read.
+    // The reply's close: it was sent whole, or the client went away. Either way nothing more is read.
+    reply.raw.once('close', () => {
       closed = true;
     });
-    return { person, query, closed: () => closed || request.raw.destroyed };
+    return { person, query, closed: () => closed || reply.raw.destroyed };
   };
 
   /** The columns of a module and the cells of one record, in words. */
@@ -266,7 +266,7 @@ export async function recordsExportRoutes(app: FastifyInstance, options: ExportO
   };
 
   app.get<{ Querystring: Record<string, unknown> }>('/admin/records/export.csv', async (request, reply) => {
-    const { person, query, closed } = await start(request);
+    const { person, query, closed } = await start(request, reply);
     const { common, commonCells, labelsOf, viewOf } = await layout(person);
     // One module: its own fields as columns. All: each record's fields as lines "label: value" in one column.
     const own = query.idModulo === undefined ? null : labelsOf(query.idModulo).filter((label) => !common.includes(label));
@@ -294,7 +294,7 @@ export async function recordsExportRoutes(app: FastifyInstance, options: ExportO
   });
 
   app.get<{ Querystring: Record<string, unknown> }>('/admin/records/export.xlsx', async (request, reply) => {
-    const { person, query, closed } = await start(request);
+    const { person, query, closed } = await start(request, reply);
     const { common, commonCells, labelsOf, entryLabelsOf, viewOf, entriesOf } = await layout(person);
     const out = new PassThrough();
     const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: false, useSharedStrings: false });
@@ -358,7 +358,7 @@ export async function recordsExportRoutes(app: FastifyInstance, options: ExportO
   });
 
   app.get<{ Querystring: Record<string, unknown> }>('/admin/records/photos.zip', async (request, reply) => {
-    const { query, closed } = await start(request);
+    const { query, closed } = await start(request, reply);
     // JPEGs do not shrink: stored as they are.
     const archive = new ZipArchive({ store: true });
     const added = () =>
@@ -433,4 +433,3 @@ export async function recordsExportRoutes(app: FastifyInstance, options: ExportO
   });
 }
 
-export type { RecordQuery };
