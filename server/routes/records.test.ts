@@ -272,6 +272,8 @@ describe('records of any shape', () => {
       stored.delete(text);
     }
     expect([...stored]).toEqual([]);
+    // Those stored straight into the table got their summaries before the list answered.
+    expect((await list(server, 'q=member%20named%20__proto__')).records).toHaveLength(1);
   });
 
   it('exports every one, with the module\'s words or as JSON, and keeps formulas as text', async () => {

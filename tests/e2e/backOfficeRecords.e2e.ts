@@ -71,6 +71,7 @@ test.describe('the records screen at a desk', () => {
     await page.click('#list button.open-record');
     await expect(card.locator('h2')).toHaveText('SAG Mill Line 1 · Andes Copper - Los Robles Division');
     await expect(card).toContainText('0 safe, 1 risky, 0 not applicable of 1');
+    await page.screenshot({ path: test.info().outputPath('record-open.png') });
 
     await page.click('#clear-filters');
     await page.fill('#f-text', `odd shapes ${tag}`);
