@@ -1,6 +1,6 @@
 // npm run bench: the benchmarks, on a fresh build of the app, then one table of
 // every figure beside its floor measured in the same run; server ingest also on
-// a throwaway PostgreSQL. BENCH_DIST: the folder to build into and measure
+// a throwaway PostgreSQL, as is the records export. BENCH_DIST: the folder to build into and measure
 // (default dist); BENCH_RUNS: runs per browser figure.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,7 +27,9 @@ const bench = (name, extra = {}) => {
 const codes = ['firstLoad', 'observationScreens', 'moduleEntry', 'ingest', 'offenderFilter'].map((name) => bench(name));
 const postgres = await startThrowawayPostgres();
 try {
-  codes.push(bench('ingestPostgres', postgres.skipped ? { BENCH_POSTGRES_SKIPPED: postgres.skipped } : { BENCH_DATABASE_URL: postgres.url }));
+  const onPostgres = postgres.skipped ? { BENCH_POSTGRES_SKIPPED: postgres.skipped } : { BENCH_DATABASE_URL: postgres.url };
+  codes.push(bench('ingestPostgres', onPostgres));
+  codes.push(bench('recordsExport', onPostgres));
 } finally {
   postgres.stop?.();
 }

@@ -167,6 +167,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const received = new ReceivedStore(storage);
     const settings = { riskLevelPersonId: options.riskLevelPersonId ?? DEFAULT_RISK_LEVEL_PERSON_ID };
     const modules = await loadServerModules(moduleEntries, { master, received, bench, settings });
+    received.useSummaries(
+      new Map(
+        modules.flatMap(({ description, part }) =>
+          description.idModulo !== undefined && part.summarizeRecord ? [[description.idModulo, part.summarizeRecord.bind(part)] as const] : [],
+        ),
+      ),
+    );
+    // Rows stored before the list kept summaries get theirs before the server answers.
+    const summarized = await received.summarizePending();
+    if (summarized > 0) app.log.info({ summarized }, 'summaries written for records stored before them');
     const maxPhotoBytes = options.maxPhotoBytes ?? 10 * 1024 * 1024;
     const context: ServerContext = {
       storage,

@@ -108,9 +108,12 @@ describe('compressed replies', () => {
     await postJson(server.app, '/api/v1/norvik_ws/saveObservation', {
       idPersona: '1', data: { marker, files: [{ nameFile: '21.jpeg', serverPath: '/SC/2025/2/1/' }] }, synchronizing: false, tableName: 'localObservations', idModulo: 1,
     }, { authorization: demo });
+    // The list's line of it is a few hundred bytes and goes as it is; the record itself, compressed.
     const list = await get('/admin/records?idModulo=1&limit=1', 'br', { authorization: demo });
-    expect(list.headers['content-encoding']).toBe('br');
-    const records = (JSON.parse(brotliDecompressSync(list.rawPayload).toString('utf8')) as { records: { data: { marker: string }; photos: { url: string }[] }[] }).records;
+    const lines = (list.json() as { records: { idRegistro: number }[] }).records;
+    const one = await get(`/admin/records/${lines[0]!.idRegistro}`, 'br', { authorization: demo });
+    expect(one.headers['content-encoding']).toBe('br');
+    const records = [JSON.parse(brotliDecompressSync(one.rawPayload).toString('utf8')) as { data: { marker: string }; photos: { url: string }[] }];
     expect(records[0]!.data.marker).toBe(marker);
 
     const photo = await get(records[0]!.photos[0]!.url, 'gzip, br', { authorization: demo });

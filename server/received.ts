@@ -1,6 +1,19 @@
 import { createHash } from 'node:crypto';
-import type { PhotoInput, PhotoQueries, PhotosTable, RecordMark, RecordsTable, Storage, StoredPhoto, StoredRecord } from './db/storage.ts';
-import { readId, type JsonObject } from './requestBody.ts';
+import type {
+  PhotoInput,
+  PhotoQueries,
+  PhotosTable,
+  RecordListRow,
+  RecordMark,
+  RecordQuery,
+  RecordsTable,
+  Storage,
+  StoredPhoto,
+  StoredRecord,
+  StoredRecordRow,
+} from './db/storage.ts';
+import { summarizeRecord, type RecordSummaryParts } from './recordSummary.ts';
+import { isJsonObject, readId, type JsonObject } from './requestBody.ts';
 
 /**
  * What the app has sent: module records and photo files. Records are kept
@@ -8,7 +21,13 @@ import { readId, type JsonObject } from './requestBody.ts';
  * names and folders the record gives for them.
  */
 
-export type { PhotoInput, RecordMark, StoredPhoto, StoredRecord };
+export type { PhotoInput, RecordListRow, RecordMark, RecordQuery, StoredPhoto, StoredRecord, StoredRecordRow };
+
+/** Each module's way to summarize its records, by module number (a module without one gets the default). */
+export type Summarizers = ReadonlyMap<number, (data: JsonObject) => RecordSummaryParts>;
+
+/** Rows summarized at a time by the backfill. */
+const backfillBatch = 100;
 
 export interface RecordInput {
   idModulo: number;
@@ -59,14 +78,55 @@ export function recordDigest(data: JsonObject): string {
 export class ReceivedStore {
   readonly #records: RecordsTable;
   readonly #photos: PhotosTable;
+  #summarizers: Summarizers = new Map();
 
   constructor(storage: Pick<Storage, 'records' | 'photos'>) {
     this.#records = storage.records;
     this.#photos = storage.photos;
   }
 
+  /** The modules' ways to summarize their records, once their server parts are loaded. */
+  useSummaries(summarizers: Summarizers): void {
+    this.#summarizers = summarizers;
+  }
+
+  /**
+   * Writes the summaries of the rows stored without one (before summaries
+   * were kept, or straight into the table), a batch at a time, until none is
+   * left; the number written. Cheap when there is none. Several instances
+   * may run it at once: each writes the same summary.
+   */
+  async summarizePending(): Promise<number> {
+    let done = 0;
+    for (;;) {
+      const rows = await this.#records.unsummarized(backfillBatch);
+      for (const { idRegistro, idModulo, data } of rows) {
+        let parsed: unknown = null;
+        try {
+          parsed = JSON.parse(data);
+        } catch {
+          // stored text that is no JSON: summarized as an empty record
+        }
+        await this.#records.setSummary(idRegistro, summarizeRecord(isJsonObject(parsed) ? parsed : {}, data, this.#summarizers.get(idModulo)));
+      }
+      done += rows.length;
+      if (rows.length < backfillBatch) return done;
+    }
+  }
+
+  /** The list's lines of the records the query selects, newest first. */
+  listSummaries(query: RecordQuery): Promise<RecordListRow[]> {
+    return this.#records.list(query);
+  }
+
+  /** The records the query selects, whole, newest first, a batch at a time. */
+  scanRecords(query: RecordQuery, batchSize?: number): AsyncIterable<StoredRecordRow[]> {
+    return this.#records.scan(query, batchSize);
+  }
+
   /** Stores a record with its marks, or counts it again (its first marks stay) when the same person sent the same record before. */
   saveRecord(input: RecordInput, now = new Date()): Promise<{ idRegistro: number; duplicate: boolean }> {
+    const data = JSON.stringify(input.data);
     return this.#records.saveOnce({
       idModulo: input.idModulo,
       idPersona: input.idPersona,
@@ -74,9 +134,10 @@ export class ReceivedStore {
       tableName: input.tableName,
       synchronizing: input.synchronizing,
       digest: recordDigest(input.data),
-      data: JSON.stringify(input.data),
+      data,
       marks: JSON.stringify(input.marks ?? []),
       receivedAt: now,
+      summary: summarizeRecord(input.data, data, this.#summarizers.get(input.idModulo)),
     });
   }
 

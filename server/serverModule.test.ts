@@ -29,8 +29,8 @@ describe('a module joins the server through its entry alone', () => {
   const save = (data: Json, idModulo = 90) =>
     postJson(server.app, '/api/v1/toolbox/saveToolboxTalk', { idPersona: '1', data, synchronizing: true, tableName: 'localToolboxTalks', idModulo }, demo);
   const storedTopics = async () => {
-    const { records } = (await get('/admin/records?idModulo=90', demo)).json() as { records: { data: Json }[] };
-    return records.map((record) => record.data.tema);
+    const { records } = (await get('/admin/records?idModulo=90', demo)).json() as { records: { idRegistro: number }[] };
+    return Promise.all(records.map(async (line) => ((await get(`/admin/records/${line.idRegistro}`, demo)).json() as { data: Json }).data.tema));
   };
 
   it('accepts its save at its path, checking the sender against its own members', async () => {

@@ -8,6 +8,7 @@ import { repoRoot } from './paths.ts';
 import type { Person } from './people.ts';
 import type { ReceivedStore } from './received.ts';
 import type { RecordReview } from './recordMarks.ts';
+import type { RecordSummaryParts } from './recordSummary.ts';
 import type { JsonObject } from './requestBody.ts';
 import { isInside } from './uploadPaths.ts';
 
@@ -28,6 +29,8 @@ export type { Localized } from './seed/masterSource.ts';
 export type { RecordMark, RecordReview } from './recordMarks.ts';
 export type { JsonObject } from './requestBody.ts';
 export { readId } from './requestBody.ts';
+export type { RecordSummaryParts } from './recordSummary.ts';
+export { textsOf } from './recordSummary.ts';
 
 /** Settings of the server that a part may read. */
 export interface ModuleSettings {
@@ -65,6 +68,14 @@ export interface ServerPart<Own extends object = object> {
    */
   reviewRecord?(data: JsonObject, review: RecordReview): void;
   /**
+   * What the back office's list keeps of a record, worked out when it is
+   * stored: the member with its capture time, the areas it names, a line for
+   * the list and the texts to search in. The record may hold anything at
+   * all; what throws or is not what it should be falls back to the default
+   * (`idArea`, every text of the record).
+   */
+  summarizeRecord?(data: JsonObject): RecordSummaryParts;
+  /**
    * The back-office record view: a browser module file beside the part, whose
    * `recordView(data, helpers)` gives a record's card title, date and rows.
    */
@@ -83,6 +94,8 @@ export function defineServerModule<Own extends object = object>(make: (services:
 export interface RecordViewFile {
   url: string;
   body: Buffer;
+  /** Where the file is, for the server's own exports, which write records in the words of the same view. */
+  path: string;
 }
 
 /** A module as the server runs it. */
@@ -152,7 +165,7 @@ function readRecordView(key: string, folder: string, file: string): RecordViewFi
   }
   const path = resolve(folder, file);
   try {
-    return { url: recordViewUrl(key, file), body: readFileSync(path) };
+    return { url: recordViewUrl(key, file), body: readFileSync(path), path };
   } catch (error) {
     throw new Error(`Cannot read the record view of the module "${key}": ${(error as Error).message}`);
   }

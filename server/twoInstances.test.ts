@@ -159,8 +159,12 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
         for (const { idModulo } of modules) {
           const response = await get(instance, `/admin/records?idModulo=${idModulo}&limit=500`);
           expect(response.status).toBe(200);
-          const { records: listed } = (await response.json()) as { records: { idRegistro: number; timesReceived: number; data: { marker: string } }[] };
-          records.push(...listed.map((r) => ({ idRegistro: r.idRegistro, idModulo, timesReceived: r.timesReceived, marker: r.data.marker })));
+          const { records: listed } = (await response.json()) as { records: { idRegistro: number; timesReceived: number }[] };
+          // The list holds summaries; each record is opened for its marker.
+          for (const r of listed) {
+            const { data } = (await (await get(instance, `/admin/records/${r.idRegistro}`)).json()) as { data: { marker: string } };
+            records.push({ idRegistro: r.idRegistro, idModulo, timesReceived: r.timesReceived, marker: data.marker });
+          }
         }
         return records.sort((a, b) => a.idRegistro - b.idRegistro);
       }),
@@ -206,8 +210,9 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
       idModulo: 1,
     });
     expect(saved.status).toBe(200);
-    const listed = (await (await get(1, '/admin/records?idModulo=1&limit=1')).json()) as { records: { photos: { url: string }[] }[] };
-    const photo = await get(1, listed.records[0]!.photos[0]!.url);
+    const listed = (await (await get(1, '/admin/records?idModulo=1&limit=1')).json()) as { records: { idRegistro: number }[] };
+    const record = (await (await get(1, `/admin/records/${listed.records[0]!.idRegistro}`)).json()) as { photos: { url: string }[] };
+    const photo = await get(1, record.photos[0]!.url);
     expect(photo.status).toBe(200);
     expect(Buffer.from(await photo.arrayBuffer()).equals(pictures[3]!)).toBe(true);
   }, 60_000);

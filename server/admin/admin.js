@@ -6,7 +6,23 @@
 
 import { areaPath } from './areaPath.js';
 
-const state = { authorization: null, admin: null, me: null, module: null, modules: [], views: new Map(), names: null, photoUrls: [] };
+const state = {
+  authorization: null,
+  admin: null,
+  me: null,
+  module: null,
+  modules: [],
+  views: new Map(),
+  names: null,
+  photoUrls: [],
+  /** The cursor of the next page of the list, null when it is all shown. */
+  next: null,
+  shown: 0,
+  marked: 0,
+  /** Which load of the list is the latest: an older one that answers late is dropped. */
+  listRun: 0,
+  openId: null,
+};
 
 const $ = (id) => document.getElementById(id);
 
@@ -53,7 +69,13 @@ async function api(path, init = {}) {
 }
 
 const empty = (value) => value === undefined || value === null || value === '';
-const nameOf = (map, id) => (empty(id) ? '' : (state.names?.[map]?.[String(id)] ?? ''));
+/** The name of an id: only a map's own members count, so that an id such as "toString" names nothing. */
+const nameOf = (map, id) => {
+  if (empty(id)) return '';
+  const table = state.names?.[map];
+  const key = typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+  return table && key && Object.hasOwn(table, key) ? String(table[key]) : '';
+};
 const withName = (map, id) => {
   if (empty(id)) return '';
   const name = nameOf(map, id);
@@ -118,9 +140,8 @@ async function loadModules() {
   state.views = views;
   if (!modules.some((module) => module.idModulo === state.module)) state.module = modules[0]?.idModulo ?? null;
   const tabs = modules.map((module) => {
-    const tab = el('button', { type: 'button', role: 'tab', 'data-module': module.idModulo, 'aria-selected': String(module.idModulo === state.module) }, [
-      `${module.title} `,
-      el('span', { className: 'count', 'data-count': module.idModulo }),
+    const tab = el('button', { type: 'button', role: 'tab', 'data-module': module.idModulo, 'aria-selected': String(module.idModulo === state.module), 'aria-controls': 'record-table' }, [
+      module.title,
     ]);
     tab.addEventListener('click', () => void showModule(module.idModulo));
     return tab;
@@ -191,9 +212,7 @@ function marksSection(record) {
 
 function recordCard(record) {
   const view = (state.views.get(record.idModulo) ?? plainView)(record.data ?? {}, viewHelpers(record));
-  const sender = record.sender.nombrePersona
-    ? `${record.sender.nombrePersona} ${record.sender.apellidoPersona} (${record.sender.userName}, #${record.sender.idPersona})`
-    : `person #${record.sender.idPersona}`;
+  const sender = senderText(record.sender);
   const meta = el('p', { className: 'meta' }, [
     el('span', { text: `Received ${formatTime(record.receivedAt)}` }),
     el('span', { text: `from ${sender}` }),
@@ -202,20 +221,78 @@ function recordCard(record) {
     view.riskyCount ? el('span', { className: 'tag warn', text: `${view.riskyCount} risky` }) : null,
     record.marks?.length ? el('a', { className: 'tag marked', href: `#marks-${record.idRegistro}`, text: `⚠ ${marksWord(record.marks.length)}` }) : null,
   ]);
-  const json = el('pre');
-  const details = el('details', {}, [el('summary', { text: 'Record as received (JSON, photo data left out)' }), json]);
-  details.addEventListener('toggle', () => {
-    if (details.open && !json.textContent) json.textContent = JSON.stringify(record.data, null, 2);
-  });
+  const title = typeof view.title === 'string' && view.title ? view.title : `Record ${record.idRegistro}`;
+  const date = typeof view.date === 'string' || typeof view.date === 'number' ? view.date : '';
+  const rows = Array.isArray(view.rows) ? view.rows.filter((row) => Array.isArray(row) && typeof row[0] === 'string').map(([label, value]) => [label, cellValue(value)]) : [];
   return el('article', { className: `card record${record.marks?.length ? ' has-marks' : ''}`, 'data-record': record.idRegistro }, [
-    el('h2', { text: view.title || `Record ${record.idRegistro}` }),
+    el('h2', { text: title }),
     meta,
+    record.dataNote ? el('p', { className: 'note', text: record.dataNote }) : null,
     marksSection(record),
-    fieldList([['Date', view.date], ...view.rows]),
-    view.extra,
+    fieldList([['Date', date], ...rows]),
+    view.extra instanceof Node ? view.extra : null,
     view.ownPhotos ? null : photoStrip(record.photos ?? []),
-    details,
+    jsonDetails(record, 'Record as received (JSON, photo data left out)'),
   ]);
+}
+
+/** A value of a view's row as the page shows it: text, a list of lines, or a node the view built; nothing else. */
+function cellValue(value) {
+  if (typeof value === 'string' || value instanceof Node) return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (Array.isArray(value)) return value.map((line) => (typeof line === 'string' || typeof line === 'number' ? String(line) : '')).filter(Boolean);
+  return '';
+}
+
+/** The most of a record's JSON the page writes out; the rest is in the exports. */
+const jsonShown = 200_000;
+
+function jsonText(data) {
+  let text;
+  try {
+    text = JSON.stringify(data, null, 2) ?? String(data);
+  } catch (error) {
+    text = `(not shown: ${error.message})`;
+  }
+  return text.length > jsonShown ? `${text.slice(0, jsonShown)}\n… (${text.length - jsonShown} more characters: export the record to read it all)` : text;
+}
+
+function jsonDetails(record, label, open = false) {
+  const json = el('pre', { tabindex: '0', 'aria-label': 'The record as JSON' });
+  const details = el('details', {}, [el('summary', { text: label }), json]);
+  const fill = () => {
+    if (details.open && !json.textContent) json.textContent = jsonText(record.data);
+  };
+  details.addEventListener('toggle', fill);
+  if (open) {
+    details.open = true;
+    fill();
+  }
+  return details;
+}
+
+/**
+ * A record its module's view could not draw (a shape the view did not
+ * expect): the facts the server gives and the record as JSON, open.
+ */
+function rawCard(record, error) {
+  return el('article', { className: 'card record raw', 'data-record': record.idRegistro, 'data-raw': 'true' }, [
+    el('h2', { text: `Record ${record.idRegistro}` }),
+    el('p', { className: 'meta' }, [
+      el('span', { text: `Received ${formatTime(record.receivedAt)}` }),
+      el('span', { text: `from ${senderText(record.sender ?? {})}` }),
+    ]),
+    el('p', { className: 'note', role: 'note', text: `This record could not be drawn in words (${error?.message ?? error}); it is shown as it was received.` }),
+    marksSection(record),
+    photoStrip(Array.isArray(record.photos) ? record.photos : []),
+    jsonDetails(record, 'Record as received (JSON, photo data left out)', true),
+  ]);
+}
+
+function senderText(sender) {
+  return sender?.nombrePersona
+    ? `${sender.nombrePersona} ${sender.apellidoPersona ?? ''} (${sender.userName}, #${sender.idPersona})`.replace(/\s+\(/, ' (')
+    : `person #${sender?.idPersona ?? '?'}`;
 }
 
 function setStatus(text) {
@@ -227,38 +304,227 @@ function releasePhotos() {
   state.photoUrls = [];
 }
 
+// ---- the filters
+
+/** The list's filters as the server takes them: the module, and each field that is filled. */
+function filterParams() {
+  const params = new URLSearchParams();
+  if (state.module !== null) params.set('idModulo', String(state.module));
+  const company = $('f-company').value;
+  if (company) params.set('idEmpresa', company);
+  const area = $('f-area').value;
+  if (area && !$('f-area').disabled) params.set('idArea', area);
+  const person = $('f-person').value.trim();
+  if (/^\d+$/.test(person)) params.set('idPersona', person);
+  else if (person) params.set('userName', person);
+  if ($('f-from').value) params.set('from', $('f-from').value);
+  if ($('f-to').value) params.set('to', $('f-to').value);
+  const text = $('f-text').value.trim();
+  if (text) params.set('q', text);
+  return params;
+}
+
+function fillCompanies() {
+  const companies = Object.entries(state.names?.empresas ?? {}).sort(([, a], [, b]) => String(a).localeCompare(String(b)));
+  $('f-company').replaceChildren(el('option', { value: '', text: 'All companies' }), ...companies.map(([id, name]) => el('option', { value: id, text: `${name} (${id})` })));
+}
+
+/** The company's areas, each under its parent, indented by its level. */
+async function fillAreas() {
+  const select = $('f-area');
+  const company = $('f-company').value;
+  if (!company) {
+    select.replaceChildren(el('option', { value: '', text: 'Choose a company to pick its areas' }));
+    select.disabled = true;
+    return;
+  }
+  select.disabled = true;
+  try {
+    const { areas } = await (await api(`/admin/records/areas?idEmpresa=${encodeURIComponent(company)}`)).json();
+    const children = new Map();
+    const ids = new Set(areas.map((area) => area.idArea));
+    for (const area of areas) {
+      const parent = ids.has(area.dependenciaArea) ? area.dependenciaArea : 0;
+      if (!children.has(parent)) children.set(parent, []);
+      children.get(parent).push(area);
+    }
+    const options = [el('option', { value: '', text: areas.length ? 'All areas' : 'This company has no areas' })];
+    const walk = (parent, depth) => {
+      for (const area of children.get(parent) ?? []) {
+        options.push(el('option', { value: area.idArea, text: `${'\u00a0\u00a0'.repeat(depth)}${area.nombreArea} (${area.idArea})` }));
+        walk(area.idArea, depth + 1);
+      }
+    };
+    walk(0, 0);
+    select.replaceChildren(...options);
+    select.disabled = areas.length === 0;
+  } catch (error) {
+    select.replaceChildren(el('option', { value: '', text: `Areas not available (${error.message})` }));
+  }
+}
+
+// ---- the list
+
+/** A capture time as the device gave it ("2024-03-07T09:05:03", its own wall clock). */
+const captureText = (capturedAt) => (typeof capturedAt === 'string' ? capturedAt.replace('T', ' ') : '');
+
+function recordRow(line) {
+  const open = el('button', { type: 'button', className: 'open-record', 'data-open': line.idRegistro }, [
+    el('span', { className: 'line-title', text: line.title || `Record ${line.idRegistro}` }),
+    el('span', { className: 'line-id', text: ` #${line.idRegistro}` }),
+  ]);
+  open.addEventListener('click', () => void openRecord(line.idRegistro));
+  const tags = el('div', { className: 'line-tags' }, [
+    line.marks?.length ? el('span', { className: 'tag marked', text: `⚠ ${marksWord(line.marks.length)}` }) : null,
+    line.timesReceived > 1 ? el('span', { className: 'tag warn', text: `received ${line.timesReceived} times` }) : null,
+  ]);
+  const sender = line.sender?.userName ? `${line.sender.nombrePersona ?? ''} ${line.sender.apellidoPersona ?? ''}`.trim() || line.sender.userName : `person #${line.sender?.idPersona}`;
+  return el('tr', { 'data-record': line.idRegistro, className: line.marks?.length ? 'has-marks' : null }, [
+    el('td', {}, [open, tags]),
+    el('td', { text: formatTime(line.receivedAt) }),
+    el('td', { text: captureText(line.capturedAt) }),
+    el('td', { text: withName('empresas', line.idEmpresa) }),
+    el('td', { text: areaPath(state.names, line.idArea) }),
+    el('td', { text: sender }),
+    el('td', { className: 'number', text: String(line.photoCount ?? 0) }),
+  ]);
+}
+
+/** A line the page cannot draw still shows, by its number. */
+function safeRow(line) {
+  try {
+    return recordRow(line);
+  } catch {
+    const open = el('button', { type: 'button', className: 'open-record', 'data-open': line?.idRegistro, text: `Record #${line?.idRegistro}` });
+    open.addEventListener('click', () => void openRecord(line?.idRegistro));
+    return el('tr', { 'data-record': line?.idRegistro }, [el('td', { colspan: '7' }, open)]);
+  }
+}
+
+function showListStatus() {
+  const markedText = state.marked ? ` ${state.marked} with marks to check.` : '';
+  if (!state.shown) return setStatus('No records match.');
+  const shown = `${state.shown} ${state.shown === 1 ? 'record' : 'records'} shown, latest first.${markedText}`;
+  setStatus(state.next ? `${shown} More can be loaded.` : shown);
+}
+
+/** The first page of the list under the filters (fresh), or the next page after what is shown. */
+async function loadRecords(fresh) {
+  const run = ++state.listRun;
+  const params = filterParams();
+  params.set('limit', '50');
+  if (!fresh && state.next) params.set('after', state.next);
+  if (fresh) {
+    state.next = null;
+    state.shown = 0;
+    state.marked = 0;
+    $('list').replaceChildren();
+    closeRecord();
+  }
+  setStatus('Loading…');
+  $('load-more').disabled = true;
+  try {
+    const { records, next } = await (await api(`/admin/records?${params}`)).json();
+    if (run !== state.listRun) return;
+    $('list').append(...records.map(safeRow));
+    state.next = next;
+    state.shown += records.length;
+    state.marked += records.filter((line) => line.marks?.length).length;
+    $('load-more').hidden = !next;
+    showListStatus();
+  } catch (error) {
+    if (run !== state.listRun) return;
+    if (error instanceof RequestError && error.status === 401) return signOut(error.message);
+    setStatus(`Could not load the records: ${error.message}`);
+  } finally {
+    $('load-more').disabled = false;
+  }
+}
+
 async function showModule(idModulo) {
   if (idModulo === null) return setStatus('');
   state.module = idModulo;
   for (const tab of document.querySelectorAll('.tabs button')) {
     tab.setAttribute('aria-selected', String(Number(tab.dataset.module) === idModulo));
   }
-  setStatus('Loading…');
-  releasePhotos();
-  const list = $('list');
-  list.replaceChildren();
-  try {
-    const { records } = await (await api(`/admin/records?idModulo=${idModulo}`)).json();
-    $(`list`).replaceChildren(...(records.length ? records.map(recordCard) : [el('p', { className: 'card empty', text: 'Nothing received yet.' })]));
-    document.querySelector(`[data-count="${idModulo}"]`).textContent = String(records.length);
-    const marked = records.filter((record) => record.marks?.length).length;
-    const markedText = marked ? ` ${marked} with marks to check.` : '';
-    setStatus(records.length ? `${records.length} ${records.length === 1 ? 'record' : 'records'}, latest first.${markedText}` : '');
-  } catch (error) {
-    if (error instanceof RequestError && (error.status === 401 || error.status === 403)) return signOut(error.message);
-    setStatus(`Could not load the records: ${error.message}`);
-  }
+  await loadRecords(true);
 }
 
-async function refreshCounts() {
-  for (const { idModulo } of state.modules) {
-    if (idModulo === state.module) continue;
+// ---- one record
+
+function closeRecord() {
+  const panel = $('record-panel');
+  panel.hidden = true;
+  panel.replaceChildren();
+  releasePhotos();
+  for (const row of document.querySelectorAll('#list tr[aria-current]')) row.removeAttribute('aria-current');
+  const opened = state.openId;
+  state.openId = null;
+  return opened;
+}
+
+async function openRecord(idRegistro) {
+  closeRecord();
+  state.openId = idRegistro;
+  const panel = $('record-panel');
+  const row = document.querySelector(`#list tr[data-record="${CSS.escape(String(idRegistro))}"]`);
+  row?.setAttribute('aria-current', 'true');
+  const close = el('button', { type: 'button', className: 'secondary close-record', text: 'Close record' });
+  close.addEventListener('click', () => {
+    const opened = closeRecord();
+    document.querySelector(`#list button[data-open="${CSS.escape(String(opened))}"]`)?.focus();
+  });
+  panel.replaceChildren(close, el('p', { className: 'status', text: 'Loading the record…' }));
+  panel.hidden = false;
+  let card;
+  try {
+    const record = await (await api(`/admin/records/${encodeURIComponent(idRegistro)}`)).json();
+    if (state.openId !== idRegistro) return;
     try {
-      const { records } = await (await api(`/admin/records?idModulo=${idModulo}`)).json();
-      document.querySelector(`[data-count="${idModulo}"]`).textContent = String(records.length);
-    } catch {
-      // the count stays empty
+      card = recordCard(record);
+    } catch (error) {
+      card = rawCard(record, error);
     }
+  } catch (error) {
+    if (error instanceof RequestError && error.status === 401) return signOut(error.message);
+    card = el('p', { className: 'error', role: 'alert', text: `Could not open the record: ${error.message}` });
+  }
+  if (state.openId !== idRegistro) return;
+  panel.replaceChildren(close, card);
+  panel.focus();
+}
+
+// ---- exports
+
+const exportsOf = {
+  csv: { path: '/admin/records/export.csv', what: 'CSV' },
+  xlsx: { path: '/admin/records/export.xlsx', what: 'Excel workbook' },
+  photos: { path: '/admin/records/photos.zip', what: 'photos' },
+};
+
+/** Downloads an export of the records the filters select; the credentials go in its request's header, as with every request. */
+async function exportRecords(kind) {
+  const { path, what } = exportsOf[kind];
+  const status = $('export-status');
+  const buttons = document.querySelectorAll('.exports button');
+  for (const button of buttons) button.disabled = true;
+  status.textContent = `Preparing the ${what}…`;
+  try {
+    const response = await api(`${path}?${filterParams()}`);
+    const blob = await response.blob();
+    const name = /filename="([^"]+)"/.exec(response.headers.get('Content-Disposition') ?? '')?.[1] ?? `records.${kind === 'photos' ? 'zip' : kind}`;
+    const url = URL.createObjectURL(blob);
+    const link = el('a', { href: url, download: name, hidden: '' });
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    status.textContent = `The ${what} is downloaded: ${name}.`;
+  } catch (error) {
+    if (error instanceof RequestError && error.status === 401) return signOut(error.message);
+    status.textContent = `The ${what} could not be made: ${error.message}`;
+  } finally {
+    for (const button of buttons) button.disabled = false;
   }
 }
 
@@ -342,9 +608,9 @@ async function signIn(event) {
     $('who').hidden = false;
     $('screens').hidden = false;
     $('sign-in').hidden = true;
+    fillCompanies();
     await showScreen(screenOfHash());
     await showModule(state.module);
-    void refreshCounts();
   } catch (failure) {
     state.authorization = null;
     state.me = null;
@@ -363,9 +629,12 @@ function signOut(message) {
   state.admin = null;
   state.me = null;
   state.names = null;
-  releasePhotos();
+  closeRecord();
   $('list').replaceChildren();
-  for (const count of document.querySelectorAll('.count')) count.textContent = '';
+  $('load-more').hidden = true;
+  $('record-filters').reset();
+  $('export-status').textContent = '';
+  void fillAreas();
   $('who').hidden = true;
   $('screens').hidden = true;
   $('records').hidden = true;
@@ -388,15 +657,31 @@ function closeViewer() {
 
 $('sign-in-form').addEventListener('submit', signIn);
 $('sign-out').addEventListener('click', () => signOut());
-$('refresh').addEventListener('click', () => {
-  void showModule(state.module);
-  void refreshCounts();
+$('refresh').addEventListener('click', () => void loadRecords(true));
+$('record-filters').addEventListener('submit', (event) => {
+  event.preventDefault();
+  void loadRecords(true);
 });
+$('clear-filters').addEventListener('click', () => {
+  $('record-filters').reset();
+  void fillAreas();
+  void loadRecords(true);
+});
+$('f-company').addEventListener('change', () => void fillAreas());
+$('load-more').addEventListener('click', () => void loadRecords(false));
+$('export-csv').addEventListener('click', () => void exportRecords('csv'));
+$('export-xlsx').addEventListener('click', () => void exportRecords('xlsx'));
+$('export-photos').addEventListener('click', () => void exportRecords('photos'));
 $('viewer-close').addEventListener('click', closeViewer);
 $('viewer').addEventListener('click', (event) => {
   if (event.target === $('viewer')) closeViewer();
 });
 document.addEventListener('keydown', (event) => {
-  if (event.key === 'Escape' && !$('viewer').hidden) closeViewer();
+  if (event.key !== 'Escape') return;
+  if (!$('viewer').hidden) return closeViewer();
+  if (!$('record-panel').hidden && $('record-panel').contains(document.activeElement)) {
+    const opened = closeRecord();
+    document.querySelector(`#list button[data-open="${CSS.escape(String(opened))}"]`)?.focus();
+  }
 });
 $('user').focus();

@@ -4,8 +4,8 @@ import { findChromium } from '../../scripts/chromium.mjs';
 import { fallbackAvatarJpeg } from '../seed/fallbackAvatar.ts';
 import { basicAuth, multipartForm, postJson, startTestServer, type TestServer } from '../testServer.ts';
 
-// The page in a real browser: sign-in, the three lists, photos, and record
-// texts that look like markup staying text.
+// The page in a real browser: sign-in, the lists, a record opened beside its
+// list with its photos, and record texts that look like markup staying text.
 
 const executablePath = findChromium();
 const hostile = '<img src=x onerror="window.__injected = true"><b>bold</b>';
@@ -74,13 +74,16 @@ describe.skipIf(!executablePath)('back-office page in a browser', () => {
 
   it('lists the observations with their names and photo, and shows record texts as text', async () => {
     await signIn('demo', 'demo');
-    await page.waitForSelector('article.record');
+    await page.waitForSelector('#list tr');
+    expect(await page.locator('#list .line-title').allTextContents()).toEqual([hostile]);
+    await page.click('#list button.open-record');
+    await page.waitForSelector('#record-panel article.record');
     // One tab for each module the server lists, in its order, named by its title.
     const { modules } = (await server.app.inject({ url: '/admin/modules', headers: { authorization: basicAuth('demo', 'demo') } })).json() as { modules: { idModulo: number; title: string }[] };
     const tabs = await page.locator('.tabs button').evaluateAll((buttons) => buttons.map((button) => [Number((button as HTMLElement).dataset.module), button.firstChild?.textContent?.trim()]));
     expect(tabs).toEqual(modules.map((module) => [module.idModulo, module.title]));
     expect(await page.getAttribute('.tabs button:first-child', 'aria-selected')).toBe('true');
-    const card = page.locator('article.record').first();
+    const card = page.locator('#record-panel article.record');
     await expect.poll(() => card.locator('h2').textContent()).toBe('SAG Mill Line 1 · Andes Copper - Los Robles Division');
     const text = (await card.textContent())!;
     expect(text).toContain(hostile);
@@ -96,7 +99,8 @@ describe.skipIf(!executablePath)('back-office page in a browser', () => {
   });
 
   it('signs a marked record in the list, and leads the keyboard to its marks', async () => {
-    const card = page.locator('article.record').first();
+    expect(await page.textContent('#list tr .tag.marked')).toBe('⚠ 1 mark to check');
+    const card = page.locator('#record-panel article.record');
     // Captured in March 2024: long before the server's clock.
     const sign = card.locator('a.tag.marked');
     expect(await sign.textContent()).toBe('⚠ 1 mark to check');
@@ -111,18 +115,20 @@ describe.skipIf(!executablePath)('back-office page in a browser', () => {
 
   it('switches to the safety tours and shows each entry', async () => {
     await page.click('[data-module="11"]');
+    await page.waitForSelector('#list tr');
+    await page.click('#list button.open-record');
     await page.waitForSelector('.entry');
     const entry = (await page.locator('.entry').first().textContent())!;
     expect(entry).toContain('Finding — Golden rule');
     expect(entry).toContain(hostile);
     expect(entry).toContain('Primary Crushing');
     expect(await page.locator('img[src="x"], b').count()).toBe(0);
-    expect(await page.textContent('[data-count="1"]')).toBe('1');
+    expect(await page.textContent('#status')).toMatch(/^1 record shown/);
   });
 
   it('forgets the credentials on sign-out', async () => {
     await page.click('#sign-out');
     expect(await page.isVisible('#sign-in')).toBe(true);
-    expect(await page.locator('article.record').count()).toBe(0);
+    expect(await page.locator('article.record, #list tr').count()).toBe(0);
   });
 });

@@ -9,11 +9,14 @@ export function areaPath(names, idArea) {
   if (empty(idArea)) return '';
   const steps = [];
   const seen = new Set();
+  if (typeof idArea !== 'string' && typeof idArea !== 'number') return '';
   let id = String(idArea);
-  while (!empty(id) && !seen.has(id) && names?.areas?.[id] !== undefined) {
+  // Only the maps' own members are areas: an id such as "constructor" names none.
+  const own = (map, key) => (map && Object.hasOwn(map, key) ? map[key] : undefined);
+  while (!empty(id) && !seen.has(id) && own(names?.areas, id) !== undefined) {
     seen.add(id);
-    steps.unshift(names.areas[id]);
-    const parent = names.areaParents?.[id];
+    steps.unshift(String(own(names.areas, id)));
+    const parent = own(names.areaParents, id);
     id = empty(parent) ? '' : String(parent);
   }
   return steps.length ? `${steps.join(' › ')} (${idArea})` : String(idArea);

@@ -13,6 +13,10 @@ describe('the path of an area in the back office', () => {
     ['201', 'Concentrator Plant (201)'],
     [999, '999'],
     [null, ''],
+    // Ids that are names of an object's own machinery name no area.
+    ['constructor', 'constructor'],
+    ['__proto__', '__proto__'],
+    [{ toString: null }, ''],
   ])('the path of area %j', (idArea, text) => {
     expect(areaPath(names, idArea)).toBe(text);
   });

@@ -247,4 +247,51 @@ export const migrations: readonly Migration[] = [
         ADD COLUMN "searchText" text;
     `,
   },
+  {
+    name: 'summaries of received records for the back office',
+    sqlite: `
+      -- What the back office lists and filters a record by, worked out by the
+      -- server when the record is stored; rows stored before keep summarized
+      -- at 0 until the server's backfill has written theirs. capturedAt is the
+      -- device's wall clock "YYYY-MM-DDTHH:MM:SS" (no zone is known), text on
+      -- both databases so that it compares alike.
+      ALTER TABLE records ADD COLUMN idArea INTEGER;
+      ALTER TABLE records ADD COLUMN capturedAt TEXT;
+      ALTER TABLE records ADD COLUMN title TEXT NOT NULL DEFAULT '';
+      ALTER TABLE records ADD COLUMN searchText TEXT NOT NULL DEFAULT '';
+      ALTER TABLE records ADD COLUMN photoCount INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE records ADD COLUMN dataSize INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE records ADD COLUMN summarized INTEGER NOT NULL DEFAULT 0 CHECK (summarized IN (0, 1));
+      UPDATE records SET dataSize = length(CAST(data AS BLOB));
+      -- Every area a record names (a safety tour names one per entry).
+      CREATE TABLE recordAreas (
+        idArea     INTEGER NOT NULL,
+        idRegistro INTEGER NOT NULL REFERENCES records (idRegistro),
+        PRIMARY KEY (idArea, idRegistro)
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX records_by_company ON records (idEmpresa, idRegistro);
+      CREATE INDEX records_by_sender ON records (idPersona, idRegistro);
+      CREATE INDEX records_by_capture ON records (capturedAt, idRegistro);
+      CREATE INDEX records_unsummarized ON records (idRegistro) WHERE summarized = 0;
+    `,
+    postgres: `
+      ALTER TABLE records ADD COLUMN "idArea" bigint;
+      ALTER TABLE records ADD COLUMN "capturedAt" text;
+      ALTER TABLE records ADD COLUMN title text NOT NULL DEFAULT '';
+      ALTER TABLE records ADD COLUMN "searchText" text NOT NULL DEFAULT '';
+      ALTER TABLE records ADD COLUMN "photoCount" bigint NOT NULL DEFAULT 0;
+      ALTER TABLE records ADD COLUMN "dataSize" bigint NOT NULL DEFAULT 0;
+      ALTER TABLE records ADD COLUMN summarized boolean NOT NULL DEFAULT false;
+      UPDATE records SET "dataSize" = octet_length(data);
+      CREATE TABLE "recordAreas" (
+        "idArea"     bigint NOT NULL,
+        "idRegistro" bigint NOT NULL REFERENCES records ("idRegistro"),
+        PRIMARY KEY ("idArea", "idRegistro")
+      );
+      CREATE INDEX records_by_company ON records ("idEmpresa", "idRegistro");
+      CREATE INDEX records_by_sender ON records ("idPersona", "idRegistro");
+      CREATE INDEX records_by_capture ON records ("capturedAt", "idRegistro");
+      CREATE INDEX records_unsummarized ON records ("idRegistro") WHERE NOT summarized;
+    `,
+  },
 ];

@@ -22,12 +22,16 @@ import {
   type PersonRow,
   type PhotoQueries,
   type PhotosTable,
+  type RecordListRow,
   type RecordMark,
+  type RecordQuery,
   type RecordsTable,
   type Storage,
   type StoredPhoto,
   type StoredRecord,
+  type StoredRecordRow,
 } from './storage.ts';
+import { containsPattern, type RecordSummary } from '../recordSummary.ts';
 
 /** Connections per instance: a request holds one for the length of a statement, an upload of a photo for its write. */
 const defaultPoolSize = 10;
@@ -329,20 +333,64 @@ function toRecord(row: RecordDbRow): StoredRecord {
   };
 }
 
+interface ListDbRow extends Omit<RecordListRow, 'receivedAt' | 'lastReceivedAt' | 'marks'> {
+  receivedAt: Date;
+  lastReceivedAt: Date;
+  marks: string;
+}
+
+function toListRow<T extends ListDbRow>(row: T): Omit<T, 'receivedAt' | 'lastReceivedAt' | 'marks'> & Pick<RecordListRow, 'receivedAt' | 'lastReceivedAt' | 'marks'> {
+  return { ...row, receivedAt: row.receivedAt.toISOString(), lastReceivedAt: row.lastReceivedAt.toISOString(), marks: JSON.parse(row.marks) as RecordMark[] };
+}
+
+/** The columns of a line of the list, with the sender's name (r: records, p: people). */
+const listColumns = `r."idRegistro", r."idModulo", r."idPersona", r."idEmpresa", r."idArea", r."capturedAt", r."receivedAt", r."lastReceivedAt",
+  r."timesReceived", r.synchronizing, r."tableName", r.title, r."photoCount", r."dataSize", r.marks, p."userName", p."nombrePersona", p."apellidoPersona"`;
+
+/** The WHERE of a query: fixed fragments for the filters given, each value a bound parameter. */
+function whereOf(sql: Sql, query: RecordQuery) {
+  const parts = [sql`TRUE`];
+  if (query.idModulo !== undefined) parts.push(sql`r."idModulo" = ${query.idModulo}`);
+  if (query.idEmpresa !== undefined) parts.push(sql`r."idEmpresa" = ${query.idEmpresa}`);
+  if (query.onlyCompany !== null) parts.push(sql`r."idEmpresa" = ${query.onlyCompany}`);
+  if (query.idPersona !== undefined) parts.push(sql`r."idPersona" = ${query.idPersona}`);
+  if (query.capturedFrom !== undefined) parts.push(sql`r."capturedAt" >= ${query.capturedFrom}`);
+  if (query.capturedBefore !== undefined) parts.push(sql`r."capturedAt" < ${query.capturedBefore}`);
+  if (query.text !== undefined) parts.push(sql`r."searchText" LIKE ${containsPattern(query.text)} ESCAPE '\\'`);
+  if (query.areas !== undefined) {
+    parts.push(sql`EXISTS (SELECT 1 FROM "recordAreas" a WHERE a."idRegistro" = r."idRegistro" AND a."idArea" = ANY(${sql.array(query.areas as number[], 20)}::bigint[]))`);
+  }
+  if (query.beforeId !== undefined) parts.push(sql`r."idRegistro" < ${query.beforeId}`);
+  return parts.reduce((all, part) => sql`${all} AND ${part}`);
+}
+
 function postgresRecords(sql: Sql): RecordsTable {
   const columns = sql(['idRegistro', 'idModulo', 'idPersona', 'idEmpresa', 'tableName', 'synchronizing', 'receivedAt', 'lastReceivedAt', 'timesReceived', 'data', 'marks']);
+  const addAreas = async (tx: Sql | postgres.TransactionSql, idRegistro: number, areas: readonly number[]) => {
+    if (areas.length === 0) return;
+    await tx`
+      INSERT INTO "recordAreas" ("idArea", "idRegistro")
+      SELECT a, ${idRegistro}::bigint FROM unnest(${sql.array(areas as number[], 20)}::bigint[]) AS a
+      ON CONFLICT DO NOTHING`;
+  };
   return {
     async saveOnce(r) {
-      // One statement: of two arrivals at once, on this instance or another,
+      const s: RecordSummary = r.summary;
+      // One transaction: of two arrivals at once, on this instance or another,
       // one inserts and the other counts itself on the row the first made.
-      const [row] = await sql<{ idRegistro: number; timesReceived: number }[]>`
-        INSERT INTO records ("idModulo", "idPersona", "idEmpresa", "tableName", synchronizing, digest, data, marks, "receivedAt", "lastReceivedAt")
-        VALUES (${r.idModulo}, ${r.idPersona}, ${r.idEmpresa}, ${r.tableName}, ${r.synchronizing}, ${r.digest}, ${r.data}, ${r.marks}, ${r.receivedAt}, ${r.receivedAt})
-        ON CONFLICT ("idPersona", "idModulo", digest) DO UPDATE SET
-          "timesReceived" = records."timesReceived" + 1,
-          "lastReceivedAt" = excluded."lastReceivedAt"
-        RETURNING "idRegistro", "timesReceived"`;
-      return { idRegistro: row!.idRegistro, duplicate: row!.timesReceived > 1 };
+      return sql.begin(async (tx) => {
+        const [row] = await tx<{ idRegistro: number; timesReceived: number }[]>`
+          INSERT INTO records ("idModulo", "idPersona", "idEmpresa", "tableName", synchronizing, digest, data, marks, "receivedAt", "lastReceivedAt",
+                               "idArea", "capturedAt", title, "searchText", "photoCount", "dataSize", summarized)
+          VALUES (${r.idModulo}, ${r.idPersona}, ${r.idEmpresa}, ${r.tableName}, ${r.synchronizing}, ${r.digest}, ${r.data}, ${r.marks}, ${r.receivedAt}, ${r.receivedAt},
+                  ${s.areas[0] ?? null}, ${s.capturedAt}, ${s.title}, ${s.searchText}, ${s.photoCount}, ${s.dataSize}, true)
+          ON CONFLICT ("idPersona", "idModulo", digest) DO UPDATE SET
+            "timesReceived" = records."timesReceived" + 1,
+            "lastReceivedAt" = excluded."lastReceivedAt"
+          RETURNING "idRegistro", "timesReceived"`;
+        if (row!.timesReceived === 1) await addAreas(tx, row!.idRegistro, s.areas);
+        return { idRegistro: row!.idRegistro, duplicate: row!.timesReceived > 1 };
+      }) as Promise<{ idRegistro: number; duplicate: boolean }>;
     },
     async byId(idRegistro) {
       const row = one(await sql<RecordDbRow[]>`SELECT ${columns} FROM records WHERE "idRegistro" = ${idRegistro}`);
@@ -356,6 +404,31 @@ function postgresRecords(sql: Sql): RecordsTable {
       const rows = await sql<RecordDbRow[]>`
         SELECT ${columns} FROM records WHERE "idModulo" = ${idModulo} ORDER BY "idRegistro" DESC LIMIT ${limit} OFFSET ${offset}`;
       return rows.map(toRecord);
+    },
+    async list(query) {
+      const rows = await sql<ListDbRow[]>`
+        SELECT ${sql.unsafe(listColumns)} FROM records r LEFT JOIN people p ON p."idPersona" = r."idPersona"
+         WHERE ${whereOf(sql, query)} ORDER BY r."idRegistro" DESC LIMIT ${query.limit}`;
+      return rows.map(toListRow);
+    },
+    async *scan(query, batchSize = 200) {
+      const cursor = sql<(ListDbRow & { data: string })[]>`
+        SELECT ${sql.unsafe(listColumns)}, r.data FROM records r LEFT JOIN people p ON p."idPersona" = r."idPersona"
+         WHERE ${whereOf(sql, query)} ORDER BY r."idRegistro" DESC`.cursor(batchSize);
+      for await (const rows of cursor) yield rows.map(toListRow) as StoredRecordRow[];
+    },
+    async unsummarized(limit) {
+      return sql<{ idRegistro: number; idModulo: number; data: string }[]>`
+        SELECT "idRegistro", "idModulo", data FROM records WHERE NOT summarized ORDER BY "idRegistro" LIMIT ${limit}`;
+    },
+    async setSummary(idRegistro, s) {
+      await sql.begin(async (tx) => {
+        await tx`
+          UPDATE records SET "idArea" = ${s.areas[0] ?? null}, "capturedAt" = ${s.capturedAt}, title = ${s.title}, "searchText" = ${s.searchText},
+                 "photoCount" = ${s.photoCount}, "dataSize" = ${s.dataSize}, summarized = true
+           WHERE "idRegistro" = ${idRegistro}`;
+        await addAreas(tx, idRegistro, s.areas);
+      });
     },
     async count(idPersona, idModulo, idEmpresa, from, to) {
       const [row] = await sql<{ total: number; inCompany: number }[]>`

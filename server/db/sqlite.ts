@@ -1,4 +1,5 @@
 import type { JsonObject } from '../requestBody.ts';
+import { containsPattern, type RecordSummary } from '../recordSummary.ts';
 import { openDatabase, type Database } from './database.ts';
 import {
   LastAdministrator,
@@ -19,9 +20,12 @@ import {
   type PhotoInput,
   type PhotoQueries,
   type PhotosTable,
+  type RecordListRow,
   type RecordMark,
+  type RecordQuery,
   type RecordsTable,
   type RecordWrite,
+  type StoredRecordRow,
   type Storage,
   type StoredPhoto,
   type StoredRecord,
@@ -261,18 +265,59 @@ function toRecord(row: RecordDbRow): StoredRecord {
 
 const recordColumns = 'idRegistro, idModulo, idPersona, idEmpresa, tableName, synchronizing, receivedAt, lastReceivedAt, timesReceived, data, marks';
 
+/** The columns of a line of the list, with the sender's name (r: records, p: people). */
+const listColumns = `r.idRegistro, r.idModulo, r.idPersona, r.idEmpresa, r.idArea, r.capturedAt, r.receivedAt, r.lastReceivedAt, r.timesReceived,
+  r.synchronizing, r.tableName, r.title, r.photoCount, r.dataSize, r.marks, p.userName, p.nombrePersona, p.apellidoPersona`;
+
+interface ListDbRow extends Omit<RecordListRow, 'synchronizing' | 'marks'> {
+  synchronizing: number;
+  marks: string;
+}
+
+function toListRow<T extends ListDbRow>(row: T): Omit<T, 'synchronizing' | 'marks'> & { synchronizing: boolean; marks: RecordMark[] } {
+  return { ...row, synchronizing: row.synchronizing === 1, marks: JSON.parse(row.marks) as RecordMark[] };
+}
+
+/**
+ * The WHERE of a query: fixed fragments for the filters given, their values
+ * as named parameters. Nothing of the query's values enters the SQL text.
+ */
+function whereOf(query: RecordQuery): { where: string; params: Record<string, unknown> } {
+  const parts: string[] = [];
+  const params: Record<string, unknown> = {};
+  const add = (fragment: string, name: string, value: unknown) => {
+    parts.push(fragment);
+    params[name] = value;
+  };
+  if (query.idModulo !== undefined) add('r.idModulo = @idModulo', 'idModulo', query.idModulo);
+  if (query.idEmpresa !== undefined) add('r.idEmpresa = @idEmpresa', 'idEmpresa', query.idEmpresa);
+  if (query.onlyCompany !== null) add('r.idEmpresa = @onlyCompany', 'onlyCompany', query.onlyCompany);
+  if (query.idPersona !== undefined) add('r.idPersona = @idPersona', 'idPersona', query.idPersona);
+  if (query.capturedFrom !== undefined) add('r.capturedAt >= @capturedFrom', 'capturedFrom', query.capturedFrom);
+  if (query.capturedBefore !== undefined) add('r.capturedAt < @capturedBefore', 'capturedBefore', query.capturedBefore);
+  if (query.text !== undefined) add("r.searchText LIKE @text ESCAPE '\\'", 'text', containsPattern(query.text));
+  if (query.areas !== undefined) {
+    add('EXISTS (SELECT 1 FROM recordAreas a WHERE a.idRegistro = r.idRegistro AND a.idArea IN (SELECT value FROM json_each(@areas)))', 'areas', JSON.stringify(query.areas));
+  }
+  if (query.beforeId !== undefined) add('r.idRegistro < @beforeId', 'beforeId', query.beforeId);
+  return { where: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
+}
+
 function sqliteRecords(db: Database): RecordsTable {
   const saveOnce = db.prepare<
     [{ idModulo: number; idPersona: number; idEmpresa: number | null; tableName: string; synchronizing: number; digest: string; data: string; marks: string; receivedAt: string }],
     { idRegistro: number; timesReceived: number }
   >(
-    `INSERT INTO records (idModulo, idPersona, idEmpresa, tableName, synchronizing, digest, data, marks, receivedAt, lastReceivedAt)
-     VALUES (@idModulo, @idPersona, @idEmpresa, @tableName, @synchronizing, @digest, @data, @marks, @receivedAt, @receivedAt)
+    `INSERT INTO records (idModulo, idPersona, idEmpresa, tableName, synchronizing, digest, data, marks, receivedAt, lastReceivedAt,
+                         idArea, capturedAt, title, searchText, photoCount, dataSize, summarized)
+     VALUES (@idModulo, @idPersona, @idEmpresa, @tableName, @synchronizing, @digest, @data, @marks, @receivedAt, @receivedAt,
+             @idArea, @capturedAt, @title, @searchText, @photoCount, @dataSize, 1)
      ON CONFLICT (idPersona, idModulo, digest) DO UPDATE SET
        timesReceived = timesReceived + 1,
        lastReceivedAt = excluded.lastReceivedAt
      RETURNING idRegistro, timesReceived`,
   );
+  const addArea = db.prepare<[number, number]>('INSERT INTO recordAreas (idArea, idRegistro) VALUES (?, ?) ON CONFLICT DO NOTHING');
   const byId = db.prepare<[number], RecordDbRow>(`SELECT ${recordColumns} FROM records WHERE idRegistro = ?`);
   const has = db.prepare<[number, number, string], { one: number }>('SELECT 1 AS one FROM records WHERE idPersona = ? AND idModulo = ? AND digest = ?');
   const ofModule = db.prepare<[number, number, number], RecordDbRow>(
@@ -282,13 +327,55 @@ function sqliteRecords(db: Database): RecordsTable {
     `SELECT COUNT(*) AS total, COALESCE(SUM(idEmpresa IS ?), 0) AS inCompany
        FROM records WHERE idPersona = ? AND idModulo = ? AND receivedAt >= ? AND receivedAt < ?`,
   );
+  const unsummarized = db.prepare<[number], { idRegistro: number; idModulo: number; data: string }>(
+    'SELECT idRegistro, idModulo, data FROM records WHERE summarized = 0 ORDER BY idRegistro LIMIT ?',
+  );
+  const setSummary = db.prepare(
+    `UPDATE records SET idArea = @idArea, capturedAt = @capturedAt, title = @title, searchText = @searchText,
+            photoCount = @photoCount, dataSize = @dataSize, summarized = 1
+      WHERE idRegistro = @idRegistro`,
+  );
+  const summaryParams = (summary: RecordSummary) => ({
+    idArea: summary.areas[0] ?? null,
+    capturedAt: summary.capturedAt,
+    title: summary.title,
+    searchText: summary.searchText,
+    photoCount: summary.photoCount,
+    dataSize: summary.dataSize,
+  });
+  const save = db.transaction((record: RecordWrite) => {
+    const row = saveOnce.get({
+      idModulo: record.idModulo,
+      idPersona: record.idPersona,
+      idEmpresa: record.idEmpresa,
+      tableName: record.tableName,
+      synchronizing: record.synchronizing ? 1 : 0,
+      digest: record.digest,
+      data: record.data,
+      marks: record.marks,
+      receivedAt: record.receivedAt.toISOString(),
+      ...summaryParams(record.summary),
+    })!;
+    if (row.timesReceived === 1) for (const idArea of record.summary.areas) addArea.run(idArea, row.idRegistro);
+    return row;
+  });
+  const writeSummary = db.transaction((idRegistro: number, summary: RecordSummary) => {
+    setSummary.run({ idRegistro, ...summaryParams(summary) });
+    for (const idArea of summary.areas) addArea.run(idArea, idRegistro);
+  });
+  // Statements by the filters given: a few shapes, each prepared once.
+  const statements = new Map<string, ReturnType<Database['prepare']>>();
+  const prepared = (text: string) => {
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = db.prepare(text);
+      statements.set(text, statement);
+    }
+    return statement;
+  };
   return {
     async saveOnce(record: RecordWrite) {
-      const row = saveOnce.get({
-        ...record,
-        synchronizing: record.synchronizing ? 1 : 0,
-        receivedAt: record.receivedAt.toISOString(),
-      })!;
+      const row = save.immediate(record);
       return { idRegistro: row.idRegistro, duplicate: row.timesReceived > 1 };
     },
     async byId(idRegistro) {
@@ -300,6 +387,35 @@ function sqliteRecords(db: Database): RecordsTable {
     },
     async ofModule(idModulo, limit, offset) {
       return ofModule.all(idModulo, limit, offset).map(toRecord);
+    },
+    async list(query) {
+      const { where, params } = whereOf(query);
+      const rows = prepared(
+        `SELECT ${listColumns} FROM records r LEFT JOIN people p ON p.idPersona = r.idPersona ${where} ORDER BY r.idRegistro DESC LIMIT @limit`,
+      ).all({ ...params, limit: query.limit }) as ListDbRow[];
+      return rows.map(toListRow);
+    },
+    async *scan(query, batchSize = 200) {
+      // Page by page on the keyset rather than one open iterator: the one
+      // connection stays free between batches for every other request (an
+      // open better-sqlite3 iterator keeps it busy), and the memory is one batch.
+      let beforeId = query.beforeId;
+      for (;;) {
+        const { where, params } = whereOf({ ...query, beforeId });
+        const rows = prepared(
+          `SELECT ${listColumns}, r.data FROM records r LEFT JOIN people p ON p.idPersona = r.idPersona ${where} ORDER BY r.idRegistro DESC LIMIT @limit`,
+        ).all({ ...params, limit: batchSize }) as (ListDbRow & { data: string })[];
+        if (rows.length === 0) return;
+        yield rows.map(toListRow) as StoredRecordRow[];
+        if (rows.length < batchSize) return;
+        beforeId = rows[rows.length - 1]!.idRegistro;
+      }
+    },
+    async unsummarized(limit) {
+      return unsummarized.all(limit);
+    },
+    async setSummary(idRegistro, summary) {
+      writeSummary.immediate(idRegistro, summary);
     },
     async count(idPersona, idModulo, idEmpresa, from, to) {
       return count.get(idEmpresa, idPersona, idModulo, from.toISOString(), to.toISOString())!;

@@ -1,3 +1,4 @@
+import type { RecordSummary } from '../recordSummary.ts';
 import type { JsonObject } from '../requestBody.ts';
 
 /**
@@ -205,6 +206,8 @@ export interface RecordWrite {
   /** The record's marks as JSON text (a list); kept only when the record is new. */
   marks: string;
   receivedAt: Date;
+  /** What the back office lists of it; written with the record when it is new. */
+  summary: RecordSummary;
 }
 
 export interface StoredRecord {
@@ -235,8 +238,73 @@ export interface RecordsTable {
   has(idPersona: number, idModulo: number, digest: string): Promise<boolean>;
   /** A module's records, the latest first. */
   ofModule(idModulo: number, limit: number, offset: number): Promise<StoredRecord[]>;
+  /**
+   * The summaries of the records the query selects, newest first (by
+   * `idRegistro`), at most `limit`, after the cursor's record: never the
+   * records themselves.
+   */
+  list(query: RecordQuery): Promise<RecordListRow[]>;
+  /**
+   * The records the query selects with their summaries, whole, newest first,
+   * in batches read from a cursor of the database: for exports, whose memory
+   * stays that of one batch whatever their length. `limit` is not read.
+   */
+  scan(query: RecordQuery, batchSize?: number): AsyncIterable<StoredRecordRow[]>;
+  /** Records stored before summaries were kept, or whose summary is to be worked out again: their ids and data, the oldest first. */
+  unsummarized(limit: number): Promise<{ idRegistro: number; idModulo: number; data: string }[]>;
+  /** Writes a record's summary (and the areas it names). */
+  setSummary(idRegistro: number, summary: RecordSummary): Promise<void>;
   /** A person's records of a module received in [from, to): all, and those naming `idEmpresa`. */
   count(idPersona: number, idModulo: number, idEmpresa: number | null, from: Date, to: Date): Promise<{ total: number; inCompany: number }>;
+}
+
+/**
+ * Which records the back office asks for. Every filter is optional; those
+ * given must all hold. Every value reaches the database as a bound parameter.
+ */
+export interface RecordQuery {
+  idModulo?: number;
+  idEmpresa?: number;
+  /** The record names one of these areas (an area and every area below it). */
+  areas?: readonly number[];
+  idPersona?: number;
+  /** Captured on or after this day ("YYYY-MM-DD"), and before this one. */
+  capturedFrom?: string;
+  capturedBefore?: string;
+  /** The record's search text holds this (already in `searchForm`). */
+  text?: string;
+  /** The records of this company only: a company manager's scope, null for the whole server. */
+  onlyCompany: number | null;
+  /** Records older than this one (the keyset of the pages). */
+  beforeId?: number;
+  limit: number;
+}
+
+/** One line of the list: the summary columns and the sender's name, never the record. */
+export interface RecordListRow {
+  idRegistro: number;
+  idModulo: number;
+  idPersona: number;
+  idEmpresa: number | null;
+  idArea: number | null;
+  capturedAt: string | null;
+  receivedAt: string;
+  lastReceivedAt: string;
+  timesReceived: number;
+  synchronizing: boolean;
+  tableName: string;
+  title: string;
+  photoCount: number;
+  dataSize: number;
+  marks: RecordMark[];
+  userName: string | null;
+  nombrePersona: string | null;
+  apellidoPersona: string | null;
+}
+
+/** A record whole with the columns of its line. */
+export interface StoredRecordRow extends RecordListRow {
+  data: string;
 }
 
 export interface PhotoInput {

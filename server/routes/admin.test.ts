@@ -49,14 +49,21 @@ describe('back office', () => {
     const response = await server.app.inject({ url, headers: authorization ? { authorization } : {} });
     return response;
   };
+  /** The records the list names, each opened whole, in the list's order. */
+  const records = async (query: string) => {
+    const { records: lines } = (await get(`/admin/records?${query}`, demo)).json() as { records: Json[] };
+    return Promise.all(lines.map(async (line) => (await get(`/admin/records/${line.idRegistro as number}`, demo)).json() as Json));
+  };
 
   it('lists a module\'s records newest first, with the sender, the time received and the photos', async () => {
     const response = await get('/admin/records?idModulo=1', demo);
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe('no-store');
-    const { records } = response.json() as { records: Json[] };
-    expect(records.map((record) => (record.data as Json).comment)).toEqual(['second', 'first']);
-    const [second, first] = records as [Json, Json];
+    // The list holds summaries, never the records.
+    const { records: lines } = response.json() as { records: Json[] };
+    expect(lines.map((line) => [line.title, line.photoCount, 'data' in line])).toEqual([['second', 1, false], ['first', 1, false]]);
+    const [second, first] = (await records('idModulo=1')) as [Json, Json];
+    expect([second.data, first.data].map((data) => (data as Json).comment)).toEqual(['second', 'first']);
     expect(Date.parse(first.receivedAt as string)).toBeLessThanOrEqual(Date.parse(second.receivedAt as string));
     expect(first).toMatchObject({
       idModulo: 1,
@@ -67,15 +74,14 @@ describe('back office', () => {
       photos: [{ nameFile: '37953.jpeg', serverPath: '/SC/2024/3/1/', stored: true, url: expect.stringMatching(/^\/admin\/photos\/\d+$/) }],
     });
     expect(second.photos).toEqual([{ nameFile: '38000.jpeg', serverPath: '/SC/2024/3/1/', stored: false }]);
-    // The listing leaves the photo contents out; the record by itself has them.
+    // The record leaves the photo contents out: the photo is at its own address.
     expect((first.data as { files: Json[] }).files[0]).toEqual({ nameFile: '37953.jpeg', serverPath: '/SC/2024/3/1/' });
-    const whole = (await get(`/admin/records/${first.idRegistro}`, demo)).json() as Json;
-    expect((whole.data as { files: Json[] }).files[0]!.base64).toBe(fallbackAvatarJpeg.toString('base64'));
+    const photo = await get(((first.photos as Json[])[0]!.url) as string, demo);
+    expect(photo.rawPayload.equals(fallbackAvatarJpeg)).toBe(true);
   });
 
   it('shows the sender\'s own photo when another person uploaded one of the same name there', async () => {
-    const { records } = (await get('/admin/records?idModulo=1', demo)).json() as { records: Json[] };
-    const url = ((records[1]!.photos as Json[])[0]!.url) as string;
+    const url = (((await records('idModulo=1'))[1]!.photos as Json[])[0]!.url) as string;
     const photo = await get(url, demo);
     expect(photo.statusCode).toBe(200);
     expect(photo.headers['content-type']).toBe('image/jpeg');
@@ -88,23 +94,21 @@ describe('back office', () => {
     await save(demo, '1', '/api/v1/norvik_ws/saveObservation', 1, 'localObservations', {
       idPersona: '1', comment: 'names a photo of ana', files: [{ nameFile: 'only-ana.jpeg', serverPath: '/shared/2024/' }],
     });
-    const { records } = (await get('/admin/records?idModulo=1', demo)).json() as { records: Json[] };
-    const record = records.find((entry) => (entry.data as Json).comment === 'names a photo of ana')!;
+    const record = (await records('idModulo=1')).find((entry) => (entry.data as Json).comment === 'names a photo of ana')!;
     expect(record.photos).toEqual([{ nameFile: 'only-ana.jpeg', serverPath: '/shared/2024/', stored: false }]);
   });
 
   it('links a safety tour to a photo that arrived after it, naming it once', async () => {
-    const { records } = (await get('/admin/records?idModulo=11', demo)).json() as { records: Json[] };
-    expect(records[0]!.photos).toEqual([expect.objectContaining({ nameFile: '5101010.jpeg', serverPath: '/safety/2024/5/1/', stored: true })]);
+    expect((await records('idModulo=11'))[0]!.photos).toEqual([expect.objectContaining({ nameFile: '5101010.jpeg', serverPath: '/safety/2024/5/1/', stored: true })]);
   });
 
   it('keeps the modules apart', async () => {
-    const { records } = (await get('/admin/records?idModulo=6', demo)).json() as { records: Json[] };
-    expect(records.map((record) => (record.data as Json).descripcionRis)).toEqual(['Forklift near miss']);
-    expect(records[0]!.sender).toMatchObject({ idPersona: 2, userName: 'ana' });
+    const nearMisses = await records('idModulo=6');
+    expect(nearMisses.map((record) => (record.data as Json).descripcionRis)).toEqual(['Forklift near miss']);
+    expect(nearMisses[0]!.sender).toMatchObject({ idPersona: 2, userName: 'ana' });
   });
 
-  it.each(['/admin/records?idModulo=1', '/admin/records/1', '/admin/photos/1', '/admin/names'])(
+  it.each(['/admin/records?idModulo=1', '/admin/records/1', '/admin/records/areas?idEmpresa=21', '/admin/photos/1', '/admin/names'])(
     'answers %s with 401 without credentials and 403 to a person who is no administrator',
     async (url) => {
       expect((await get(url)).statusCode).toBe(401);
@@ -115,7 +119,7 @@ describe('back office', () => {
     },
   );
 
-  it.each([['idModulo=2'], ['idModulo=x'], [''], ['idModulo=1&limit=0'], ['idModulo=1&limit=501']])('answers 400 to the listing query %j', async (query) => {
+  it.each([['idModulo=2'], ['idModulo=x'], ['idModulo=1&idModulo=6'], ['idModulo=1&limit=0'], ['idModulo=1&limit=501'], ['after=x'], ['from=2024-02-30']])('answers 400 to the listing query %j', async (query) => {
     expect((await get(`/admin/records?${query}`, demo)).statusCode).toBe(400);
   });
 
@@ -123,6 +127,14 @@ describe('back office', () => {
     expect((await get('/admin/records/999999', demo)).statusCode).toBe(404);
     expect((await get('/admin/photos/999999', demo)).statusCode).toBe(404);
     expect((await get('/admin/photos/..%2F..%2Fserver.db', demo)).statusCode).toBe(404);
+  });
+
+  it("gives a company's areas for the area filter, each with its parent", async () => {
+    const { areas } = (await get('/admin/records/areas?idEmpresa=21', demo)).json() as { areas: Json[] };
+    expect(areas).toHaveLength(68);
+    expect(areas).toContainEqual({ idArea: 2010201, nombreArea: 'SAG Mill Line 1', dependenciaArea: 20102, idNivelArea: 3 });
+    expect((await get('/admin/records/areas?idEmpresa=88', demo)).json()).toEqual({ areas: [] });
+    expect((await get('/admin/records/areas', demo)).statusCode).toBe(400);
   });
 
   it('names companies, areas and workers for the page', async () => {
@@ -159,11 +171,10 @@ describe('back office', () => {
     )) as [{ idRegistro: number }];
     const listing = await get('/admin/records?idModulo=6', demo);
     expect(listing.statusCode).toBe(200);
-    const deepOne = (listing.json() as { records: Json[] }).records.find((record) => record.idRegistro === Number(lastInsertRowid))!;
-    expect(deepOne).toMatchObject({ data: null, photos: [], dataNote: expect.stringContaining('64 levels') });
+    expect((listing.json() as { records: Json[] }).records.map((record) => record.idRegistro)).toContain(Number(lastInsertRowid));
     const whole = await get(`/admin/records/${lastInsertRowid}`, demo);
     expect(whole.statusCode).toBe(200);
-    expect((whole.json() as Json).data).toBeNull();
+    expect(whole.json()).toMatchObject({ data: null, photos: [], dataNote: expect.stringContaining('64 levels') });
   });
 });
 

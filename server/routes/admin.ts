@@ -8,10 +8,14 @@ import '../context.ts';
 import '../logging.ts';
 import { HttpError } from '../errors.ts';
 import { serverDir } from '../paths.ts';
-import type { StoredRecord } from '../received.ts';
+import type { Person } from '../people.ts';
+import type { RecordListRow, StoredRecord } from '../received.ts';
 import { recordPhotoEntries } from '../recordPhotos.ts';
 import { isJsonObject, maxRecordDepth, nestedDeeperThan, readId, type JsonObject } from '../requestBody.ts';
 import { canonicalRutaOf, isInside } from '../uploadPaths.ts';
+import { requireBackOffice } from '../backOfficeAccess.ts';
+import { recordsExportRoutes } from './recordsExport.ts';
+import { cursorAfter, readRecordQuery } from './recordsQuery.ts';
 
 const assetsDir = join(serverDir, 'admin');
 
@@ -36,16 +40,47 @@ export async function requireAdmin(request: FastifyRequest): Promise<void> {
   if (!signedInPerson(request).isAdmin) throw new HttpError(403, 'The back office is open to administrators only.');
 }
 
-/** The record without its photo contents, which can be megabytes each. */
-function withoutPhotoData(value: unknown): unknown {
+/**
+ * The record without its photo contents, which can be megabytes each. Each
+ * member is defined rather than assigned, so that one named `__proto__`
+ * stays a member as the record has it.
+ */
+export function withoutPhotoData(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(withoutPhotoData);
   if (!isJsonObject(value)) return value;
   const copy: JsonObject = {};
   for (const [key, member] of Object.entries(value)) {
     if (key === 'base64' && typeof member === 'string') continue;
-    copy[key] = withoutPhotoData(member);
+    Object.defineProperty(copy, key, { value: withoutPhotoData(member), enumerable: true, writable: true, configurable: true });
   }
   return copy;
+}
+
+/** The most of a record that its page shows whole (photo contents left out); a larger one is shown by its summary alone. */
+export const maxShownRecordBytes = 16 * 1024 * 1024;
+
+/** A line of the list as the page gets it. */
+function listLine(row: RecordListRow) {
+  return {
+    idRegistro: row.idRegistro,
+    idModulo: row.idModulo,
+    idEmpresa: row.idEmpresa,
+    idArea: row.idArea,
+    capturedAt: row.capturedAt,
+    receivedAt: row.receivedAt,
+    lastReceivedAt: row.lastReceivedAt,
+    timesReceived: row.timesReceived,
+    synchronizing: row.synchronizing,
+    tableName: row.tableName,
+    title: row.title,
+    photoCount: row.photoCount,
+    dataSize: row.dataSize,
+    marks: row.marks,
+    sender:
+      row.userName === null
+        ? { idPersona: row.idPersona }
+        : { idPersona: row.idPersona, userName: row.userName, nombrePersona: row.nombrePersona, apellidoPersona: row.apellidoPersona },
+  };
 }
 
 /** The photos a record names, each folder and name once. */
@@ -86,7 +121,6 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     if (recordView) assets.set(recordView.url.slice('/admin/assets/'.length), { body: recordView.body, type: script });
   }
   const moduleNumbers = recordModules.map(({ description }) => description.idModulo);
-  const numbersText = moduleNumbers.length > 1 ? `${moduleNumbers.slice(0, -1).join(', ')} or ${moduleNumbers.at(-1)}` : String(moduleNumbers[0] ?? 'none');
 
   /** A module's title in a language: its server text there, else in the default language, else its key. */
   const titleOf = (description: (typeof recordModules)[number]['description'], id_languages: number) => {
@@ -94,11 +128,18 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     return texts.find(id_languages)?.staticContent[number] ?? texts.defaultLanguage.staticContent[number] ?? description.key;
   };
 
-  const describe = async (record: StoredRecord, whole: boolean) => {
+  const describe = async (record: StoredRecord) => {
     const sender = await people.findById(record.idPersona);
     // Saves refuse records nested this deep; one stored before they did is
-    // shown without its contents rather than failing the whole listing.
+    // shown without its contents rather than failing.
     const tooDeep = nestedDeeperThan(record.data, maxRecordDepth);
+    let data = tooDeep ? null : withoutPhotoData(record.data);
+    let dataNote = tooDeep ? `The record nests more than ${maxRecordDepth} levels deep and is not shown.` : undefined;
+    const shownBytes = data === null ? 0 : Buffer.byteLength(JSON.stringify(data), 'utf8');
+    if (shownBytes > maxShownRecordBytes) {
+      data = null;
+      dataNote = `The record holds ${shownBytes} bytes besides its photos, more than the ${maxShownRecordBytes} a page shows; export it to read it.`;
+    }
     return {
       idRegistro: record.idRegistro,
       idModulo: record.idModulo,
@@ -119,8 +160,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
           ? { nameFile, serverPath, stored: true, idFoto: photo.idFoto, url: `/admin/photos/${photo.idFoto}`, size: photo.size, receivedAt: photo.receivedAt, uploadedBy: photo.idPersona }
           : { nameFile, serverPath, stored: false };
       })),
-      data: tooDeep ? null : whole ? record.data : withoutPhotoData(record.data),
-      ...(tooDeep ? { dataNote: `The record nests more than ${maxRecordDepth} levels deep and is not shown.` } : {}),
+      data,
+      ...(dataNote ? { dataNote } : {}),
     };
   };
 
@@ -142,8 +183,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     return reply.type(asset.type).header('Cache-Control', 'no-cache').send(asset.body);
   });
 
-  app.get('/admin/modules', { onRequest: requireAdmin }, async (request, reply) => {
-    const admin = signedInPerson(request);
+  app.get('/admin/modules', async (request, reply) => {
+    const { person: admin } = await requireBackOffice(request);
     reply.header('Cache-Control', 'no-store');
     return {
       modules: recordModules.map(({ description, recordView }) => ({
@@ -155,29 +196,56 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get<{ Querystring: Record<string, unknown> }>('/admin/records', { onRequest: requireAdmin }, async (request, reply) => {
-    const idModulo = readId(request.query.idModulo);
-    if (idModulo === undefined || !moduleNumbers.includes(idModulo)) {
-      throw new HttpError(400, `"idModulo" must be ${numbersText}.`);
-    }
-    const limit = readId(request.query.limit) ?? 100;
-    const offset = readId(request.query.offset) ?? 0;
-    if (limit < 1 || limit > 500 || offset < 0) throw new HttpError(400, '"limit" must be 1 to 500 and "offset" not negative.');
-    reply.header('Cache-Control', 'no-store');
-    const records = await received.listRecords(idModulo, limit, offset);
-    return { idModulo, records: await Promise.all(records.map((record) => describe(record, false))) };
+  const queryContext = (onlyCompany: number | null) => ({
+    moduleNumbers,
+    master: app.ehs.master,
+    personNamed: (userName: string) => app.ehs.storage.people.byUserName(userName),
+    onlyCompany,
   });
 
-  app.get<{ Params: { id: string } }>('/admin/records/:id', { onRequest: requireAdmin }, async (request, reply) => {
+  // The list: summaries only, worked out when each record was stored, newest
+  // first, a page at a time after the cursor of the last page.
+  app.get<{ Querystring: Record<string, unknown> }>('/admin/records', async (request, reply) => {
+    const { onlyCompany } = await requireBackOffice(request);
+    const query = await readRecordQuery(request.query, queryContext(onlyCompany));
+    // Rows stored straight into the table, or by an older server meanwhile, get their summary first.
+    await received.summarizePending();
+    const rows = await received.listSummaries({ ...query, limit: query.limit + 1 });
+    const page = rows.slice(0, query.limit);
+    reply.header('Cache-Control', 'no-store');
+    return {
+      idModulo: query.idModulo ?? null,
+      records: page.map(listLine),
+      next: rows.length > query.limit ? cursorAfter(page.at(-1)!.idRegistro) : null,
+    };
+  });
+
+  // A company's areas for the list's area filter: each with its parent and level, in the master data's order.
+  app.get<{ Querystring: Record<string, unknown> }>('/admin/records/areas', async (request, reply) => {
+    const { onlyCompany } = await requireBackOffice(request);
+    const idEmpresa = typeof request.query.idEmpresa === 'string' ? readId(request.query.idEmpresa) : undefined;
+    if (idEmpresa === undefined) throw new HttpError(400, '"idEmpresa" must be a whole number.');
+    reply.header('Cache-Control', 'no-store');
+    if (onlyCompany !== null && idEmpresa !== onlyCompany) return { areas: [] };
+    return {
+      areas: app.ehs.master.areasOf([idEmpresa]).map(({ idArea, nombreArea, dependenciaArea, idNivelArea }) => ({ idArea, nombreArea, dependenciaArea, idNivelArea })),
+    };
+  });
+
+  await recordsExportRoutes(app, { moduleNumbers, recordModules, queryContext, titleOf });
+
+  app.get<{ Params: { id: string } }>('/admin/records/:id', async (request, reply) => {
+    const { onlyCompany } = await requireBackOffice(request);
     const id = readId(request.params.id);
     const record = id === undefined ? null : await received.findRecord(id);
-    if (!record) throw new HttpError(404, 'There is no such record.');
+    // Another company's record is, for a company's manager, no record at all.
+    if (!record || (onlyCompany !== null && record.idEmpresa !== onlyCompany)) throw new HttpError(404, 'There is no such record.');
     reply.header('Cache-Control', 'no-store');
-    return describe(record, true);
+    return describe(record);
   });
 
-  app.get('/admin/names', { onRequest: requireAdmin }, async (request, reply) => {
-    const admin = signedInPerson(request);
+  app.get('/admin/names', async (request, reply) => {
+    const { person: admin } = await requireBackOffice(request);
     reply.header('Cache-Control', 'no-store');
     return master.adminNames(admin.id_languages);
   });

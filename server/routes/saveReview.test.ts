@@ -108,7 +108,13 @@ describe('records reviewed on arrival', () => {
   const listed = async (name: ModuleName, uuid: unknown): Promise<Json | undefined> => {
     const response = await server.app.inject({ url: `/admin/records?idModulo=${modules[name].idModulo}&limit=500`, headers: { authorization: people.demo.authorization } });
     expect(response.statusCode).toBe(200);
-    return (response.json() as { records: Json[] }).records.find((record) => (record.data as Json).uuid === uuid);
+    // The list holds summaries: each record is opened whole.
+    const records = await Promise.all(
+      (response.json() as { records: Json[] }).records.map(
+        async (line) => (await server.app.inject({ url: `/admin/records/${line.idRegistro as number}`, headers: { authorization: people.demo.authorization } })).json() as Json,
+      ),
+    );
+    return records.find((record) => (record.data as Json).uuid === uuid);
   };
 
   const entry = (tour: Json, index = 0) => (tour.clasificacion as Json[])[index]!;
@@ -255,7 +261,10 @@ describe('the risk-level person setting', () => {
     const data = { idPersona, idEmpresa: null, riskLevel: 3, fechaRis: clockText(), uuid };
     const { statusCode } = await postJson(server.app, path, { idPersona, data, synchronizing: false, tableName, idModulo }, { authorization: people[sender].authorization });
     expect(statusCode).toBe(200);
-    const { records } = (await server.app.inject({ url: `/admin/records?idModulo=${idModulo}`, headers: { authorization: people.demo.authorization } })).json() as { records: Json[] };
+    const { records: lines } = (await server.app.inject({ url: `/admin/records?idModulo=${idModulo}`, headers: { authorization: people.demo.authorization } })).json() as { records: Json[] };
+    const records = await Promise.all(
+      lines.map(async (line) => (await server.app.inject({ url: `/admin/records/${line.idRegistro as number}`, headers: { authorization: people.demo.authorization } })).json() as Json),
+    );
     const stored = records.find((record) => (record.data as Json).uuid === uuid)!;
     expect((stored.marks as Json[]).map((mark) => mark.kind)).toEqual(kinds);
   });

@@ -276,8 +276,9 @@ describe('a photo folder of its own, as several instances share', () => {
       await postJson(server.app, '/api/v1/norvik_ws/saveObservation', {
         idPersona: '1', data: { files: [{ nameFile: '41.jpeg', serverPath: '/SC/2024/4/1/' }] }, synchronizing: false, tableName: 'localObservations', idModulo: 1,
       }, { authorization: demo });
-      const listed = (await server.app.inject({ url: '/admin/records?idModulo=1&limit=1', headers: { authorization: demo } })).json() as { records: { photos: { url: string }[] }[] };
-      const served = await server.app.inject({ url: listed.records[0]!.photos[0]!.url, headers: { authorization: demo } });
+      const listed = (await server.app.inject({ url: '/admin/records?idModulo=1&limit=1', headers: { authorization: demo } })).json() as { records: { idRegistro: number }[] };
+      const record = (await server.app.inject({ url: `/admin/records/${listed.records[0]!.idRegistro}`, headers: { authorization: demo } })).json() as { photos: { url: string }[] };
+      const served = await server.app.inject({ url: record.photos[0]!.url, headers: { authorization: demo } });
       expect(served.rawPayload.equals(jpeg)).toBe(true);
     } finally {
       await server.close();

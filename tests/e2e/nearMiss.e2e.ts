@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   test, expect, signInAs, setNetwork, waitForOfflineReady, openModule, openTab, openSideMenu, chooseInSideMenu, choose, pickPhoto, confirmSaved, received,
-  signInToBackOffice, ADMIN, EN, ES,
+  signInToBackOffice, openLatestRecord, ADMIN, EN, ES,
 } from './fixtures';
 
 const NEAR_MISS_AT = /pasoUnoQuillon/;
@@ -137,7 +137,7 @@ test.describe('near-miss report', () => {
     // The back office page shows the report in words, with both photos.
     await signInToBackOffice(page);
     await page.getByRole('tab', { name: /Near misses/ }).click();
-    const card = page.locator('article.record').first();
+    const card = await openLatestRecord(page);
     await expect(card.locator('h2')).toHaveText('SAG Mill Line 1 · Andes Copper - Los Robles Division');
     await expect(card).toContainText('Concentrator Plant › Grinding › SAG Mill Line 1 (2010201)');
     await expect(card).toContainText('Act and condition: Human factor, Corrective action');

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import {
-  test, expect, signInAs, setNetwork, waitForOfflineReady, openModule, openTab, openSideMenu, settled, choose, pickPhoto, confirmSaved, received, signInToBackOffice,
+  test, expect, signInAs, setNetwork, waitForOfflineReady, openModule, openTab, openSideMenu, settled, choose, pickPhoto, confirmSaved, received, signInToBackOffice, openLatestRecord,
 } from './fixtures';
 
 const TOUR_AT = /pasoUnoSafety/;
@@ -207,7 +207,7 @@ test.describe('safety tour', () => {
     // The back office: the header in words, each entry with its area path, item and people by name, each photo once.
     await signInToBackOffice(page);
     await page.getByRole('tab', { name: /Safety tours/ }).click();
-    const card = page.locator('article.record').first();
+    const card = await openLatestRecord(page);
     await expect(card.locator('.tour-entry')).toHaveCount(3);
     await expect(card).toContainText('Andes Copper - Los Robles Division');
     await expect(card).toContainText('Not routine');

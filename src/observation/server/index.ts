@@ -1,5 +1,5 @@
 /** The behaviour observation on the server: its download, the month's count in it, the checks of its records, its back-office view. */
-import { defineServerModule, JsonText } from '../../../server/serverModule.ts';
+import { defineServerModule, JsonText, textsOf } from '../../../server/serverModule.ts';
 import { generateLargeReply } from '../../../server/seed/large.ts';
 import { observationReply, type ObservationExtras } from './reply.ts';
 import { checklistsOf, reviewObservation } from './review.ts';
@@ -25,6 +25,7 @@ export default defineServerModule<ObservationExtras>(({ description, master, rec
       return observationReply(person, extras, master);
     },
     reviewRecord: (data, review) => reviewObservation(data, review, master, checklists),
+    summarizeRecord: (data) => ({ captureTime: data.dateIn, areas: [data.idArea], title: data.comment, texts: textsOf(data) }),
     recordView: 'recordView.js',
   };
 });

@@ -1,6 +1,6 @@
 /** The safety tour on the server: its download, the checks of its tours, its back-office view. */
 import { withLargeResponsables } from '../../../server/seed/largeSafetyTour.ts';
-import { defineServerModule } from '../../../server/serverModule.ts';
+import { defineServerModule, textsOf, type JsonObject } from '../../../server/serverModule.ts';
 import { safetyTourReply } from './reply.ts';
 import { reviewSafetyTour, tourPeople } from './review.ts';
 
@@ -13,6 +13,14 @@ export default defineServerModule(({ master, bench }) => {
       return bench && person.idPersona === bench.idPersona ? withLargeResponsables(tour, bench.seed, person.idEmpresa) : tour;
     },
     reviewRecord: (data, review) => reviewSafetyTour(data, review, master, people),
+    summarizeRecord(data) {
+      // A tour has no area of its own: it is in the areas of its entries.
+      const entries = (Array.isArray(data.clasificacion) ? data.clasificacion : []).filter(
+        (entry): entry is JsonObject => entry !== null && typeof entry === 'object' && !Array.isArray(entry),
+      );
+      const said = entries.map((entry) => entry.evento).find((text) => typeof text === 'string' && text.trim() !== '');
+      return { captureTime: data.fechaSafetyTour, areas: entries.map((entry) => entry.area), title: said, texts: textsOf(data) };
+    },
     recordView: 'recordView.js',
   };
 });

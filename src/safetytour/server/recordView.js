@@ -103,3 +103,11 @@ export function recordView(data, { names, withName, areaPath, el, fieldList, pho
     ownPhotos: true,
   };
 }
+
+/**
+ * The tour's entries, each as rows in words (its heading first), for the
+ * back office's exports, which write one line an entry.
+ */
+export function recordEntries(data, { withName, areaPath }) {
+  return listOf(data.clasificacion).map((entry, index) => [['Entry', tourEntryHeading(entry, index)], ...tourEntryRows(entry, { withName, areaPath })]);
+}

@@ -25,11 +25,30 @@ export interface ReceivedRecord<D = Record<string, unknown>> {
   data: D;
 }
 
-/** The records of a module (by its number) that the server's back office lists as received, newest first. */
+/**
+ * The records of a module (by its number) that the server's back office lists
+ * as received, newest first (the first 500): the list gives their summaries,
+ * and each is then read whole by its number.
+ */
 export async function received<D = Record<string, unknown>>(request: APIRequestContext, idModulo: number): Promise<Array<ReceivedRecord<D>>> {
-  const reply = await request.get(`/admin/records?idModulo=${idModulo}`, { headers: ADMIN });
+  const reply = await request.get(`/admin/records?idModulo=${idModulo}&limit=500`, { headers: ADMIN });
   expect(reply.ok()).toBe(true);
-  return ((await reply.json()) as { records: Array<ReceivedRecord<D>> }).records;
+  const { records } = (await reply.json()) as { records: Array<{ idRegistro: number }> };
+  return Promise.all(
+    records.map(async ({ idRegistro }) => {
+      const whole = await request.get(`/admin/records/${idRegistro}`, { headers: ADMIN });
+      expect(whole.ok()).toBe(true);
+      return (await whole.json()) as ReceivedRecord<D>;
+    }),
+  );
+}
+
+/** Opens the newest record of the list shown beside it, and gives its card. */
+export async function openLatestRecord(page: Page) {
+  await page.locator('#list button.open-record').first().click();
+  const card = page.locator('#record-panel article.record');
+  await expect(card).toBeVisible();
+  return card;
 }
 
 /** Opens the back office's page in the browser and signs in as the administrator. */
