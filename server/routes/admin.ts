@@ -68,7 +68,7 @@ function namedPhotos(data: JsonObject): { nameFile: string; serverPath: string }
  * names, served beside the page's own files.
  */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
-  const { received, people, master, uploadsDir, modules, texts } = app.ehs;
+  const { received, people, masterStore, uploadsDir, modules, texts } = app.ehs;
   const page = readFileSync(join(assetsDir, 'index.html'));
   const script = 'text/javascript; charset=utf-8';
   const assets = new Map<string, { body: Buffer; type: string }>([
@@ -180,7 +180,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.get('/admin/names', async (request, reply) => {
     const admin = await requireAdmin(request);
     reply.header('Cache-Control', 'no-store');
-    return master.adminNames(admin.id_languages);
+    return (await masterStore.refresh()).adminNames(admin.id_languages);
   });
 
   app.get<{ Params: { id: string } }>('/admin/photos/:id', async (request, reply) => {

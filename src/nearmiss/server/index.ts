@@ -4,7 +4,8 @@ import { nearMissReply } from './reply.ts';
 import { reviewNearMiss } from './review.ts';
 
 export default defineServerModule(({ master, settings }) => ({
-  downloadReply: (person, extras) => nearMissReply(person, extras, master),
-  reviewRecord: (data, review) => reviewNearMiss(data, review, master, settings),
+  downloadReply: (person, extras) => nearMissReply(person, extras, master()),
+  reviewRecord: (data, review) => reviewNearMiss(data, review, master(), settings),
   recordView: 'recordView.js',
+  masterPart: 'nearMiss',
 }));
