@@ -24,18 +24,20 @@ export async function mountScreen(root, helpers) {
     changes.section,
   );
 
-  const reload = async () => {
+  /** Loads the cards anew; `notice` is what a card says after its workbook was applied, focused for who pressed Apply. */
+  const reload = async (notice = null) => {
     status.textContent = 'Loading the master data…';
     try {
       const { workbooks } = await (await helpers.api('/admin/master-data')).json();
-      cards.replaceChildren(...workbooks.map((workbook) => workbookCard(workbook, helpers, { applied: onApplied })));
+      cards.replaceChildren(...workbooks.map((workbook) => workbookCard(workbook, helpers, { applied: onApplied, notice: notice?.key === workbook.key ? notice.text : null })));
       status.textContent = '';
+      cards.querySelector('.master-result .ok[tabindex]')?.focus();
     } catch (error) {
       status.textContent = `The master data could not be loaded: ${error.message}`;
     }
   };
-  const onApplied = async () => {
-    await Promise.all([reload(), changes.reload()]);
+  const onApplied = async (notice) => {
+    await Promise.all([reload(notice), changes.reload()]);
   };
   await Promise.all([reload(), changes.reload()]);
 }
@@ -43,7 +45,7 @@ export async function mountScreen(root, helpers) {
 /** Rows of a sheet as the card shows them. */
 const rowsText = (rows) => (rows === 1 ? '1 row' : `${rows.toLocaleString()} rows`);
 
-function workbookCard(workbook, helpers, { applied }) {
+function workbookCard(workbook, helpers, { applied, notice }) {
   const { el, api } = helpers;
   const id = `workbook-${workbook.key}`;
   const heading = el('h2', { id: `${id}-title`, text: workbook.title });
@@ -73,7 +75,7 @@ function workbookCard(workbook, helpers, { applied }) {
 
   const fileInput = el('input', { type: 'file', id: `${id}-file`, accept: `.xlsx,${workbookType}` });
   const importButton = el('button', { type: 'button', text: 'Import', 'aria-describedby': `${id}-title` });
-  const result = el('div', { className: 'master-result', 'aria-live': 'polite' });
+  const result = el('div', { className: 'master-result', 'aria-live': 'polite' }, notice ? el('p', { className: 'ok', role: 'status', tabindex: '-1', text: notice }) : null);
   /** The file that passed its check, which Apply sends again. */
   let checked = null;
 
@@ -112,10 +114,8 @@ function workbookCard(workbook, helpers, { applied }) {
         importButton.disabled = true;
         try {
           const { version } = await (await send(file, false)).json();
-          result.replaceChildren(el('p', { className: 'ok', role: 'status', text: `Applied ${file.name}: the master data are now at version ${version}. The next download of each person carries them.` }));
           checked = null;
-          fileInput.value = '';
-          await applied();
+          await applied({ key: workbook.key, text: `Applied ${file.name}: the master data are now at version ${version}. The next download of each person carries them.` });
         } catch (error) {
           result.replaceChildren(el('p', { className: 'error', role: 'alert', text: `Nothing was applied: ${error.message} Import the workbook again to see why.` }));
         } finally {
@@ -208,7 +208,7 @@ function changeLog({ el, api, formatTime }) {
   const section = el('section', { className: 'card master-log', 'aria-labelledby': 'master-log-title' }, [
     el('h2', { id: 'master-log-title', text: 'Change log' }),
     status,
-    el('div', { className: 'table-scroll', tabindex: '0', role: 'region', 'aria-label': 'Change log' }, table),
+    el('div', { className: 'table-scroll', tabindex: '0', role: 'region', 'aria-label': 'Changes to master data, latest first' }, table),
     more,
   ]);
   return { section, reload: () => load(null) };
