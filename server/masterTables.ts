@@ -349,6 +349,26 @@ export function checkPart(part: MasterPart, read: ReadTables, current: MasterTab
     }
   }
 
+  // What the other parts name of this one must stay: a company or area still named elsewhere cannot go.
+  for (const other of masterTableDefinitions) {
+    if (other.part === part) continue;
+    for (const column of other.columns) {
+      const reference = column.references;
+      if (!reference || definitionOf(reference.table).part !== part) continue;
+      const target = definitionOf(reference.table);
+      (current[other.name] as unknown as Row[]).forEach((values, index) => {
+        const value = values[column.name];
+        if (value === undefined || (reference.none !== undefined && value === reference.none) || idsOf(reference).has(valueKey(value))) return;
+        problems.push({
+          sheet: target.sheet,
+          row: 0,
+          column: reference.column,
+          problem: `${reference.column} ${String(value)} is missing here but still named by row ${index + 2} of the sheet "${other.sheet}" (${other.part} workbook): keep it, or remove that row there first.`,
+        });
+      });
+    }
+  }
+
   if (part === 'companies') problems.push(...checkAreaTrees(read.areas ?? []));
   if (part === 'nearMiss') {
     const sheet = definitionOf('nearMissTypes').sheet;

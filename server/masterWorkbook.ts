@@ -78,17 +78,20 @@ const shown = (value: string | number) => (typeof value === 'number' ? String(va
  * Reads a workbook of the part back into rows, each with its sheet row. Every
  * fault of form (a sheet or column missing, a column unknown, a cell empty or
  * of the wrong kind) is a problem; rows with a fault are left out of the
- * tables, so that the checks of content see only whole rows.
+ * tables, so that the checks of content see only whole rows. `whole` is false
+ * when a sheet could not be read at all.
  */
-export async function readWorkbook(bytes: Buffer, part: MasterPart): Promise<{ read: ReadTables; problems: ImportProblem[] }> {
+export async function readWorkbook(bytes: Buffer, part: MasterPart): Promise<{ read: ReadTables; problems: ImportProblem[]; whole: boolean }> {
   const problems: ImportProblem[] = [];
   const workbook = new ExcelJS.Workbook();
   try {
     await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   } catch {
-    return { read: {}, problems: [{ sheet: '', row: 0, problem: 'The file is not an Excel workbook (.xlsx) that can be read.' }] };
+    return { read: {}, problems: [{ sheet: '', row: 0, problem: 'The file is not an Excel workbook (.xlsx) that can be read.' }], whole: false };
   }
   const read: ReadTables = {};
+  // False when a sheet could not be read at all: its rows, and what refers to them, are unknown.
+  let whole = true;
   const definitions = tablesOf(part);
   const known = new Set(definitions.map((definition) => definition.sheet));
   for (const sheet of workbook.worksheets) {
@@ -98,10 +101,12 @@ export async function readWorkbook(bytes: Buffer, part: MasterPart): Promise<{ r
     const sheet = workbook.getWorksheet(definition.sheet);
     if (!sheet) {
       problems.push({ sheet: definition.sheet, row: 0, problem: 'The sheet is missing.' });
+      whole = false;
       continue;
     }
     if (sheet.actualRowCount > maxSheetRows + 1) {
       problems.push({ sheet: definition.sheet, row: 0, problem: `The sheet has more than ${maxSheetRows} rows.` });
+      whole = false;
       continue;
     }
     // The header row: which sheet column holds which field (and language).
@@ -113,7 +118,7 @@ export async function readWorkbook(bytes: Buffer, part: MasterPart): Promise<{ r
     });
     const fields: { column: Column; index?: number; languages?: [string, number][] }[] = [];
     const used = new Set<string>();
-    let whole = true;
+    let columnsWhole = true;
     for (const column of definition.columns) {
       if (column.type === 'localized') {
         const languages: [string, number][] = [];
@@ -126,14 +131,14 @@ export async function readWorkbook(bytes: Buffer, part: MasterPart): Promise<{ r
         }
         if (languages.length === 0) {
           problems.push({ sheet: definition.sheet, row: 1, column: `${column.name} (en)`, problem: `The column "${column.name} (en)" (or another language of ${column.name}) is missing.` });
-          whole = false;
+          columnsWhole = false;
         }
         fields.push({ column, languages });
       } else {
         const index = places.get(column.name);
         if (index === undefined) {
           problems.push({ sheet: definition.sheet, row: 1, column: column.name, problem: `The column "${column.name}" is missing.` });
-          whole = false;
+          columnsWhole = false;
         } else used.add(column.name);
         fields.push({ column, index });
       }
@@ -141,7 +146,10 @@ export async function readWorkbook(bytes: Buffer, part: MasterPart): Promise<{ r
     for (const heading of places.keys()) {
       if (!used.has(heading)) problems.push({ sheet: definition.sheet, row: 1, column: heading, problem: `The column "${heading}" is not a field of this sheet.` });
     }
-    if (!whole) continue;
+    if (!columnsWhole) {
+      whole = false;
+      continue;
+    }
 
     const rows: { row: number; values: Row }[] = [];
     for (let number = 2; number <= sheet.rowCount; number++) {
@@ -191,7 +199,7 @@ export async function readWorkbook(bytes: Buffer, part: MasterPart): Promise<{ r
     }
     read[definition.name] = rows;
   }
-  return { read, problems };
+  return { read, problems, whole };
 }
 
 /** The rows of a read part as the tables keep them, without their sheet rows. */

@@ -187,6 +187,22 @@ describe('the master data of the back office', () => {
     expect(dry.json.problems).toEqual([expect.objectContaining({ sheet, row: at, column, problem: expect.stringMatching(problem) })]);
   });
 
+  it('keeps an area that another workbook still names, and says where', async () => {
+    let removed = 0;
+    const bytes = await editWorkbook(await exportWorkbook(server.app, 'companies'), (workbook) => {
+      const areas = workbook.getWorksheet('Areas')!;
+      // The last area is a leaf: its going leaves no area without a parent.
+      removed = areas.getRow(areas.rowCount).getCell(1).value as number;
+      areas.spliceRows(areas.rowCount, 1);
+    });
+    const dry = await importWorkbook(server.app, 'companies', bytes, true);
+    const named = dry.json.problems.filter((problem) => problem.problem.startsWith(`idArea ${removed} is missing here`));
+    expect(named.length).toBeGreaterThan(0);
+    expect(named.every((problem) => problem.sheet === 'Areas' && problem.row === 0)).toBe(true);
+    expect(named.map((problem) => problem.problem).join(' ')).toMatch(/row \d+ of the sheet "Area behaviours"/);
+    expect(dry.json.problems.every((problem) => problem.problem.includes(String(removed)))).toBe(true);
+  });
+
   it('names a sheet or a column that is missing or unknown, and a file that is no workbook', async () => {
     const bytes = await editWorkbook(await exportWorkbook(server.app, 'companies'), (workbook) => {
       workbook.removeWorksheet(workbook.getWorksheet('Area levels')!.id);
@@ -194,14 +210,13 @@ describe('the master data of the back office', () => {
       workbook.addWorksheet('Notes');
     });
     const dry = await importWorkbook(server.app, 'companies', bytes, true);
-    expect(dry.json.problems.map(({ sheet, row, column }) => [sheet, row, column])).toEqual(
-      expect.arrayContaining([
-        ['Area levels', 0, undefined],
-        ['Companies', 1, 'idPais'],
-        ['Companies', 1, 'country'],
-        ['Notes', 0, undefined],
-      ]),
-    );
+    // The form's problems alone: the references into a sheet that was not read are not checked.
+    expect(dry.json.problems.map(({ sheet, row, column }) => [sheet, row, column])).toEqual([
+      ['Notes', 0, undefined],
+      ['Companies', 1, 'idPais'],
+      ['Companies', 1, 'country'],
+      ['Area levels', 0, undefined],
+    ]);
     const junk = await importWorkbook(server.app, 'companies', Buffer.from('not a workbook'), true);
     expect(junk.statusCode).toBe(200);
     expect(junk.json.problems).toEqual([expect.objectContaining({ problem: expect.stringMatching(/not an Excel workbook/) })]);

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PassThrough } from 'node:stream';
 import '../context.ts';
 import { HttpError } from '../errors.ts';
-import { checkPart, countsOf, partOf, type MasterPart, type PartDocument } from '../masterTables.ts';
+import { checkPart, countsOf, partOf, tablesOf, type MasterPart, type PartDocument } from '../masterTables.ts';
 import { documentOf, maxWorkbookBytes, readWorkbook, workbookLanguages, writeWorkbook } from '../masterWorkbook.ts';
 import { readId } from '../requestBody.ts';
 import { requireAdmin } from './admin.ts';
@@ -11,6 +11,9 @@ import { requireAdmin } from './admin.ts';
 /** The key of the workbook of what every module shares: the companies, their areas and the names of the levels. */
 export const companiesWorkbookKey = 'companies';
 const companiesTitle = 'Companies and areas';
+
+/** Most problems one check lists. */
+const maxProblems = 1000;
 
 /** Most entries of the change log one page gives. */
 const maxChangesPage = 100;
@@ -94,15 +97,20 @@ export async function adminMasterDataRoutes(app: FastifyInstance): Promise<void>
     const bytes = await workbookBytes(request);
     reply.header('Cache-Control', 'no-store');
 
-    const { read, problems } = await readWorkbook(bytes, part);
+    const { read, problems, whole } = await readWorkbook(bytes, part);
     const current = await masterStore.refresh();
-    problems.push(...checkPart(part, read, current.tables));
-    problems.sort((a, b) => (a.sheet === b.sheet ? a.row - b.row : 0));
+    // A sheet that could not be read would make every reference to it a problem: its form comes first.
+    if (whole) problems.push(...checkPart(part, read, current.tables));
+    // Sheet by sheet in the workbook's order (what concerns the file as a whole first), row by row.
+    const sheetOrder = tablesOf(part).map((definition) => definition.sheet);
+    problems.sort((a, b) => sheetOrder.indexOf(a.sheet) - sheetOrder.indexOf(b.sheet) || a.row - b.row);
+    // A workbook gone wrong throughout (a column shifted) lists its first problems; they show the way to the rest.
+    const shown = problems.length > maxProblems ? [...problems.slice(0, maxProblems), { sheet: '', row: 0, problem: `… and ${problems.length - maxProblems} more problems.` }] : problems;
     const document = documentOf(read, part) as PartDocument;
     const counts = countsOf(document, part);
-    if (dryRun === 'true') return { dryRun: true, applied: false, problems, counts };
+    if (dryRun === 'true') return { dryRun: true, applied: false, problems: shown, counts };
     if (problems.length > 0) {
-      throw new HttpError(422, `The workbook has ${problems.length === 1 ? 'a problem' : `${problems.length} problems`}; nothing was changed.`, { applied: false, problems, counts });
+      throw new HttpError(422, `The workbook has ${problems.length === 1 ? 'a problem' : `${problems.length} problems`}; nothing was changed.`, { applied: false, problems: shown, counts });
     }
     const { version, change } = await masterStore.replacePart(part, document, {
       idPersona: admin.idPersona,
