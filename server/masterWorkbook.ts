@@ -13,8 +13,8 @@ import { tablesOf, type Column, type ImportProblem, type MasterPart, type Master
 
 /** Largest workbook an import takes. */
 export const maxWorkbookBytes = 32 * 1024 * 1024;
-/** Most rows a sheet of an import may have. */
-export const maxSheetRows = 250_000;
+/** Most rows a sheet of an import may have: as many as Excel holds below the header. */
+export const maxSheetRows = 1_048_575;
 
 /** The heading of a column, one per language for a text kept in several. */
 const headingOf = (column: Column, lang?: string) => (lang ? `${column.name} (${lang})` : column.name);
