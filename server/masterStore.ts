@@ -27,13 +27,15 @@ export class MasterStore {
   readonly #languageCodes: Readonly<Record<string, string>>;
   #current: MasterData;
   #version: number;
+  #partVersions: Readonly<Record<string, number>>;
   #loading: Promise<MasterData> | null = null;
 
-  private constructor(table: MasterDataTable, languageCodes: Readonly<Record<string, string>>, current: MasterData, version: number) {
+  private constructor(table: MasterDataTable, languageCodes: Readonly<Record<string, string>>, fresh: Read) {
     this.#table = table;
     this.#languageCodes = languageCodes;
-    this.#current = current;
-    this.#version = version;
+    this.#current = fresh.data;
+    this.#version = fresh.version;
+    this.#partVersions = fresh.partVersions;
   }
 
   /** Opens the store: fills the parts missing from the seed when one is given, then reads the current data. */
@@ -50,8 +52,7 @@ export class MasterStore {
         await table.fillMissing(documents);
       }
     }
-    const { data, version } = await read(table, options.languageCodes);
-    return new MasterStore(table, options.languageCodes, data, version);
+    return new MasterStore(table, options.languageCodes, await read(table, options.languageCodes));
   }
 
   /** The master data last read: what a request reads after its `refresh()`. */
@@ -62,6 +63,11 @@ export class MasterStore {
   /** The version of `current`. */
   get version(): number {
     return this.#version;
+  }
+
+  /** The version that last wrote a part of `current`, 0 for a part never written. */
+  partVersion(part: string): number {
+    return this.#partVersions[part] ?? 0;
   }
 
   /** The current master data, read again when the database holds another version; concurrent callers share one read. */
@@ -79,6 +85,7 @@ export class MasterStore {
       if (fresh.version > this.#version) {
         this.#current = fresh.data;
         this.#version = fresh.version;
+        this.#partVersions = fresh.partVersions;
       }
       return this.#current;
     })();
@@ -98,17 +105,25 @@ export class MasterStore {
   }
 }
 
-async function read(table: MasterDataTable, languageCodes: Readonly<Record<string, string>>): Promise<{ data: MasterData; version: number }> {
+interface Read {
+  data: MasterData;
+  version: number;
+  partVersions: Record<string, number>;
+}
+
+async function read(table: MasterDataTable, languageCodes: Readonly<Record<string, string>>): Promise<Read> {
   const rows = await table.readAll();
   const parts: Partial<Record<MasterPart, PartDocument>> = {};
   let access: AccessDocument['people'] = {};
   let version = 0;
+  const partVersions: Record<string, number> = {};
   for (const row of rows) {
     version = Math.max(version, row.version);
+    partVersions[row.part] = row.version;
     const document: unknown = JSON.parse(row.document);
     if (!isJsonObject(document)) continue;
     if (row.part === accessPart) access = isJsonObject(document.people) ? (document.people as AccessDocument['people']) : {};
     else if ((masterParts as readonly string[]).includes(row.part)) parts[row.part as MasterPart] = document as PartDocument;
   }
-  return { data: new MasterData(tablesFromParts(parts), access, languageCodes), version };
+  return { data: new MasterData(tablesFromParts(parts), access, languageCodes), version, partVersions };
 }

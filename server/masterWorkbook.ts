@@ -32,9 +32,15 @@ export function workbookLanguages(languageCodes: Readonly<Record<string, string>
   return [...languages];
 }
 
-/** Writes the part as a workbook to `out`, sheet by sheet, row by row. */
-export async function writeWorkbook(out: Writable, part: MasterPart, tables: MasterTables, languages: readonly string[]): Promise<void> {
+/** What a workbook's description says of the master data it was exported from. */
+const describeVersion = (part: MasterPart, version: number) => `Master data "${part}", version ${version}. Edit the rows; keep the sheets, the header row and this description.`;
+const versionPattern = /^Master data "(\w+)", version (\d+)\./;
+
+/** Writes the part as a workbook to `out`, sheet by sheet, row by row; its description names the part's version. */
+export async function writeWorkbook(out: Writable, part: MasterPart, tables: MasterTables, languages: readonly string[], version: number): Promise<void> {
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
+  workbook.description = describeVersion(part, version);
+  workbook.title = `Master data: ${part}`;
   for (const definition of tablesOf(part)) {
     const sheet = workbook.addWorksheet(definition.sheet, { views: [{ state: 'frozen', ySplit: 1 }] });
     const cells: { column: Column; lang?: string }[] = definition.columns.flatMap((column) =>
@@ -81,13 +87,16 @@ const shown = (value: string | number) => (typeof value === 'number' ? String(va
  * tables, so that the checks of content see only whole rows. `whole` is false
  * when a sheet could not be read at all.
  */
-export async function readWorkbook(bytes: Buffer, part: MasterPart): Promise<{ read: ReadTables; problems: ImportProblem[]; whole: boolean }> {
+export async function readWorkbook(
+  bytes: Buffer,
+  part: MasterPart,
+): Promise<{ read: ReadTables; problems: ImportProblem[]; whole: boolean; exportedVersion: number | null }> {
   const problems: ImportProblem[] = [];
   const workbook = new ExcelJS.Workbook();
   try {
     await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   } catch {
-    return { read: {}, problems: [{ sheet: '', row: 0, problem: 'The file is not an Excel workbook (.xlsx) that can be read.' }], whole: false };
+    return { read: {}, problems: [{ sheet: '', row: 0, problem: 'The file is not an Excel workbook (.xlsx) that can be read.' }], whole: false, exportedVersion: null };
   }
   const read: ReadTables = {};
   // False when a sheet could not be read at all: its rows, and what refers to them, are unknown.
@@ -199,7 +208,10 @@ export async function readWorkbook(bytes: Buffer, part: MasterPart): Promise<{ r
     }
     read[definition.name] = rows;
   }
-  return { read, problems, whole };
+  // The version it was exported from, when it is a workbook of this part that kept its description.
+  const described = versionPattern.exec(workbook.description ?? '');
+  const exportedVersion = described && described[1] === part ? Number(described[2]) : null;
+  return { read, problems, whole, exportedVersion };
 }
 
 /** The rows of a read part as the tables keep them, without their sheet rows. */

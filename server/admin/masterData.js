@@ -101,9 +101,10 @@ function workbookCard(workbook, helpers, { applied, notice }) {
     importButton.disabled = true;
     result.replaceChildren(el('p', { className: 'hint', text: `Checking ${file.name}…` }));
     try {
-      const { problems, counts } = await (await send(file, true)).json();
+      const { problems, warnings, counts } = await (await send(file, true)).json();
+      const cautions = (warnings ?? []).map((text) => el('p', { className: 'warn', text }));
       if (problems.length > 0) {
-        result.replaceChildren(problemTable(el, file.name, problems));
+        result.replaceChildren(problemTable(el, file.name, problems), ...cautions);
         return;
       }
       checked = file;
@@ -125,6 +126,7 @@ function workbookCard(workbook, helpers, { applied, notice }) {
       const total = Object.values(counts).reduce((sum, n) => sum + n, 0);
       result.replaceChildren(
         el('p', { className: 'ok', text: `No problems in ${file.name}: ${rowsText(total)} in ${Object.keys(counts).length} sheets. Apply replaces all of "${workbook.title}" with it.` }),
+        ...cautions,
         countList(el, counts),
         applyButton,
       );

@@ -20,7 +20,7 @@ async function exportWorkbook(app: App, key: string): Promise<Buffer> {
 async function importWorkbook(app: App, key: string, bytes: Buffer, dryRun: boolean) {
   const form = multipartForm([{ name: 'file', value: bytes, filename: `${key}.xlsx`, contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }]);
   const response = await app.inject({ method: 'POST', url: `/admin/master-data/${key}/import?dryRun=${dryRun}`, headers: { ...admin, ...form.headers }, payload: form.payload });
-  return { statusCode: response.statusCode, json: response.json() as { applied: boolean; problems: { sheet: string; row: number; column?: string; problem: string }[]; counts: Record<string, number>; error?: string } };
+  return { statusCode: response.statusCode, json: response.json() as { applied: boolean; problems: { sheet: string; row: number; column?: string; problem: string }[]; warnings: string[]; counts: Record<string, number>; error?: string } };
 }
 
 async function editWorkbook(bytes: Buffer, edit: (workbook: ExcelJS.Workbook) => void): Promise<Buffer> {
@@ -185,6 +185,16 @@ describe('the master data of the back office', () => {
     });
     const dry = await importWorkbook(server.app, key, bytes, true);
     expect(dry.json.problems).toEqual([expect.objectContaining({ sheet, row: at, column, problem: expect.stringMatching(problem) })]);
+  });
+
+  it('warns when the master data changed since the workbook was exported, and not before', async () => {
+    const old = await exportWorkbook(server.app, 'quillon');
+    expect((await importWorkbook(server.app, 'quillon', old, true)).json.warnings).toEqual([]);
+    expect((await importWorkbook(server.app, 'quillon', old, false)).statusCode).toBe(200);
+    const stale = await importWorkbook(server.app, 'quillon', old, true);
+    expect(stale.json.problems).toEqual([]);
+    expect(stale.json.warnings).toEqual([expect.stringMatching(/exported at version \d+; these master data have been changed since/)]);
+    expect((await importWorkbook(server.app, 'quillon', await exportWorkbook(server.app, 'quillon'), true)).json.warnings).toEqual([]);
   });
 
   it('keeps an area that another workbook still names, and says where', async () => {

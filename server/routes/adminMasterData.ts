@@ -78,13 +78,13 @@ export async function adminMasterDataRoutes(app: FastifyInstance): Promise<void>
     const { key, part } = workbookOf(request.params.key);
     const master = await masterStore.refresh();
     const out = new PassThrough();
-    writeWorkbook(out, part, master.tables, workbookLanguages(master.languageCodes, master.tables, part)).catch((error: unknown) => {
+    writeWorkbook(out, part, master.tables, workbookLanguages(master.languageCodes, master.tables, part), masterStore.partVersion(part)).catch((error: unknown) => {
       request.log.error({ err: error }, 'the workbook could not be written');
       out.destroy(error as Error);
     });
     return reply
       .header('Cache-Control', 'no-store')
-      .header('Content-Disposition', `attachment; filename="master-data-${key}-${masterStore.version}.xlsx"`)
+      .header('Content-Disposition', `attachment; filename="master-data-${key}-${masterStore.partVersion(part)}.xlsx"`)
       .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
       .send(out);
   });
@@ -97,8 +97,14 @@ export async function adminMasterDataRoutes(app: FastifyInstance): Promise<void>
     const bytes = await workbookBytes(request);
     reply.header('Cache-Control', 'no-store');
 
-    const { read, problems, whole } = await readWorkbook(bytes, part);
+    const { read, problems, whole, exportedVersion } = await readWorkbook(bytes, part);
     const current = await masterStore.refresh();
+    // Not a fault: an office may mean to put back an older workbook. But it should know what it replaces.
+    const warnings: string[] = [];
+    const now = masterStore.partVersion(part);
+    if (exportedVersion !== null && exportedVersion !== now) {
+      warnings.push(`This workbook was exported at version ${exportedVersion}; these master data have been changed since (now version ${now}, see the change log). Apply replaces those changes with this workbook.`);
+    }
     // A sheet that could not be read would make every reference to it a problem: its form comes first.
     if (whole) problems.push(...checkPart(part, read, current.tables));
     // Sheet by sheet in the workbook's order (what concerns the file as a whole first), row by row.
@@ -108,9 +114,9 @@ export async function adminMasterDataRoutes(app: FastifyInstance): Promise<void>
     const shown = problems.length > maxProblems ? [...problems.slice(0, maxProblems), { sheet: '', row: 0, problem: `… and ${problems.length - maxProblems} more problems.` }] : problems;
     const document = documentOf(read, part) as PartDocument;
     const counts = countsOf(document, part);
-    if (dryRun === 'true') return { dryRun: true, applied: false, problems: shown, counts };
+    if (dryRun === 'true') return { dryRun: true, applied: false, problems: shown, warnings, counts };
     if (problems.length > 0) {
-      throw new HttpError(422, `The workbook has ${problems.length === 1 ? 'a problem' : `${problems.length} problems`}; nothing was changed.`, { applied: false, problems: shown, counts });
+      throw new HttpError(422, `The workbook has ${problems.length === 1 ? 'a problem' : `${problems.length} problems`}; nothing was changed.`, { applied: false, problems: shown, warnings, counts });
     }
     const { version, change } = await masterStore.replacePart(part, document, {
       idPersona: admin.idPersona,
@@ -120,7 +126,7 @@ export async function adminMasterDataRoutes(app: FastifyInstance): Promise<void>
       subject: title(texts.defaultLanguage.id_languages),
       detail: { workbook: key, counts },
     });
-    return { dryRun: false, applied: true, problems: [], counts, version, idCambio: change.idCambio };
+    return { dryRun: false, applied: true, problems: [], warnings, counts, version, idCambio: change.idCambio };
   });
 
   app.get<{ Querystring: Record<string, unknown> }>('/admin/master-data/changes', async (request, reply) => {
