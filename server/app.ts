@@ -5,11 +5,13 @@ import { constants as zlibConstants } from 'node:zlib';
 import type { ModuleEntry } from '../src/app/moduleDescription.ts';
 import { DEFAULT_RISK_LEVEL_PERSON_ID } from '../src/app/config.ts';
 import { MODULE_LIST } from '../src/modules.ts';
+import { answerClientError, installConnectionLimits, type ConnectionSettings } from './connections.ts';
 import type { BenchSetting, LogFormat, ServerContext } from './context.ts';
 import type { Database } from './db/database.ts';
 import { SqliteStorage } from './db/sqlite.ts';
-import { openStorage } from './db/storage.ts';
+import { openStorage } from './db/openStorage.ts';
 import { installErrorReplies } from './errors.ts';
+import { installJsonBodies } from './jsonBody.ts';
 import { loggerOptions, ReadableRequestLog } from './logging.ts';
 import { readLanguageCodes } from './masterData.ts';
 import { MasterStore } from './masterStore.ts';
@@ -19,6 +21,7 @@ import { checkPhotoFolders, type PhotoDisk } from './photoFiles.ts';
 import { PhotoStore } from './photoStore.ts';
 import { ReceivedStore } from './received.ts';
 import { adminRoutes } from './routes/admin.ts';
+import { adminPeopleRoutes } from './routes/adminPeople.ts';
 import { adminMasterDataRoutes } from './routes/adminMasterData.ts';
 import { appVersionRoutes } from './routes/appVersion.ts';
 import { downloadRoutes } from './routes/downloads.ts';
@@ -77,6 +80,14 @@ export interface ServerOptions {
   photoDisk?: PhotoDisk;
   /** Largest record body accepted, in bytes (default 64 MiB). */
   maxRecordBytes?: number;
+  /** Most members of objects and entries of lists one JSON body may hold (default 100,000). */
+  maxRecordMembers?: number;
+  /**
+   * Timeouts of the headers, of a body that stops arriving and of a whole
+   * request, and the most connections one address may hold (defaults in
+   * connections.ts; with `trustProxy`, no bound per address unless given).
+   */
+  connections?: Partial<ConnectionSettings>;
   /** Lowest `id_version` that needs no update (default: the version of the app in this repository). */
   minAppVersion?: number;
   /** The person the app offers to set a risk level, as its `riskLevelPersonId` (default the app's default). */
@@ -130,6 +141,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ...(logFormat === 'text' ? { logController: new ReadableRequestLog() } : {}),
       ...(options.https ? { https: options.https } : {}),
       ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
+      clientErrorHandler: answerClientError,
     } as FastifyServerOptions) as unknown as FastifyInstance;
   } catch (error) {
     await storage.close();
@@ -140,6 +152,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   try {
+    // Behind a balancer every connection comes from the balancer: no bound per address unless one is set.
+    const connections = installConnectionLimits(app, { ...(options.trustProxy ? { maxConnectionsPerAddress: 0 } : {}), ...options.connections });
+    installJsonBodies(app, { maxMembers: options.maxRecordMembers });
     // The demo fills the master data the database lacks from the seed files; a company's own server starts empty and imports its own.
     const masterStore = await MasterStore.open(storage.masterData, { languageCodes, seedDir: (options.seedDemo ?? true) ? masterDir : null });
     const master = () => masterStore.current;
@@ -185,6 +200,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       bench,
       signInThrottle,
       logFormat,
+      connections,
     };
     app.decorate('ehs', context);
     await installSecurityHeaders(app, { https: Boolean(options.https), connectSources: options.connectSources ?? [] });
@@ -212,6 +228,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(saveRoutes);
       await api.register(uploadRoutes);
       await api.register(adminRoutes);
+      await api.register(adminPeopleRoutes);
       await api.register(adminMasterDataRoutes);
     });
     await registerAppFiles(app, options.staticDir === undefined ? defaultStaticDir : options.staticDir);

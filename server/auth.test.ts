@@ -221,16 +221,23 @@ describe('credential checks in a flood', () => {
       answered.push('verified');
       return reply.statusCode;
     });
+    expect(await verified).toBe(200);
+    // Answered before all but a few of the checks queued ahead of it (in the order of arrival it came after sixty).
+    expect(answered.indexOf('verified') - before).toBeLessThan(4);
+
+    // The newcomer's counts are written first (on PostgreSQL, round trips that take
+    // as long as they take), then it joins the queue: it is counted from there.
     const newcomer = send('luis', 'luis', '198.51.100.20').then((reply) => {
       answered.push('newcomer');
       return reply.json();
     });
-    expect(await verified).toBe(200);
+    await until(() => scryptTurns.waitingIn('198.51.100.20') === 1 || answered.includes('newcomer'));
+    const queuedAt = answered.length;
+    expect(scryptTurns.waiting).toBeGreaterThan(20);
     expect((await newcomer).estado).toBe(1);
     expect((await Promise.all(flood)).every((reply) => reply.estado === 0)).toBe(true);
-    // Answered before all but a few of the checks that were queued ahead of them; in the order of arrival they came after sixty.
-    expect(answered.indexOf('verified') - before).toBeLessThan(4);
-    expect(answered.indexOf('newcomer') - before).toBeLessThan(6);
+    // Two checks run when it joins; the round gives it the next free slot, whatever waits ahead of it.
+    expect(answered.indexOf('newcomer') - queuedAt).toBeLessThan(4);
   });
 
   it('answer 429 at once past the bound of the queue, and a newcomer still gets in', async () => {

@@ -68,15 +68,37 @@ export async function authenticate(request: FastifyRequest): Promise<Person | nu
   return checkSignIn(request, credentials.userName, credentials.password);
 }
 
+const signedIn = new WeakMap<FastifyRequest, Person>();
+
 /**
- * The sender of a request that acts for person `idPersona` (a number or its
- * decimal text): 401 without valid credentials, 403 when they are someone
- * else's.
+ * The `onRequest` hook of every route that needs Basic credentials: checks
+ * them before a byte of the body is read, and answers 401 without valid ones
+ * (429 when the throttle refuses), so that no body is read and parsed for a
+ * stranger. The route then finds the person as `signedInPerson(request)`.
  */
-export async function requireSender(request: FastifyRequest, idPersona: unknown): Promise<Person> {
+export async function requireSignIn(request: FastifyRequest): Promise<void> {
   const person = await authenticate(request);
   // No WWW-Authenticate challenge: a browser would answer it with its own
   // password dialog on top of the app.
+  if (!person) throw new HttpError(401, 'Sign-in credentials are missing or not valid.');
+  signedIn.set(request, person);
+}
+
+/** The person whose credentials `requireSignIn` checked for this request. */
+export function signedInPerson(request: FastifyRequest): Person {
+  const person = signedIn.get(request);
+  if (!person) throw new Error(`The route ${request.routeOptions.url ?? ''} reads its person without the requireSignIn hook.`);
+  return person;
+}
+
+/**
+ * The sender of a request that acts for person `idPersona` (a number or its
+ * decimal text): the person `requireSignIn` found, or else the one whose
+ * credentials the request carries; 401 without valid credentials, 403 when
+ * they are someone else's.
+ */
+export async function requireSender(request: FastifyRequest, idPersona: unknown): Promise<Person> {
+  const person = signedIn.get(request) ?? (await authenticate(request));
   if (!person) throw new HttpError(401, 'Sign-in credentials are missing or not valid.');
   if (readId(idPersona) !== person.idPersona) {
     throw new HttpError(403, 'These credentials do not belong to this person.');

@@ -1,3 +1,4 @@
+import type { ConnectionCounts } from './connections.ts';
 import type { Database } from './db/database.ts';
 import type { Storage } from './db/storage.ts';
 import type { MasterData } from './masterData.ts';
@@ -53,6 +54,8 @@ export interface ServerContext {
   signInThrottle: SignInThrottle;
   /** `text`: one readable line per request that is not a file of the app; `json`: Fastify's JSON lines. */
   logFormat: LogFormat;
+  /** The connections open now, by address. */
+  connections: ConnectionCounts;
 }
 
 export type LogFormat = 'text' | 'json';

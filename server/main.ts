@@ -64,6 +64,19 @@ const signInThrottle = {
 };
 const connectSources = (process.env.CONNECT_SRC ?? '').split(/[\s,]+/).filter((source) => source !== '');
 const databasePoolSize = positiveSetting('DATABASE_POOL_SIZE');
+const maxRecordMembers = positiveSetting('MAX_RECORD_MEMBERS');
+
+/** A time in whole seconds, as milliseconds. */
+function secondsSetting(name: string): number | undefined {
+  const seconds = positiveSetting(name);
+  return seconds === undefined ? undefined : seconds * 1000;
+}
+const connections = {
+  headersTimeoutMs: secondsSetting('HEADERS_TIMEOUT'),
+  idleTimeoutMs: secondsSetting('IDLE_TIMEOUT'),
+  requestTimeoutMs: secondsSetting('REQUEST_TIMEOUT'),
+  maxConnectionsPerAddress: wholeNumberSetting('MAX_CONNECTIONS_PER_ADDRESS'),
+};
 
 /** TRUST_PROXY: "true", a number of hops, or the balancers' addresses and networks, comma separated. */
 function trustProxySetting(): boolean | number | string | undefined {
@@ -91,6 +104,8 @@ const app = await buildServer({
   logFormat,
   signInThrottle: Object.fromEntries(Object.entries(signInThrottle).filter(([, value]) => value !== undefined)),
   connectSources,
+  maxRecordMembers,
+  connections: Object.fromEntries(Object.entries(connections).filter(([, value]) => value !== undefined)),
 }).catch((error: unknown) => fail(`The server could not start: ${(error as Error).message}`));
 
 let closing = false;

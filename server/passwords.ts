@@ -69,6 +69,11 @@ export class ScryptTurns {
     return this.#waiting;
   }
 
+  /** How many checks of one lane wait. */
+  waitingIn(lane: string): number {
+    return this.#lanes.get(lane)?.length ?? 0;
+  }
+
   /** Runs `work` in its turn; throws CheckQueueFull, without running it, when there is no room for it. */
   async run<T>(work: () => Promise<T>, turn?: Turn): Promise<T> {
     await this.#take(turn);

@@ -1,15 +1,18 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { normalizeUserName, type PeopleTable, type PersonRow, type Storage } from './db/storage.ts';
+import { normalizeUserName, type PeopleTable, type PersonRow, type PersonWrite, type Storage } from './db/storage.ts';
 import { hashPassword, verifyPassword, type Turn } from './passwords.ts';
 
 /** A person who can sign in, as the routes see them (never with the password hash). */
 export type Person = Omit<PersonRow, 'passwordHash'>;
 
 /**
- * A person as seeding or the back office writes them, with the password in
- * clear (hashed on the way in). `id_languages` is used for a new person only.
+ * A person as seeding writes them, with the password in clear (hashed on the
+ * way in). `id_languages` is used for a new person only. Without the new
+ * flags a person is enabled and no company manager.
  */
-export interface PersonInput extends Person {
+export interface PersonInput extends Omit<Person, 'isCompanyManager' | 'enabled'> {
+  isCompanyManager?: boolean;
+  enabled?: boolean;
   password: string;
   avatar: Buffer;
 }
@@ -25,6 +28,8 @@ function toPerson(row: PersonRow): Person {
     id_languages: row.id_languages,
     esAdminNearMiss: row.esAdminNearMiss,
     isAdmin: row.isAdmin,
+    isCompanyManager: row.isCompanyManager,
+    enabled: row.enabled,
   };
 }
 
@@ -92,9 +97,21 @@ export class PeopleStore {
    * none are written. An existing person keeps the text language they chose.
    */
   async saveAll(inputs: readonly PersonInput[]): Promise<void> {
+    await this.#table.saveAll(await this.#writes(inputs));
+  }
+
+  /**
+   * Inserts each person whose user name and number are both free; a person
+   * already there stays as the back office left them (password, roles,
+   * enabled or not). Returns how many were inserted.
+   */
+  async addMissing(inputs: readonly PersonInput[]): Promise<number> {
+    return this.#table.addMissing(await this.#writes(inputs));
+  }
+
+  async #writes(inputs: readonly PersonInput[]): Promise<PersonWrite[]> {
     const hashes = await Promise.all(inputs.map((input) => hashPassword(input.password)));
-    await this.#table.saveAll(
-      inputs.map((input, index) => ({
+    return inputs.map((input, index) => ({
         idPersona: input.idPersona,
         userName: input.userName,
         passwordHash: hashes[index]!,
@@ -105,9 +122,10 @@ export class PeopleStore {
         id_languages: input.id_languages,
         esAdminNearMiss: input.esAdminNearMiss,
         isAdmin: input.isAdmin,
+        isCompanyManager: input.isCompanyManager ?? false,
+        enabled: input.enabled ?? true,
         avatar: input.avatar,
-      })),
-    );
+      }));
   }
 
   /**
@@ -122,8 +140,10 @@ export class PeopleStore {
       await verifyPassword(password, await this.#decoy(), turn);
       return null;
     }
-    if (this.#rememberedMatch(row, userName, password)) return toPerson(row);
+    if (this.#rememberedMatch(row, userName, password)) return row.enabled ? toPerson(row) : null;
+    // A disabled person's check costs what anyone's does, and answers as a wrong password would.
     if (!(await verifyPassword(password, row.passwordHash, turn))) return null;
+    if (!row.enabled) return null;
     this.#remember(row, userName, password);
     return toPerson(row);
   }
@@ -150,11 +170,11 @@ export class PeopleStore {
   /**
    * The person of a pair that verified in the last few minutes (no scrypt),
    * or null. The person's row is read afresh each time, so a password changed
-   * through another instance of the server is seen at once.
+   * or a person disabled through another instance of the server is seen at once.
    */
   async rememberedPerson(userName: string, password: string): Promise<Person | null> {
     const row = await this.#table.byUserName(userName);
-    return row && this.#rememberedMatch(row, userName, password) ? toPerson(row) : null;
+    return row?.enabled && this.#rememberedMatch(row, userName, password) ? toPerson(row) : null;
   }
 
   #digest(userName: string, password: string): string {

@@ -1,22 +1,26 @@
 import Fastify, { type FastifyRequest } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultSignInThrottle, hardCapFactor, installSignInThrottle, SignInThrottledError, type SignInThrottleSettings } from './signInThrottle.ts';
-import { basicAuth, postJson, startTestServer, type TestServer } from './testServer.ts';
+import { basicAuth, createTestDatabase, postJson, startTestServer, testDatabaseKind, type TestDatabase, type TestServer } from './testServer.ts';
 
 const signInUrl = '/global_transmision/autentificarSesionMovil';
 
 describe('the sign-in throttle', () => {
   let server: TestServer | null = null;
+  /** A database of a test's own, dropped once its server is closed. */
+  let ownDatabase: TestDatabase | null = null;
   afterEach(async () => {
     vi.useRealTimers();
     await server?.close();
     server = null;
+    await ownDatabase?.drop();
+    ownDatabase = null;
   });
   /** The delays the throttle asked for, in milliseconds: nothing waits for real. */
   let delays: number[] = [];
-  const start = async (settings: Partial<SignInThrottleSettings>) => {
+  const start = async (settings: Partial<SignInThrottleSettings>, databaseUrl?: string) => {
     delays = [];
-    server = await startTestServer({ signInThrottle: { ...settings, wait: async (ms) => void delays.push(ms) } });
+    server = await startTestServer({ signInThrottle: { ...settings, wait: async (ms) => void delays.push(ms) }, ...(databaseUrl ? { databaseUrl } : {}) });
     return server.app;
   };
   const signIn = (id: string, pass: string, remoteAddress = '127.0.0.1') =>
@@ -202,8 +206,13 @@ describe('the sign-in throttle', () => {
     expect((await app.inject({ url: '/api/v1/norvik_ws/login_norvik', headers: right, remoteAddress: '198.51.100.1' })).json()).toMatchObject({ estado: 1 });
   });
 
-  it('counts every spelling of a user name as the one it signs in as, and no other name', async () => {
-    await start({ perUserAddress: 3 });
+  // PostgreSQL's own lower() folds the dotted capital I into i where the
+  // database has a UTF-8 locale (the test cluster has none): names are matched
+  // by the server's key, so that the database's locale changes nothing.
+  const locales = testDatabaseKind === 'postgres' ? (['the cluster\'s', 'C.UTF-8'] as const) : (['SQLite\'s'] as const);
+  it.each(locales)('counts every spelling of a user name as the one it signs in as, and no other name (%s locale)', async (locale) => {
+    if (locale === 'C.UTF-8') ownDatabase = await createTestDatabase({ locale });
+    await start({ perUserAddress: 3 }, ownDatabase?.url);
     // The dotted capital I is not an I: these are failures of another name, which finds nobody.
     // Not even with sofia's password, remembered a moment ago.
     expect((await signIn('sofia', 'sofia', '10.9.9.9')).json.estado).toBe(1);

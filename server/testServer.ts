@@ -7,7 +7,8 @@ import postgres from 'postgres';
 import { buildServer, type ServerOptions } from './app.ts';
 import { PostgresStorage } from './db/postgres.ts';
 import { SqliteStorage } from './db/sqlite.ts';
-import { openStorage, type Storage } from './db/storage.ts';
+import { openStorage } from './db/openStorage.ts';
+import type { Storage } from './db/storage.ts';
 import { defaultSeedDir, serverDir } from './paths.ts';
 import { nodePhotoDisk, type PhotoDisk } from './photoFiles.ts';
 
@@ -44,14 +45,21 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-/** A new, empty PostgreSQL database on the test cluster. */
-export async function createTestDatabase(): Promise<TestDatabase> {
+/**
+ * A new, empty PostgreSQL database on the test cluster; with `locale`, one
+ * whose letter case and order follow that locale (the cluster's own has none).
+ */
+export async function createTestDatabase(options: { locale?: 'C.UTF-8' } = {}): Promise<TestDatabase> {
   if (!testDatabaseUrl) throw new Error('TEST_DATABASE_URL names no PostgreSQL cluster.');
   maintenance ??= postgres(testDatabaseUrl, { max: 2, idle_timeout: 2, onnotice: () => undefined });
   const admin = maintenance;
   const name = `ehs_test_${randomBytes(6).toString('hex')}`;
   // The name is ours (hex digits), never outside input.
-  await admin.unsafe(`CREATE DATABASE ${name}`);
+  await admin.unsafe(
+    options.locale
+      ? `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_CTYPE '${options.locale}' LC_COLLATE '${options.locale}'`
+      : `CREATE DATABASE ${name}`,
+  );
   const url = new URL(testDatabaseUrl);
   url.pathname = `/${name}`;
   return {

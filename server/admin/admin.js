@@ -6,7 +6,7 @@
 
 import { areaPath } from './areaPath.js';
 
-const state = { authorization: null, admin: null, module: null, modules: [], views: new Map(), names: null, photoUrls: [] };
+const state = { authorization: null, admin: null, me: null, module: null, modules: [], views: new Map(), names: null, photoUrls: [] };
 
 const $ = (id) => document.getElementById(id);
 
@@ -273,12 +273,23 @@ async function refreshCounts() {
 const screenModules = { people: '/admin/assets/people.js', 'master-data': '/admin/assets/masterData.js' };
 const mountedScreens = new Set();
 
+/** The screens only a back-office administrator opens; a company manager sees the records alone. */
+const adminScreens = new Set(['people', 'master-data']);
+
+/** Whether the signed-in person may open a screen (the server refuses the rest anyway). */
+const mayOpen = (name) => name === 'records' || (name in screenModules && (!adminScreens.has(name) || state.me?.isAdmin === true));
+
 /** What a screen module is handed: the signed-in fetch, the page's element builder, and who is signed in. */
-const screenHelpers = () => ({ api, el, formatTime, RequestError, admin: state.admin, signOut });
+const screenHelpers = () => ({ api, el, formatTime, RequestError, admin: state.admin, me: state.me, signOut });
 
 function screenOfHash() {
   const name = location.hash.replace(/^#/, '');
-  return name in screenModules ? name : 'records';
+  return mayOpen(name) ? name : 'records';
+}
+
+/** Only the links of the screens this person may open. */
+function showScreenLinks() {
+  for (const link of document.querySelectorAll('#screens a')) link.hidden = !mayOpen(link.dataset.screen);
 }
 
 async function showScreen(name) {
@@ -320,6 +331,9 @@ async function signIn(event) {
   $('sign-in-button').disabled = true;
   state.authorization = basic(user, password);
   try {
+    // Who this is, and so which screens they may open; 403 for anyone the back office is not for.
+    state.me = await (await api('/admin/me')).json();
+    showScreenLinks();
     state.names = await (await api('/admin/names')).json();
     await loadModules();
     state.admin = user;
@@ -333,6 +347,7 @@ async function signIn(event) {
     void refreshCounts();
   } catch (failure) {
     state.authorization = null;
+    state.me = null;
     error.textContent =
       failure instanceof RequestError && failure.status === 401 ? 'The user name or password is not right.'
       : failure instanceof RequestError && failure.status === 403 ? 'This account may not open the back office.'
@@ -346,6 +361,7 @@ async function signIn(event) {
 function signOut(message) {
   state.authorization = null;
   state.admin = null;
+  state.me = null;
   state.names = null;
   releasePhotos();
   $('list').replaceChildren();

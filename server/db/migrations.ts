@@ -230,6 +230,24 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    name: 'company managers, disabled people and the search text of people',
+    sqlite: `
+      -- A company manager sees the back office's records of their own
+      -- company; a disabled person cannot sign in (their records stay).
+      -- searchText: searchKey of user name and names, written by the
+      -- server's own code (on every write, and at open for rows without one).
+      ALTER TABLE people ADD COLUMN isCompanyManager INTEGER NOT NULL DEFAULT 0 CHECK (isCompanyManager IN (0, 1));
+      ALTER TABLE people ADD COLUMN enabled INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1));
+      ALTER TABLE people ADD COLUMN searchText TEXT;
+    `,
+    postgres: `
+      ALTER TABLE people
+        ADD COLUMN "isCompanyManager" boolean NOT NULL DEFAULT false,
+        ADD COLUMN enabled boolean NOT NULL DEFAULT true,
+        ADD COLUMN "searchText" text;
+    `,
+  },
+  {
     name: 'the master data of the downloads',
     sqlite: `
       -- One row per part of the master data (the companies and their areas,

@@ -4,7 +4,15 @@ import { newerSchema } from './database.ts';
 import { migrations as defaultMigrations, type Migration } from './migrations.ts';
 import {
   describeDatabaseUrl,
+  LastAdministrator,
+  NoSuchPerson,
   normalizeUserName,
+  personSearchText,
+  searchKey,
+  updatableFields,
+  UserNameTaken,
+  type NewPerson,
+  type PersonWrite,
   type ChangeEntry,
   type ChangeInput,
   type ChangeLogTable,
@@ -131,6 +139,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
   try {
     await migratePostgres(sql, options.migrations);
     await fillUserKeys(sql);
+    await fillSearchText(sql);
     return new PostgresStorage(sql, url);
   } catch (error) {
     await sql.end({ timeout: 1 }).catch(() => undefined);
@@ -161,16 +170,56 @@ export async function fillUserKeys(sql: Sql): Promise<void> {
   });
 }
 
+/** Gives each person without a search text theirs (rows stored before the column), under the lock of people's writes. */
+export async function fillSearchText(sql: Sql): Promise<void> {
+  const [{ missing }] = (await sql`SELECT count(*)::int AS missing FROM people WHERE "searchText" IS NULL`) as unknown as [{ missing: number }];
+  if (missing === 0) return;
+  await sql.begin(async (tx) => {
+    await tx`SELECT pg_advisory_xact_lock(${peopleLockClass}, 0)`;
+    const rows = await tx<{ idPersona: number; userName: string; nombrePersona: string; apellidoPersona: string }[]>`
+      SELECT "idPersona", "userName", "nombrePersona", "apellidoPersona" FROM people WHERE "searchText" IS NULL`;
+    for (const person of rows) await tx`UPDATE people SET "searchText" = ${personSearchText(person)} WHERE "idPersona" = ${person.idPersona}`;
+  });
+}
+
 function one<T>(rows: readonly T[]): T | null {
   return rows[0] ?? null;
 }
 
-function postgresPeople(sql: Sql): PeopleTable {
-  const columns = sql(['idPersona', 'userName', 'passwordHash', 'nombrePersona', 'apellidoPersona', 'idEmpresa', 'idPais', 'id_languages', 'esAdminNearMiss', 'isAdmin']);
+const personColumnNames = [
+  'idPersona', 'userName', 'passwordHash', 'nombrePersona', 'apellidoPersona', 'idEmpresa', 'idPais', 'id_languages',
+  'esAdminNearMiss', 'isAdmin', 'isCompanyManager', 'enabled',
+];
+
+/** The row of a person as it is inserted: every column, with the key and search text the server computes. */
+function insertRow(p: PersonWrite): Record<string, unknown> {
   return {
-    async byId(idPersona) {
-      return one(await sql<PersonRow[]>`SELECT ${columns} FROM people WHERE "idPersona" = ${idPersona}`);
-    },
+    idPersona: p.idPersona,
+    userName: p.userName,
+    userKey: normalizeUserName(p.userName),
+    searchText: personSearchText(p),
+    passwordHash: p.passwordHash,
+    nombrePersona: p.nombrePersona,
+    apellidoPersona: p.apellidoPersona,
+    idEmpresa: p.idEmpresa,
+    idPais: p.idPais,
+    id_languages: p.id_languages,
+    esAdminNearMiss: p.esAdminNearMiss,
+    isAdmin: p.isAdmin,
+    isCompanyManager: p.isCompanyManager,
+    enabled: p.enabled,
+    avatar: p.avatar,
+  };
+}
+
+function postgresPeople(sql: Sql): PeopleTable {
+  const columns = sql(personColumnNames);
+  const byId = async (db: Sql | postgres.TransactionSql, idPersona: number) =>
+    one(await (db as Sql)<PersonRow[]>`SELECT ${columns} FROM people WHERE "idPersona" = ${idPersona}`);
+  const enabledAdmins = async (tx: postgres.TransactionSql) =>
+    ((await tx`SELECT count(*)::int AS n FROM people WHERE "isAdmin" AND enabled`) as unknown as [{ n: number }])[0].n;
+  return {
+    byId: (idPersona) => byId(sql, idPersona),
     async byUserName(userName) {
       // PostgreSQL text cannot hold NUL, so no stored name has one; asked, it would refuse the query.
       if (userName.includes('\u0000')) return null;
@@ -194,10 +243,7 @@ function postgresPeople(sql: Sql): PeopleTable {
         await tx`SELECT pg_advisory_xact_lock(${peopleLockClass}, 0)`;
         for (const p of people) {
           await tx`
-            INSERT INTO people ("idPersona", "userName", "userKey", "passwordHash", "nombrePersona", "apellidoPersona", "idEmpresa", "idPais",
-                                "id_languages", "esAdminNearMiss", "isAdmin", avatar)
-            VALUES (${p.idPersona}, ${p.userName}, ${normalizeUserName(p.userName)}, ${p.passwordHash}, ${p.nombrePersona}, ${p.apellidoPersona},
-                    ${p.idEmpresa}, ${p.idPais}, ${p.id_languages}, ${p.esAdminNearMiss}, ${p.isAdmin}, ${p.avatar})
+            INSERT INTO people ${sql(insertRow(p) as never)}
             ON CONFLICT ("userKey") DO UPDATE SET
               "idPersona" = excluded."idPersona",
               "passwordHash" = excluded."passwordHash",
@@ -207,9 +253,65 @@ function postgresPeople(sql: Sql): PeopleTable {
               "idPais" = excluded."idPais",
               "esAdminNearMiss" = excluded."esAdminNearMiss",
               "isAdmin" = excluded."isAdmin",
+              "isCompanyManager" = excluded."isCompanyManager",
+              enabled = excluded.enabled,
+              "searchText" = excluded."searchText",
               avatar = excluded.avatar`;
         }
       });
+    },
+    async addMissing(people) {
+      return sql.begin(async (tx) => {
+        await tx`SELECT pg_advisory_xact_lock(${peopleLockClass}, 0)`;
+        let added = 0;
+        // Any clash (the number or the user name's key) leaves the stored person as it is.
+        for (const p of people) added += (await tx`INSERT INTO people ${sql(insertRow(p) as never)} ON CONFLICT DO NOTHING`).count;
+        return added;
+      }) as Promise<number>;
+    },
+    async list({ search, limit, offset }) {
+      const key = (search ? searchKey(search) : '') || null;
+      const where = sql`WHERE ${key}::text IS NULL OR strpos("searchText", ${key}::text) > 0`;
+      // Byte order of the keys ("C"), as SQLite sorts them, whatever the database's locale.
+      const [people, [{ total }]] = await Promise.all([
+        sql<PersonRow[]>`SELECT ${columns} FROM people ${where}
+          ORDER BY COALESCE("userKey", "userName") COLLATE "C", "idPersona" LIMIT ${limit} OFFSET ${offset}`,
+        sql<{ total: number }[]>`SELECT count(*)::int AS total FROM people ${where}`,
+      ]);
+      return { people, total: total! };
+    },
+    async change(edit, log) {
+      return sql.begin(async (tx) => {
+        await tx`SELECT pg_advisory_xact_lock(${peopleLockClass}, 0)`;
+        const adminsBefore = await enabledAdmins(tx);
+        for (const { idPersona, set } of edit.update) {
+          const stored = await byId(tx, idPersona);
+          if (!stored) throw new NoSuchPerson(idPersona);
+          const person: PersonRow = { ...stored };
+          for (const field of updatableFields) if (set[field] !== undefined) (person as unknown as Record<string, unknown>)[field] = set[field];
+          const values: Record<string, unknown> = { searchText: personSearchText(person) };
+          for (const field of updatableFields) values[field] = person[field];
+          // The key follows a new user name; an unchanged one keeps its own (even none: see withoutKey).
+          if (person.userName !== stored.userName) {
+            values.userKey = normalizeUserName(person.userName);
+            const holder = one(await tx<{ idPersona: number }[]>`SELECT "idPersona" FROM people WHERE "userKey" = ${values.userKey as string}`);
+            if (holder && holder.idPersona !== idPersona) throw new UserNameTaken(person.userName);
+          }
+          await tx`UPDATE people SET ${sql(values as never, Object.keys(values) as never)} WHERE "idPersona" = ${idPersona}`;
+        }
+        const added: PersonRow[] = [];
+        for (const person of edit.add as readonly NewPerson[]) {
+          const userKey = normalizeUserName(person.userName);
+          if (one(await tx`SELECT 1 FROM people WHERE "userKey" = ${userKey}`)) throw new UserNameTaken(person.userName);
+          const [{ next }] = (await tx`
+            SELECT COALESCE(GREATEST((SELECT MAX("idPersona") FROM people), (SELECT MAX("idPersona") FROM records)), 0) + 1 AS next`) as unknown as [{ next: number }];
+          await tx`INSERT INTO people ${sql(insertRow({ ...person, idPersona: Number(next) }) as never)}`;
+          added.push((await byId(tx, Number(next)))!);
+        }
+        if (adminsBefore > 0 && (await enabledAdmins(tx)) === 0) throw new LastAdministrator();
+        await insertChange(tx, log);
+        return added;
+      }) as Promise<PersonRow[]>;
     },
   };
 }

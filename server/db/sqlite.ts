@@ -1,7 +1,13 @@
 import type { JsonObject } from '../requestBody.ts';
 import { openDatabase, type Database } from './database.ts';
 import {
+  LastAdministrator,
+  NoSuchPerson,
   normalizeUserName,
+  personSearchText,
+  searchKey,
+  updatableFields,
+  UserNameTaken,
   type ChangeEntry,
   type ChangeInput,
   type ChangeLogTable,
@@ -9,6 +15,8 @@ import {
   type MasterDocumentRow,
   type PeopleTable,
   type PersonRow,
+  type NewPerson,
+  type PersonUpdate,
   type PersonWrite,
   type PhotoInput,
   type PhotoQueries,
@@ -61,6 +69,7 @@ export function openSqliteStorage(dataDir: string): SqliteStorage {
   const db = openDatabase(dataDir);
   try {
     fillUserKeys(db);
+    fillSearchText(db);
   } catch (error) {
     db.close();
     throw error;
@@ -85,16 +94,37 @@ export function fillUserKeys(db: Database): void {
   }).immediate();
 }
 
-interface PersonDbRow extends Omit<PersonRow, 'esAdminNearMiss' | 'isAdmin'> {
-  esAdminNearMiss: number;
-  isAdmin: number;
+/** Gives each person without a search text theirs (rows stored before the column). */
+export function fillSearchText(db: Database): void {
+  const missing = db.prepare<[], { idPersona: number; userName: string; nombrePersona: string; apellidoPersona: string }>(
+    'SELECT idPersona, userName, nombrePersona, apellidoPersona FROM people WHERE searchText IS NULL',
+  );
+  const set = db.prepare<[string, number]>('UPDATE people SET searchText = ? WHERE idPersona = ?');
+  db.transaction(() => {
+    for (const person of missing.all()) set.run(personSearchText(person), person.idPersona);
+  }).immediate();
 }
 
+type Flag = 'esAdminNearMiss' | 'isAdmin' | 'isCompanyManager' | 'enabled';
+const flags: readonly Flag[] = ['esAdminNearMiss', 'isAdmin', 'isCompanyManager', 'enabled'];
+
+type PersonDbRow = Omit<PersonRow, Flag> & Record<Flag, number>;
+
 const personColumns =
-  'idPersona, userName, passwordHash, nombrePersona, apellidoPersona, idEmpresa, idPais, id_languages, esAdminNearMiss, isAdmin';
+  'idPersona, userName, passwordHash, nombrePersona, apellidoPersona, idEmpresa, idPais, id_languages, esAdminNearMiss, isAdmin, isCompanyManager, enabled';
 
 function toPersonRow(row: PersonDbRow | undefined): PersonRow | null {
-  return row ? { ...row, esAdminNearMiss: row.esAdminNearMiss === 1, isAdmin: row.isAdmin === 1 } : null;
+  if (!row) return null;
+  const person = { ...row } as unknown as PersonRow;
+  for (const flag of flags) person[flag] = row[flag] === 1;
+  return person;
+}
+
+/** The flags of a person as SQLite keeps them (0/1); a flag not given is left out. */
+function flagsAsNumbers<T extends Partial<Record<Flag, boolean>>>(person: T): Omit<T, Flag> & Partial<Record<Flag, number>> {
+  const row: Record<string, unknown> = { ...person };
+  for (const flag of flags) if (typeof person[flag] === 'boolean') row[flag] = person[flag] ? 1 : 0;
+  return row as Omit<T, Flag> & Partial<Record<Flag, number>>;
 }
 
 function sqlitePeople(db: Database): PeopleTable {
@@ -103,11 +133,12 @@ function sqlitePeople(db: Database): PeopleTable {
   const withoutKey = db.prepare<[], { idPersona: number; userName: string }>('SELECT idPersona, userName FROM people WHERE userKey IS NULL ORDER BY idPersona');
   const avatar = db.prepare<[number], { avatar: Buffer | null }>('SELECT avatar FROM people WHERE idPersona = ?');
   const setLanguage = db.prepare<[number, number]>('UPDATE people SET id_languages = ? WHERE idPersona = ?');
+  const insertColumns = `(idPersona, userName, userKey, searchText, passwordHash, nombrePersona, apellidoPersona, idEmpresa, idPais,
+                         id_languages, esAdminNearMiss, isAdmin, isCompanyManager, enabled, avatar)
+     VALUES (@idPersona, @userName, @userKey, @searchText, @passwordHash, @nombrePersona, @apellidoPersona, @idEmpresa, @idPais,
+             @id_languages, @esAdminNearMiss, @isAdmin, @isCompanyManager, @enabled, @avatar)`;
   const upsert = db.prepare(
-    `INSERT INTO people (idPersona, userName, userKey, passwordHash, nombrePersona, apellidoPersona, idEmpresa, idPais,
-                         id_languages, esAdminNearMiss, isAdmin, avatar)
-     VALUES (@idPersona, @userName, @userKey, @passwordHash, @nombrePersona, @apellidoPersona, @idEmpresa, @idPais,
-             @id_languages, @esAdminNearMiss, @isAdmin, @avatar)
+    `INSERT INTO people ${insertColumns}
      ON CONFLICT (userKey) DO UPDATE SET
        idPersona = excluded.idPersona,
        passwordHash = excluded.passwordHash,
@@ -117,17 +148,70 @@ function sqlitePeople(db: Database): PeopleTable {
        idPais = excluded.idPais,
        esAdminNearMiss = excluded.esAdminNearMiss,
        isAdmin = excluded.isAdmin,
+       isCompanyManager = excluded.isCompanyManager,
+       enabled = excluded.enabled,
+       searchText = excluded.searchText,
        avatar = excluded.avatar`,
   );
+  // Any clash (the number or the user name's key) leaves the stored person as it is.
+  const insertIfNew = db.prepare(`INSERT INTO people ${insertColumns} ON CONFLICT DO NOTHING`);
+  const asRow = (person: PersonWrite) =>
+    flagsAsNumbers({ ...person, userKey: normalizeUserName(person.userName), searchText: personSearchText(person) });
   const saveAll = db.transaction((people: readonly PersonWrite[]) => {
-    for (const person of people) {
-      upsert.run({
-        ...person,
-        userKey: normalizeUserName(person.userName),
-        esAdminNearMiss: person.esAdminNearMiss ? 1 : 0,
-        isAdmin: person.isAdmin ? 1 : 0,
-      });
+    for (const person of people) upsert.run(asRow(person));
+  });
+  const addMissing = db.transaction((people: readonly PersonWrite[]) => {
+    let added = 0;
+    for (const person of people) added += insertIfNew.run(asRow(person)).changes;
+    return added;
+  });
+
+  const listPage = db.prepare<[{ search: string | null; limit: number; offset: number }], PersonDbRow>(
+    `SELECT ${personColumns} FROM people
+      WHERE @search IS NULL OR instr(searchText, @search) > 0
+      ORDER BY COALESCE(userKey, userName), idPersona LIMIT @limit OFFSET @offset`,
+  );
+  const listCount = db.prepare<[{ search: string | null }], { total: number }>(
+    'SELECT COUNT(*) AS total FROM people WHERE @search IS NULL OR instr(searchText, @search) > 0',
+  );
+  const keyOf = db.prepare<[number], { userKey: string | null }>('SELECT userKey FROM people WHERE idPersona = ?');
+  const keyHolder = db.prepare<[string], { idPersona: number }>('SELECT idPersona FROM people WHERE userKey = ?');
+  const nextId = db.prepare<[], { next: number }>(
+    `SELECT COALESCE(MAX(id), 0) + 1 AS next FROM (
+       SELECT MAX(idPersona) AS id FROM people UNION ALL SELECT MAX(idPersona) FROM records)`,
+  );
+  const enabledAdmins = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM people WHERE isAdmin = 1 AND enabled = 1');
+  const updateRow = db.prepare(
+    `UPDATE people SET ${updatableFields.map((field) => `${field} = @${field}`).join(', ')}, userKey = @userKey, searchText = @searchText
+      WHERE idPersona = @idPersona`,
+  );
+  const change = db.transaction((edit: { add: readonly NewPerson[]; update: readonly PersonUpdate[] }, log: ChangeInput) => {
+    const adminsBefore = enabledAdmins.get()!.n;
+    for (const { idPersona, set } of edit.update) {
+      const stored = toPersonRow(byId.get(idPersona));
+      if (!stored) throw new NoSuchPerson(idPersona);
+      const person: PersonRow = { ...stored };
+      for (const field of updatableFields) if (set[field] !== undefined) (person as unknown as Record<string, unknown>)[field] = set[field];
+      // The key follows a new user name; an unchanged one keeps its own (even none: see withoutKey).
+      let userKey = keyOf.get(idPersona)!.userKey;
+      if (person.userName !== stored.userName) {
+        userKey = normalizeUserName(person.userName);
+        const holder = keyHolder.get(userKey);
+        if (holder && holder.idPersona !== idPersona) throw new UserNameTaken(person.userName);
+      }
+      updateRow.run(flagsAsNumbers({ ...person, userKey, searchText: personSearchText(person) }));
     }
+    const added: PersonRow[] = [];
+    for (const person of edit.add) {
+      const userKey = normalizeUserName(person.userName);
+      if (keyHolder.get(userKey)) throw new UserNameTaken(person.userName);
+      const idPersona = nextId.get()!.next;
+      insertIfNew.run(asRow({ ...person, idPersona }));
+      added.push(toPersonRow(byId.get(idPersona))!);
+    }
+    if (adminsBefore > 0 && enabledAdmins.get()!.n === 0) throw new LastAdministrator();
+    insertChange(db, log);
+    return added;
   });
   return {
     async byId(idPersona) {
@@ -147,6 +231,16 @@ function sqlitePeople(db: Database): PeopleTable {
     },
     async saveAll(people) {
       saveAll(people);
+    },
+    async addMissing(people) {
+      return addMissing(people);
+    },
+    async list({ search, limit, offset }) {
+      const key = search ? searchKey(search) : null;
+      return { people: listPage.all({ search: key || null, limit, offset }).map((row) => toPersonRow(row)!), total: listCount.get({ search: key || null })!.total };
+    },
+    async change(edit, log) {
+      return change.immediate(edit, log);
     },
   };
 }

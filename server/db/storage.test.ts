@@ -2,7 +2,8 @@ import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testServer.ts';
-import { describeDatabaseUrl, normalizeUserName, openStorage } from './storage.ts';
+import { openStorage } from './openStorage.ts';
+import { describeDatabaseUrl, normalizeUserName } from './storage.ts';
 
 /** A port of 127.0.0.1 where nothing listens. */
 function closedPort(): Promise<number> {

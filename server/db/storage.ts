@@ -45,6 +45,10 @@ export interface PersonRow {
   esAdminNearMiss: boolean;
   /** Administrator of the back office. */
   isAdmin: boolean;
+  /** Sees the back office's records of their own company (`idEmpresa`), and nothing else of it. */
+  isCompanyManager: boolean;
+  /** A disabled person cannot sign in nor send; what they sent stays. */
+  enabled: boolean;
 }
 
 export interface PersonWrite extends PersonRow {
@@ -63,6 +67,65 @@ export interface PersonWrite extends PersonRow {
  */
 export function normalizeUserName(userName: string): string {
   return userName.normalize('NFKC').toLowerCase().normalize('NFKC');
+}
+
+/**
+ * The form in which people are searched: the user name's key form, with
+ * accents taken off, so that "garcia" finds "García" and "GARCÍA" alike, on
+ * either database (the server computes it; no database's lower() is asked).
+ */
+export function searchKey(text: string): string {
+  return normalizeUserName(text).normalize('NFD').replace(/\p{M}/gu, '').normalize('NFC');
+}
+
+/** What a person is searched by: user name and both names. */
+export function personSearchText(person: Pick<PersonRow, 'userName' | 'nombrePersona' | 'apellidoPersona'>): string {
+  return searchKey(`${person.userName} ${person.nombrePersona} ${person.apellidoPersona}`);
+}
+
+/** A person the back office adds: the database gives the number (the next free one). */
+export type NewPerson = Omit<PersonWrite, 'idPersona'>;
+
+/** What the back office changes of a stored person: only the fields given. */
+export interface PersonUpdate {
+  idPersona: number;
+  set: Partial<Omit<PersonRow, 'idPersona'>>;
+}
+
+/** The fields of a person that an update may set (and nothing else reaches the SQL). */
+export const updatableFields = [
+  'userName',
+  'passwordHash',
+  'nombrePersona',
+  'apellidoPersona',
+  'idEmpresa',
+  'idPais',
+  'id_languages',
+  'esAdminNearMiss',
+  'isAdmin',
+  'isCompanyManager',
+  'enabled',
+] as const satisfies readonly (keyof Omit<PersonRow, 'idPersona'>)[];
+
+/** Refused: another person's user name has the same key (normalizeUserName). */
+export class UserNameTaken extends Error {
+  constructor(readonly userName: string) {
+    super(`The user name "${userName}" is taken by another person.`);
+  }
+}
+
+/** Refused: there is no person of this number. */
+export class NoSuchPerson extends Error {
+  constructor(readonly idPersona: number) {
+    super(`There is no person ${idPersona}.`);
+  }
+}
+
+/** Refused: the change would leave no enabled back-office administrator, and nobody could open People again. */
+export class LastAdministrator extends Error {
+  constructor() {
+    super('At least one enabled back-office administrator must remain.');
+  }
 }
 
 /** A stored person whose user name has the key of another's: nobody signs in as them until one is renamed. */
@@ -90,6 +153,28 @@ export interface PeopleTable {
    * `id_languages` and the user name as first written.
    */
   saveAll(people: readonly PersonWrite[]): Promise<void>;
+  /**
+   * Inserts each person whose user name (by its key) and number are both
+   * free, and leaves the others as they are; all in one transaction. The
+   * seed: what the back office changed since (a password, a disabled
+   * person) stays. Returns how many were inserted.
+   */
+  addMissing(people: readonly PersonWrite[]): Promise<number>;
+  /**
+   * A page of people in the order of their user names' keys, and how many
+   * there are in all; with `search`, only those whose searchKey of user name
+   * and names holds searchKey(search).
+   */
+  list(options: { search?: string | null; limit: number; offset: number }): Promise<{ people: PersonRow[]; total: number }>;
+  /**
+   * The back office's change of people, all or none, together with its
+   * change-log entry in the same transaction: the updates first, then the new
+   * people, each under the next free number (above every person and every
+   * record's sender, so a number is never given twice). Throws NoSuchPerson,
+   * UserNameTaken or LastAdministrator, and then nothing is written. Returns
+   * the people added, in order.
+   */
+  change(edit: { add: readonly NewPerson[]; update: readonly PersonUpdate[] }, log: ChangeInput): Promise<PersonRow[]>;
 }
 
 /**
@@ -269,15 +354,6 @@ export interface FailureCounts {
   giveBack(key: string, now: number): Promise<FailureCount | null>;
 }
 
-export interface StorageSettings {
-  /** Folder of the SQLite file, when no database address is given. */
-  dataDir: string;
-  /** A postgres:// address: PostgreSQL instead of SQLite. */
-  databaseUrl?: string | null;
-  /** Most connections one instance opens to PostgreSQL (default 10). */
-  poolSize?: number;
-}
-
 /** Whether an address names a PostgreSQL database. */
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
@@ -291,20 +367,4 @@ export function describeDatabaseUrl(url: string): string {
   } catch {
     return 'PostgreSQL';
   }
-}
-
-/**
- * Opens the database the settings name and brings its schema up to date:
- * PostgreSQL when `databaseUrl` is a postgres:// address, else the SQLite
- * file `<dataDir>/server.db`.
- */
-export async function openStorage(settings: StorageSettings): Promise<Storage> {
-  const url = settings.databaseUrl?.trim();
-  if (url) {
-    if (!isPostgresUrl(url)) throw new Error('The database address must start with postgres:// or postgresql://.');
-    const { openPostgresStorage } = await import('./postgres.ts');
-    return openPostgresStorage(url, { poolSize: settings.poolSize });
-  }
-  const { openSqliteStorage } = await import('./sqlite.ts');
-  return openSqliteStorage(settings.dataDir);
 }

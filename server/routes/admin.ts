@@ -3,12 +3,11 @@ import { createReadStream, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { keepsRecords } from '../../src/app/moduleDescription.ts';
-import { authenticate } from '../auth.ts';
+import { requireSignIn, signedInPerson } from '../auth.ts';
 import '../context.ts';
 import '../logging.ts';
 import { HttpError } from '../errors.ts';
 import { serverDir } from '../paths.ts';
-import type { Person } from '../people.ts';
 import type { StoredRecord } from '../received.ts';
 import { recordPhotoEntries } from '../recordPhotos.ts';
 import { isJsonObject, maxRecordDepth, nestedDeeperThan, readId, type JsonObject } from '../requestBody.ts';
@@ -27,12 +26,14 @@ const pageSecurity = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** Basic credentials of a back-office administrator: 401 without valid ones, 403 for anyone else. */
-export async function requireAdmin(request: FastifyRequest): Promise<Person> {
-  const person = await authenticate(request);
-  if (!person) throw new HttpError(401, 'Sign-in credentials are missing or not valid.');
-  if (!person.isAdmin) throw new HttpError(403, 'The back office is open to administrators only.');
-  return person;
+/**
+ * The `onRequest` hook of the back office's API: Basic credentials of an
+ * administrator, checked before anything of the request is read: 401 without
+ * valid ones, 403 for anyone else. The route finds them as `signedInPerson`.
+ */
+export async function requireAdmin(request: FastifyRequest): Promise<void> {
+  await requireSignIn(request);
+  if (!signedInPerson(request).isAdmin) throw new HttpError(403, 'The back office is open to administrators only.');
 }
 
 /** The record without its photo contents, which can be megabytes each. */
@@ -141,8 +142,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     return reply.type(asset.type).header('Cache-Control', 'no-cache').send(asset.body);
   });
 
-  app.get('/admin/modules', async (request, reply) => {
-    const admin = await requireAdmin(request);
+  app.get('/admin/modules', { onRequest: requireAdmin }, async (request, reply) => {
+    const admin = signedInPerson(request);
     reply.header('Cache-Control', 'no-store');
     return {
       modules: recordModules.map(({ description, recordView }) => ({
@@ -154,8 +155,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get<{ Querystring: Record<string, unknown> }>('/admin/records', async (request, reply) => {
-    await requireAdmin(request);
+  app.get<{ Querystring: Record<string, unknown> }>('/admin/records', { onRequest: requireAdmin }, async (request, reply) => {
     const idModulo = readId(request.query.idModulo);
     if (idModulo === undefined || !moduleNumbers.includes(idModulo)) {
       throw new HttpError(400, `"idModulo" must be ${numbersText}.`);
@@ -168,8 +168,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     return { idModulo, records: await Promise.all(records.map((record) => describe(record, false))) };
   });
 
-  app.get<{ Params: { id: string } }>('/admin/records/:id', async (request, reply) => {
-    await requireAdmin(request);
+  app.get<{ Params: { id: string } }>('/admin/records/:id', { onRequest: requireAdmin }, async (request, reply) => {
     const id = readId(request.params.id);
     const record = id === undefined ? null : await received.findRecord(id);
     if (!record) throw new HttpError(404, 'There is no such record.');
@@ -177,14 +176,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     return describe(record, true);
   });
 
-  app.get('/admin/names', async (request, reply) => {
-    const admin = await requireAdmin(request);
+  app.get('/admin/names', { onRequest: requireAdmin }, async (request, reply) => {
+    const admin = signedInPerson(request);
     reply.header('Cache-Control', 'no-store');
     return (await masterStore.refresh()).adminNames(admin.id_languages);
   });
 
-  app.get<{ Params: { id: string } }>('/admin/photos/:id', async (request, reply) => {
-    await requireAdmin(request);
+  app.get<{ Params: { id: string } }>('/admin/photos/:id', { onRequest: requireAdmin }, async (request, reply) => {
     const id = readId(request.params.id);
     const photo = id === undefined ? null : await received.findPhoto(id);
     if (!photo) throw new HttpError(404, 'There is no such photo.');

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PassThrough } from 'node:stream';
+import { signedInPerson } from '../auth.ts';
 import '../context.ts';
 import { HttpError } from '../errors.ts';
 import { checkPart, countsOf, partOf, tablesOf, type MasterPart, type PartDocument } from '../masterTables.ts';
@@ -59,22 +60,24 @@ export async function adminMasterDataRoutes(app: FastifyInstance): Promise<void>
     return found;
   };
 
-  app.get('/admin/master-data', async (request, reply) => {
-    const admin = await requireAdmin(request);
+  // Every route checks the administrator's credentials before anything of the request is read.
+  const admin = { onRequest: requireAdmin };
+
+  app.get('/admin/master-data', admin, async (request, reply) => {
+    const person = signedInPerson(request);
     reply.header('Cache-Control', 'no-store');
     const master = await masterStore.refresh();
     return {
       version: masterStore.version,
       workbooks: workbooks.map(({ key, part, title }) => ({
         key,
-        title: title(admin.id_languages),
+        title: title(person.id_languages),
         sheets: Object.entries(countsOf(partOf(master.tables, part), part)).map(([sheet, rows]) => ({ sheet, rows })),
       })),
     };
   });
 
-  app.get<{ Params: { key: string } }>('/admin/master-data/:key/workbook', async (request, reply) => {
-    await requireAdmin(request);
+  app.get<{ Params: { key: string } }>('/admin/master-data/:key/workbook', admin, async (request, reply) => {
     const { key, part } = workbookOf(request.params.key);
     const master = await masterStore.refresh();
     const out = new PassThrough();
@@ -89,8 +92,8 @@ export async function adminMasterDataRoutes(app: FastifyInstance): Promise<void>
       .send(out);
   });
 
-  app.post<{ Params: { key: string }; Querystring: Record<string, unknown> }>('/admin/master-data/:key/import', async (request, reply) => {
-    const admin = await requireAdmin(request);
+  app.post<{ Params: { key: string }; Querystring: Record<string, unknown> }>('/admin/master-data/:key/import', admin, async (request, reply) => {
+    const person = signedInPerson(request);
     const { key, part, title } = workbookOf(request.params.key);
     const dryRun = request.query.dryRun;
     if (dryRun !== 'true' && dryRun !== 'false') throw new HttpError(400, '"dryRun" must be true (check only) or false (check, then apply).');
@@ -119,8 +122,8 @@ export async function adminMasterDataRoutes(app: FastifyInstance): Promise<void>
       throw new HttpError(422, `The workbook has ${problems.length === 1 ? 'a problem' : `${problems.length} problems`}; nothing was changed.`, { applied: false, problems: shown, warnings, counts });
     }
     const { version, change } = await masterStore.replacePart(part, document, {
-      idPersona: admin.idPersona,
-      userName: admin.userName,
+      idPersona: person.idPersona,
+      userName: person.userName,
       area: 'masterData',
       action: 'imported',
       subject: title(texts.defaultLanguage.id_languages),
@@ -129,8 +132,7 @@ export async function adminMasterDataRoutes(app: FastifyInstance): Promise<void>
     return { dryRun: false, applied: true, problems: [], warnings, counts, version, idCambio: change.idCambio };
   });
 
-  app.get<{ Querystring: Record<string, unknown> }>('/admin/master-data/changes', async (request, reply) => {
-    await requireAdmin(request);
+  app.get<{ Querystring: Record<string, unknown> }>('/admin/master-data/changes', admin, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const limit = request.query.limit === undefined ? 20 : readId(request.query.limit);
     if (limit === undefined || limit < 1 || limit > maxChangesPage) throw new HttpError(400, `"limit" must be a whole number from 1 to ${maxChangesPage}.`);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { keepsRecords } from '../../src/app/moduleDescription.ts';
-import { requireSender } from '../auth.ts';
+import { requireSender, requireSignIn } from '../auth.ts';
 import '../context.ts';
 import { HttpError } from '../errors.ts';
 import { RecordReview } from '../recordMarks.ts';
@@ -52,7 +52,8 @@ export async function saveRoutes(app: FastifyInstance): Promise<void> {
   for (const { description, part } of modules) {
     if (!keepsRecords(description)) continue;
     const { idModulo, outbox } = description;
-    app.post(outbox.save.path, { bodyLimit: maxRecordBytes }, async (request) => {
+    // The credentials are checked before the body is read; whose they are, once it is.
+    app.post(outbox.save.path, { bodyLimit: maxRecordBytes, onRequest: requireSignIn }, async (request) => {
       const envelope = bodyObject(request);
       const sender = await requireSender(request, envelope.idPersona);
       const { data, tableName } = envelope;

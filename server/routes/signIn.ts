@@ -3,9 +3,13 @@ import '../context.ts';
 import { checkSignIn } from '../auth.ts';
 import { bodyObject, requiredText } from '../requestBody.ts';
 
+/** A sign-in body is a user name and a password: a few hundred bytes. */
+export const signInBodyLimit = 4 * 1024;
+
 /** Sign-in of the field app: user name `id` and password `pass`. */
 export async function signInRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/global_transmision/autentificarSesionMovil', { config: { credentials: true } }, async (request) => {
+  // Its credentials come in its body, so a small limit keeps a large one from being read for a stranger.
+  app.post('/global_transmision/autentificarSesionMovil', { bodyLimit: signInBodyLimit, config: { credentials: true } }, async (request) => {
     const body = bodyObject(request);
     const userName = requiredText(body, 'id');
     const password = requiredText(body, 'pass');

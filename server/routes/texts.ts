@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, readBasicCredentials, requireSender } from '../auth.ts';
+import { authenticate, readBasicCredentials, requireSender, requireSignIn } from '../auth.ts';
 import '../context.ts';
 import { HttpError } from '../errors.ts';
 import { bodyObject, optionalId, requiredId } from '../requestBody.ts';
@@ -33,7 +33,7 @@ export async function textRoutes(app: FastifyInstance): Promise<void> {
     return { languages: texts.languages.map(({ id_languages, name }) => ({ id_languages, name })) };
   });
 
-  app.post('/application/setLanguage', async (request) => {
+  app.post('/application/setLanguage', { onRequest: requireSignIn }, async (request) => {
     const body = bodyObject(request);
     const idPersona = requiredId(body, 'idPersona');
     const id_languages = requiredId(body, 'id_languages');

@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { authenticate } from '../auth.ts';
+import { requireSignIn, signedInPerson } from '../auth.ts';
 import '../context.ts';
 import { HttpError } from '../errors.ts';
 import { jpegProblem } from '../jpeg.ts';
@@ -51,9 +51,9 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   // Registered here only, so that no other route takes multipart bodies.
   await app.register(multipart);
 
-  app.post(uploadPath, async (request) => {
-    const sender = await authenticate(request);
-    if (!sender) throw new HttpError(401, 'Sign-in credentials are missing or not valid.');
+  // The credentials are checked before a byte of the form is read.
+  app.post(uploadPath, { onRequest: requireSignIn }, async (request) => {
+    const sender = signedInPerson(request);
     if (!request.isMultipart()) throw new HttpError(415, 'The photo must come as a multipart form.');
 
     let ruta: unknown;
@@ -87,9 +87,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     return { stored: true, ruta: canonicalRuta(segments), nameFile: fileName, storedPath };
   });
 
-  app.get<{ Querystring: Record<string, unknown> }>(heldPath, async (request, reply) => {
-    const sender = await authenticate(request);
-    if (!sender) throw new HttpError(401, 'Sign-in credentials are missing or not valid.');
+  app.get<{ Querystring: Record<string, unknown> }>(heldPath, { onRequest: requireSignIn }, async (request, reply) => {
+    const sender = signedInPerson(request);
     const query = request.query ?? {};
     // The same checks as an upload's, so that a folder spelt another way is the same folder.
     const ruta = canonicalRuta(parseRuta(queryText(query, 'ruta')));

@@ -5,7 +5,11 @@ import { isJsonObject } from '../requestBody.ts';
 import type { TextCatalog } from '../textCatalog.ts';
 import { fallbackAvatarJpeg } from './fallbackAvatar.ts';
 
-/** A person of seed/people.json: the user name as `user`, and the password. */
+/**
+ * A person of seed/people.json: the user name as `user`, and the password.
+ * A file may leave out `isCompanyManager` and `enabled`: read, such a person
+ * is no company manager and is enabled.
+ */
 export interface SeedPerson extends Omit<Person, 'userName'> {
   user: string;
   password: string;
@@ -15,6 +19,8 @@ const isWholeNumber = (value: unknown) => Number.isSafeInteger(value);
 const isWholeNumberOrNull = (value: unknown) => value === null || Number.isSafeInteger(value);
 const isText = (value: unknown) => typeof value === 'string';
 const isFlag = (value: unknown) => typeof value === 'boolean';
+
+const isFlagOrAbsent = (value: unknown) => value === undefined || typeof value === 'boolean';
 
 const fieldChecks: Record<keyof SeedPerson, (value: unknown) => boolean> = {
   // The user name also names the avatar file, so it stays a plain file name.
@@ -28,6 +34,8 @@ const fieldChecks: Record<keyof SeedPerson, (value: unknown) => boolean> = {
   id_languages: isWholeNumber,
   esAdminNearMiss: isFlag,
   isAdmin: isFlag,
+  isCompanyManager: isFlagOrAbsent,
+  enabled: isFlagOrAbsent,
 };
 
 /** The people of `<seedDir>/people.json` (or another file of that form), checked field by field. */
@@ -42,7 +50,7 @@ export function readSeedPeople(seedDir: string, fileName = 'people.json'): SeedP
     for (const [field, check] of Object.entries(fieldChecks)) {
       if (!check(entry[field])) throw new Error(`${path}: entry ${index + 1} has a missing or wrong "${field}".`);
     }
-    return entry as unknown as SeedPerson;
+    return { isCompanyManager: false, enabled: true, ...entry } as unknown as SeedPerson;
   });
 }
 
@@ -60,16 +68,18 @@ function readAvatar(seedDir: string, user: string): Buffer {
 }
 
 /**
- * Writes the seed people into the database: new ones are inserted, known ones
- * (same user name) get the seed's name, numbers, flags, password and picture
- * again, but keep the text language they chose.
+ * Writes the seed people into the database, at every start: a person whose
+ * user name (by its key) and number are both free is inserted; one already
+ * there is left as it is, so that what the back office changed (a password
+ * reset, a person disabled, roles) wins over the seed. Returns how many were
+ * inserted.
  */
-export async function seedPeople(people: PeopleStore, seedDir: string, texts: TextCatalog, fileName = 'people.json'): Promise<void> {
+export async function seedPeople(people: PeopleStore, seedDir: string, texts: TextCatalog, fileName = 'people.json'): Promise<number> {
   const inputs: PersonInput[] = readSeedPeople(seedDir, fileName).map(({ user, ...person }) => {
     if (!texts.find(person.id_languages)) {
       throw new Error(`Seed person "${user}" has language ${person.id_languages}, which the text tables do not have.`);
     }
     return { ...person, userName: user, avatar: readAvatar(seedDir, user) };
   });
-  await people.saveAll(inputs);
+  return people.addMissing(inputs);
 }

@@ -1,0 +1,29 @@
+import type { FastifyRequest } from 'fastify';
+import { authenticate } from './auth.ts';
+import { HttpError } from './errors.ts';
+import type { Person } from './people.ts';
+
+/** Who opens the back office, and how much of it they see. */
+export interface BackOfficeAccess {
+  person: Person;
+  /**
+   * The one company whose records they may see (a company manager's own), or
+   * null for everything (a back-office administrator).
+   */
+  onlyCompany: number | null;
+}
+
+/**
+ * Basic credentials of someone who may open the back office's records: an
+ * administrator sees every company's, a company manager their own company's
+ * only. 401 without valid credentials, 403 for anyone else (a field user, or
+ * a company manager without a company). People and master data are for
+ * administrators alone: their routes use requireAdmin.
+ */
+export async function requireBackOffice(request: FastifyRequest): Promise<BackOfficeAccess> {
+  const person = await authenticate(request);
+  if (!person) throw new HttpError(401, 'Sign-in credentials are missing or not valid.');
+  if (person.isAdmin) return { person, onlyCompany: null };
+  if (person.isCompanyManager && person.idEmpresa !== null) return { person, onlyCompany: person.idEmpresa };
+  throw new HttpError(403, 'The back office is open to administrators and company managers only.');
+}
