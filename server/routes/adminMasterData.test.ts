@@ -48,8 +48,17 @@ const pathOf = (key: string) => MODULE_LIST.find(({ description }) => descriptio
 
 describe('the master data of the back office', () => {
   let server: TestServer;
+  const manager = { authorization: basicAuth('manager21', 'manager pass 1') };
   beforeAll(async () => {
     server = await startTestServer();
+    // A company manager, who sees the records of their company and nothing of the master data.
+    const added = await server.app.inject({
+      method: 'POST',
+      url: '/admin/people',
+      headers: { ...admin, 'content-type': 'application/json' },
+      payload: JSON.stringify({ userName: 'manager21', password: 'manager pass 1', fullName: 'Manager Twenty-one', idEmpresa: 21, idPais: 56, id_languages: 1, esAdminNearMiss: false, isAdmin: false, isCompanyManager: true }),
+    });
+    expect(added.statusCode, added.body).toBe(201);
   });
   afterAll(async () => {
     await server?.close();
@@ -71,13 +80,15 @@ describe('the master data of the back office', () => {
     ['POST', '/admin/master-data/safety/import?dryRun=false'],
     ['GET', '/admin/master-data/changes'],
   ] as const;
-  it.each(routes)('%s %s is refused without credentials (401) and to a field user (403)', async (method, url) => {
+  it.each(routes)('%s %s is refused without credentials (401), to a field user and to a company manager (403)', async (method, url) => {
     const form = multipartForm([{ name: 'file', value: Buffer.from('x'), filename: 'x.xlsx' }]);
     const body = method === 'POST' ? { payload: form.payload } : {};
     const anonymous = await server.app.inject({ method, url, headers: method === 'POST' ? form.headers : {}, ...body });
     expect(anonymous.statusCode).toBe(401);
-    const field = await server.app.inject({ method, url, headers: { ...fieldUser, ...(method === 'POST' ? form.headers : {}) }, ...body });
-    expect(field.statusCode).toBe(403);
+    for (const who of [fieldUser, manager]) {
+      const refused = await server.app.inject({ method, url, headers: { ...who, ...(method === 'POST' ? form.headers : {}) }, ...body });
+      expect(refused.statusCode).toBe(403);
+    }
   });
 
   it('lists a workbook for the companies and for each module with master data, with the rows of each sheet', async () => {
