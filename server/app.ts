@@ -13,7 +13,8 @@ import { openStorage } from './db/openStorage.ts';
 import { installErrorReplies } from './errors.ts';
 import { installJsonBodies } from './jsonBody.ts';
 import { loggerOptions, ReadableRequestLog } from './logging.ts';
-import { loadMasterData } from './masterData.ts';
+import { readLanguageCodes } from './masterData.ts';
+import { MasterStore } from './masterStore.ts';
 import { defaultSeedDir, defaultStaticDir, defaultTextsDir, readAppRelease } from './paths.ts';
 import { PeopleStore } from './people.ts';
 import { checkPhotoFolders, type PhotoDisk } from './photoFiles.ts';
@@ -21,6 +22,7 @@ import { PhotoStore } from './photoStore.ts';
 import { ReceivedStore } from './received.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { adminPeopleRoutes } from './routes/adminPeople.ts';
+import { adminMasterDataRoutes } from './routes/adminMasterData.ts';
 import { appVersionRoutes } from './routes/appVersion.ts';
 import { downloadRoutes } from './routes/downloads.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -122,7 +124,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const moduleEntries = options.modules ?? MODULE_LIST;
   const texts = withModuleTexts(loadTextCatalog(options.textsDir ?? defaultTextsDir), moduleEntries.map((entry) => entry.description));
   const seedDir = options.seedDir ?? defaultSeedDir;
-  const master = loadMasterData(options.masterDir ?? join(defaultSeedDir, 'master'));
+  const masterDir = options.masterDir ?? join(defaultSeedDir, 'master');
+  const languageCodes = readLanguageCodes(masterDir);
   const dataDir = resolve(options.dataDir);
   const { uploadsDir, uploadTmpDir } = photoFolders(dataDir, options.uploadDir);
   await checkPhotoFolders(uploadsDir, uploadTmpDir);
@@ -152,6 +155,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Behind a balancer every connection comes from the balancer: no bound per address unless one is set.
     const connections = installConnectionLimits(app, { ...(options.trustProxy ? { maxConnectionsPerAddress: 0 } : {}), ...options.connections });
     installJsonBodies(app, { maxMembers: options.maxRecordMembers });
+    // The demo fills the master data the database lacks from the seed files; a company's own server starts empty and imports its own.
+    const masterStore = await MasterStore.open(storage.masterData, { languageCodes, seedDir: (options.seedDemo ?? true) ? masterDir : null });
+    const master = () => masterStore.current;
     const people = new PeopleStore(storage);
     if (options.seedDemo ?? true) await seedPeople(people, seedDir, texts);
     let bench: BenchSetting | null = null;
@@ -189,7 +195,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       texts,
       release,
       minAppVersion,
-      master,
+      get master() {
+        return masterStore.current;
+      },
+      masterStore,
       modules,
       received,
       photoStore: new PhotoStore({ received, uploadsDir, uploadTmpDir, maxPhotoBytes, disk: options.photoDisk }),
@@ -230,6 +239,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(uploadRoutes);
       await api.register(adminRoutes);
       await api.register(adminPeopleRoutes);
+      await api.register(adminMasterDataRoutes);
     });
     await registerAppFiles(app, options.staticDir === undefined ? defaultStaticDir : options.staticDir);
     return app;

@@ -2,6 +2,7 @@ import type { ConnectionCounts } from './connections.ts';
 import type { Database } from './db/database.ts';
 import type { Storage } from './db/storage.ts';
 import type { MasterData } from './masterData.ts';
+import type { MasterStore } from './masterStore.ts';
 import type { AppRelease } from './paths.ts';
 import type { PeopleStore } from './people.ts';
 import type { PhotoStore } from './photoStore.ts';
@@ -30,8 +31,10 @@ export interface ServerContext {
   release: AppRelease;
   /** An app that reports a lower `id_version` is told to update. */
   minAppVersion: number;
-  /** Companies, areas and catalogues that the module downloads hand out. */
-  master: MasterData;
+  /** Companies, areas and catalogues that the module downloads hand out, as last read: `masterStore.refresh()` first to read the current ones. */
+  readonly master: MasterData;
+  /** The master data in the database, kept current across instances. */
+  masterStore: MasterStore;
   /** The capture modules of the list, in its order, with their server parts. */
   modules: readonly LoadedModule[];
   /** Records and photos received from the app. */

@@ -2,14 +2,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Person } from './people.ts';
 import { generatedDirName, type AreaAssignments, type AreaResponsible, type FlatArea, type Worker } from './seed/generate.ts';
-import { readMasterSource, type Localized, type MasterSource, type PersonAccess, type SourceBehavior } from './seed/masterSource.ts';
+import { tablesFromSeed, type CompanyItemRow, type MasterTables } from './masterTables.ts';
+import { readLanguageCodesFile, readMasterSource, type Localized, type PersonAccess, type SourceBehavior } from './seed/masterSource.ts';
 
 /**
- * The master data the module downloads hand out: read once at start from
- * seed/master/ (hand-written catalogues) and seed/master/generated/ (the large
- * lists). Each module's server part builds its reply from the helpers below,
+ * The master data the module downloads hand out, as one value built from the
+ * tables of the database (masterTables.ts; masterStore.ts keeps the current
+ * one). Each module's server part builds its reply from the helpers below,
  * which cut them per person: only the companies the person may see, texts in
- * the person's language.
+ * the person's language. A value is never changed: new data make a new one.
  */
 
 export type JsonRecord = Record<string, unknown>;
@@ -72,11 +73,13 @@ function groupBy<T, K>(list: readonly T[], key: (entry: T) => K): Map<K, T[]> {
 }
 
 export class MasterData {
-  readonly source: MasterSource;
+  readonly tables: MasterTables;
   readonly areas: readonly FlatArea[];
   readonly assignments: AreaAssignments;
   readonly workers: readonly Worker[];
   readonly respArea: readonly AreaResponsible[];
+  readonly access: Readonly<Record<string, PersonAccess>>;
+  readonly languageCodes: Readonly<Record<string, string>>;
 
   readonly #companies;
   readonly #areasByCompany;
@@ -86,22 +89,50 @@ export class MasterData {
   readonly #behaviorsById;
   readonly #tasksById;
   readonly #groupsById;
+  readonly #questionsByCompany;
+  readonly #optionsByQuestion;
+  readonly #itemsByCompany;
 
-  constructor(source: MasterSource, generated: { areas: FlatArea[]; assignments: AreaAssignments; responsables: Worker[]; respArea: AreaResponsible[] }) {
-    this.source = source;
-    this.areas = generated.areas;
-    this.assignments = generated.assignments;
-    this.workers = generated.responsables;
-    this.respArea = generated.respArea;
+  constructor(tables: MasterTables, access: Readonly<Record<string, PersonAccess>>, languageCodes: Readonly<Record<string, string>>) {
+    this.tables = tables;
+    this.access = access;
+    this.languageCodes = languageCodes;
+    this.areas = tables.areas;
+    this.workers = tables.workers;
+    this.respArea = tables.areaResponsibles;
+    // Every area has its lists, an empty one when it has no behaviour or task.
+    const behaviors: Record<string, number[]> = {};
+    const tasks: Record<string, number[]> = {};
+    for (const area of this.areas) {
+      behaviors[String(area.idArea)] = [];
+      tasks[String(area.idArea)] = [];
+    }
+    for (const { idArea, idConducta } of tables.areaBehaviors) (behaviors[String(idArea)] ??= []).push(idConducta);
+    for (const { idArea, idTask } of tables.areaTasks) (tasks[String(idArea)] ??= []).push(idTask);
+    this.assignments = { behaviors, tasks };
 
-    this.#companies = new Map(source.companies.map((company) => [company.idEmpresa, company]));
+    this.#companies = new Map(tables.companies.map((company) => [company.idEmpresa, company]));
     this.#areasByCompany = groupBy(this.areas, (area) => area.idEmpresa);
     const companyOfArea = new Map(this.areas.map((area) => [area.idArea, area.idEmpresa]));
     this.#workersByCompany = groupBy(this.workers, (worker) => worker.idEmpresa);
     this.#respAreaByCompany = groupBy(this.respArea, (entry) => companyOfArea.get(entry.idArea));
-    this.#behaviorsById = new Map(source.observation.behaviors.map((behavior) => [behavior.idConducta, behavior]));
-    this.#groupsById = new Map(source.observation.behaviorsCategories.map((group) => [group.idCategoriaConducta, group]));
-    this.#tasksById = new Map(Object.values(source.observation.tasksByKind).flat().map((task) => [task.id, task]));
+    this.#behaviorsById = new Map(tables.behaviors.map((behavior) => [behavior.idConducta, behavior]));
+    this.#groupsById = new Map(tables.behaviorGroups.map((group) => [group.idCategoriaConducta, group]));
+    this.#tasksById = new Map(tables.tasks.map((task) => [task.id, task]));
+    this.#questionsByCompany = groupBy(tables.checklistQuestions, (question) => question.idEmpresa);
+    this.#optionsByQuestion = groupBy(tables.checklistOptions, (option) => option.idCategoriaSC);
+    const items = (rows: readonly CompanyItemRow[], catalogue: readonly { n: number; text: Localized }[]) => {
+      const texts = new Map(catalogue.map((entry) => [entry.n, entry.text]));
+      return groupBy(
+        rows.map((row) => ({ idItem: row.idItem, idEmpresa: row.idEmpresa, text: texts.get(row.n) ?? {} })),
+        (row) => row.idEmpresa,
+      );
+    };
+    this.#itemsByCompany = {
+      reglas: items(tables.companyRules, tables.goldenRules),
+      conductas: items(tables.companyBehaviours, tables.riskyBehaviours),
+      condicion: items(tables.companyConditions, tables.unsafeConditions),
+    };
 
     for (const [idEmpresa, areas] of this.#areasByCompany) {
       const nodes = new Map<number, AreaNode>(areas.map((area) => [area.idArea, { ...area, subArea: [] }]));
@@ -115,9 +146,19 @@ export class MasterData {
     }
   }
 
+  /** The checklist questions of one company, in their order, each with its answer options in theirs. */
+  checklistOf(idEmpresa: number): { question: MasterTables['checklistQuestions'][number]; options: MasterTables['checklistOptions'] }[] {
+    return (this.#questionsByCompany.get(idEmpresa) ?? []).map((question) => ({ question, options: this.#optionsByQuestion.get(question.idCategoriaSC) ?? [] }));
+  }
+
+  /** Every checklist question, of every company. */
+  get checklistQuestions(): MasterTables['checklistQuestions'] {
+    return this.tables.checklistQuestions;
+  }
+
   /** The catalogue language of a text language, English when none is set. */
   languageCode(id_languages: number): string {
-    return this.source.languageCodes[String(id_languages)] ?? 'en';
+    return this.languageCodes[String(id_languages)] ?? 'en';
   }
 
   hasCompany(idEmpresa: number): boolean {
@@ -126,7 +167,7 @@ export class MasterData {
 
   /** Who sees what: the seed's entry for the person, else their own company alone. */
   accessOf(person: Pick<Person, 'idPersona' | 'idEmpresa'>): ResolvedAccess {
-    const entry: PersonAccess | undefined = this.source.access[String(person.idPersona)];
+    const entry: PersonAccess | undefined = this.access[String(person.idPersona)];
     const companies = [...(entry?.companies ?? [])];
     if (person.idEmpresa !== null && !companies.includes(person.idEmpresa)) companies.unshift(person.idEmpresa);
     return {
@@ -181,7 +222,7 @@ export class MasterData {
 
   /** The names of the area levels in a language. */
   areaLevelNames(lang: string): JsonRecord[] {
-    return this.source.nearMiss.nombreNiveles.map((level) => ({ idNivel: level.idNivel, name: level.name[lang] ?? level.name.en }));
+    return this.tables.areaLevels.map((level) => ({ idNivel: level.idNivel, name: level.name[lang] ?? level.name.en }));
   }
 
   /** Every area of the companies, flat, company by company in the order given. */
@@ -205,7 +246,7 @@ export class MasterData {
   }
 
   /** A behaviour group by `idCategoriaConducta`. */
-  behaviorGroup(idCategoriaConducta: number): MasterSource['observation']['behaviorsCategories'][number] | undefined {
+  behaviorGroup(idCategoriaConducta: number): MasterTables['behaviorGroups'][number] | undefined {
     return this.#groupsById.get(idCategoriaConducta);
   }
 
@@ -216,18 +257,12 @@ export class MasterData {
 
   /** The golden rules, risky behaviours and unsafe conditions of one company, in the language given. */
   safetyItems(idEmpresa: number, lang: string): { reglas: JsonRecord[]; conductas: JsonRecord[]; condicion: JsonRecord[] } {
-    const { safetyTour } = this.source;
-    const chosen = safetyTour.byCompany[String(idEmpresa)] ?? { reglas: [], conductas: [], condicion: [] };
-    const pick = (catalogue: typeof safetyTour.goldenRules, numbers: readonly number[]) =>
-      numbers.map((n) => {
-        const item = catalogue.find((entry) => entry.n === n);
-        if (!item) throw new Error(`The safety-tour catalogue has no item ${n} (company ${idEmpresa}).`);
-        return { idItem: idEmpresa * 1000 + n, nombreItem: item.text[lang] ?? item.text.en ?? '' };
-      });
+    const pick = (list: 'reglas' | 'conductas' | 'condicion') =>
+      (this.#itemsByCompany[list].get(idEmpresa) ?? []).map((item) => ({ idItem: item.idItem, nombreItem: item.text[lang] ?? item.text.en ?? '' }));
     return {
-      reglas: pick(safetyTour.goldenRules, chosen.reglas).map((item) => ({ idEmpresa, ...item })),
-      conductas: pick(safetyTour.riskyBehaviours, chosen.conductas).map((item) => ({ idEmpresaCR: idEmpresa, ...item })),
-      condicion: pick(safetyTour.unsafeConditions, chosen.condicion).map((item) => ({ idEmpresaCI: idEmpresa, ...item })),
+      reglas: pick('reglas').map((item) => ({ idEmpresa, ...item })),
+      conductas: pick('conductas').map((item) => ({ idEmpresaCR: idEmpresa, ...item })),
+      condicion: pick('condicion').map((item) => ({ idEmpresaCI: idEmpresa, ...item })),
     };
   }
 
@@ -235,7 +270,7 @@ export class MasterData {
   adminNames(id_languages: number): AdminNames {
     const lang = this.languageCode(id_languages);
     const names: AdminNames = { empresas: {}, areas: {}, tasks: {}, safetyItems: {}, workers: {}, nearMissTypes: {}, areaParents: {} };
-    for (const company of this.source.companies) {
+    for (const company of this.tables.companies) {
       names.empresas[String(company.idEmpresa)] = company.nombreEmpresa;
       const items = this.safetyItems(company.idEmpresa, lang);
       for (const item of [...items.reglas, ...items.conductas, ...items.condicion]) {
@@ -248,19 +283,32 @@ export class MasterData {
     }
     for (const [id, task] of this.#tasksById) names.tasks[String(id)] = task.name[lang] ?? task.name.en ?? '';
     for (const worker of this.workers) names.workers[String(worker.idPersona)] = worker.name;
-    for (const type of this.source.nearMiss.nearMissType) {
+    for (const type of this.tables.nearMissTypes) {
       names.nearMissTypes[String(type.idnear_miss_type)] = type.name_type[lang] ?? type.name_type.en ?? '';
     }
     return names;
   }
 }
 
-export function loadMasterData(masterDir: string): MasterData {
+/** The seed files of `masterDir` as tables, with who sees what. */
+export function readSeedTables(masterDir: string): { tables: MasterTables; access: Record<string, PersonAccess> } {
   const source = readMasterSource(masterDir);
-  return new MasterData(source, {
+  const tables = tablesFromSeed(source, {
     areas: readGenerated<FlatArea[]>(masterDir, 'areas.json'),
     assignments: readGenerated<AreaAssignments>(masterDir, 'assignments.json'),
     responsables: readGenerated<Worker[]>(masterDir, 'responsables.json'),
     respArea: readGenerated<AreaResponsible[]>(masterDir, 'respArea.json'),
   });
+  return { tables, access: source.access };
+}
+
+/** Which catalogue language each text language reads (`languages.json` of `masterDir`). */
+export function readLanguageCodes(masterDir: string): Record<string, string> {
+  return readLanguageCodesFile(masterDir);
+}
+
+/** The master data of the seed files, as a server that starts on an empty database hands them out. */
+export function loadMasterData(masterDir: string): MasterData {
+  const { tables, access } = readSeedTables(masterDir);
+  return new MasterData(tables, access, readLanguageCodes(masterDir));
 }

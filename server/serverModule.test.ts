@@ -109,6 +109,14 @@ describe('a module list that cannot be served stops the build', () => {
     ['a server part that exports none', [withDescription({}, { server: `${toolboxFolder}/recordView.js` })], /must export a part made by defineServerModule/],
     ['a server part that is missing', [withDescription({}, { server: `${toolboxFolder}/missing.ts` })], /Cannot load the server part of the module "toolbox"/],
     ['a server part outside the repository', [withDescription({}, { server: '../elsewhere/index.ts' })], /lies outside the repository/],
+    [
+      'two modules that edit the same master data',
+      (() => {
+        const first = MODULE_LIST.find((entry) => entry.server)!;
+        return [first, { ...first, description: { ...first.description, key: `${first.description.key}2`, idModulo: 99, texts: {} } }];
+      })(),
+      /names the master data "\w+", which another module edits already/,
+    ],
   ])('refuses %s, naming it', async (_case, modules, message) => {
     await expect(startTestServer({ modules })).rejects.toThrow(message);
   });

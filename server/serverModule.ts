@@ -11,6 +11,7 @@ import type { RecordReview } from './recordMarks.ts';
 import type { RecordSummaryParts } from './recordSummary.ts';
 import type { JsonObject } from './requestBody.ts';
 import { isInside } from './uploadPaths.ts';
+import { isMasterPart, type MasterPart } from './masterTables.ts';
 
 /**
  * What a capture module is on the server beyond its description: its
@@ -41,13 +42,30 @@ export interface ModuleSettings {
 /** What a part is made from: its own description and the stores it may read. */
 export interface ModuleServices {
   description: ModuleDescription;
-  /** The master data and the helpers every reply is built from. */
-  master: MasterData;
+  /**
+   * The current master data and the helpers every reply is built from: called
+   * for each download and each review, since an import may replace them while
+   * the server runs. The value it gives never changes; keep nothing derived
+   * from it beyond one call, or key it by the value (`perMaster`).
+   */
+  master: () => MasterData;
   /** The records and photos received, for counts of the person's own records. */
   received: ReceivedStore;
   /** The benchmark account, whose downloads may be the large generated ones. */
   bench: BenchSetting | null;
   settings: ModuleSettings;
+}
+
+/**
+ * What a part derives from the master data (a set of ids, a map), computed once
+ * for each master data value and again when new master data replace it.
+ */
+export function perMaster<T>(derive: (master: MasterData) => T): (master: MasterData) => T {
+  let last: { master: MasterData; value: T } | null = null;
+  return (master) => {
+    if (last?.master !== master) last = { master, value: derive(master) };
+    return last.value;
+  };
 }
 
 /** A reply already written as JSON text, sent as it stands (a large generated reply written once). */
@@ -80,6 +98,12 @@ export interface ServerPart<Own extends object = object> {
    * `recordView(data, helpers)` gives a record's card title, date and rows.
    */
   recordView?: string;
+  /**
+   * The catalogue of the master data (a part of `masterTables.ts` other than
+   * the shared companies) that this module's back office exports and imports
+   * as its workbook.
+   */
+  masterPart?: MasterPart;
 }
 
 /** The default export of a module's server part. */
@@ -133,6 +157,12 @@ export async function loadServerModules(
     const { part, folder } = server ? await importPart(key, server, { ...services, description }) : { part: {}, folder: null };
     if (description.download && !part.downloadReply) {
       throw new Error(`The module "${key}" describes a download at ${description.download.path}, but its server part gives no download reply.`);
+    }
+    if (part.masterPart !== undefined && (!isMasterPart(part.masterPart) || part.masterPart === 'companies')) {
+      throw new Error(`The server part of the module "${key}" names the master data "${String(part.masterPart)}", which is no catalogue of a module.`);
+    }
+    if (part.masterPart !== undefined && loaded.some((other) => other.part.masterPart === part.masterPart)) {
+      throw new Error(`The server part of the module "${key}" names the master data "${part.masterPart}", which another module edits already.`);
     }
     if (part.downloadReply && !description.download) {
       throw new Error(`The server part of the module "${key}" gives a download reply, but its description names no download.`);

@@ -294,4 +294,28 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX records_unsummarized ON records ("idRegistro") WHERE NOT summarized;
     `,
   },
+  {
+    name: 'the master data of the downloads',
+    sqlite: `
+      -- One row per part of the master data (the companies and their areas,
+      -- each module's catalogues, who sees what): its tables as one JSON
+      -- document, replaced whole. Every write takes a version above every
+      -- other row's, so MAX(version) names the current state.
+      CREATE TABLE masterData (
+        part      TEXT    PRIMARY KEY,
+        document  TEXT    NOT NULL,
+        version   INTEGER NOT NULL,
+        updatedAt TEXT    NOT NULL
+      ) STRICT;
+    `,
+    postgres: `
+      -- text, not jsonb: the document keeps the order of its members, which the downloads carry as they are.
+      CREATE TABLE "masterData" (
+        part        text        PRIMARY KEY,
+        document    text        NOT NULL,
+        version     bigint      NOT NULL,
+        "updatedAt" timestamptz NOT NULL
+      );
+    `,
+  },
 ];

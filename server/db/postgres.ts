@@ -16,6 +16,8 @@ import {
   type ChangeEntry,
   type ChangeInput,
   type ChangeLogTable,
+  type MasterDataTable,
+  type MasterDocumentRow,
   type FailureCount,
   type FailureCounts,
   type PeopleTable,
@@ -113,6 +115,7 @@ export class PostgresStorage implements Storage {
   readonly photos: PhotosTable;
   readonly signInFailures: FailureCounts;
   readonly changeLog: ChangeLogTable;
+  readonly masterData: MasterDataTable;
 
   constructor(sql: Sql, url: string) {
     this.sql = sql;
@@ -122,6 +125,7 @@ export class PostgresStorage implements Storage {
     this.photos = postgresPhotos(sql);
     this.signInFailures = postgresFailureCounts(sql);
     this.changeLog = postgresChangeLog(sql);
+    this.masterData = postgresMasterData(sql);
   }
 
   async schemaStep(): Promise<number> {
@@ -586,6 +590,42 @@ function postgresChangeLog(sql: Sql): ChangeLogTable {
           AND (${area ?? null}::text IS NULL OR area = ${area ?? null}::text)
         ORDER BY "idCambio" DESC LIMIT ${limit}`) as unknown as ChangeRow[];
       return rows.map(toChange);
+    },
+  };
+}
+
+function postgresMasterData(sql: Sql): MasterDataTable {
+  return {
+    async version() {
+      const [row] = (await sql`SELECT COALESCE(MAX(version), 0)::int AS version FROM "masterData"`) as unknown as [{ version: number }];
+      return row.version;
+    },
+    async readAll() {
+      return (await sql`SELECT part, document, version::int AS version FROM "masterData" ORDER BY part`) as unknown as MasterDocumentRow[];
+    },
+    async fillMissing(parts) {
+      if (parts.length === 0) return;
+      const at = new Date();
+      await sql.begin(async (tx) => {
+        await tx`LOCK TABLE "masterData" IN EXCLUSIVE MODE`;
+        for (const { part, document } of parts) {
+          await tx`
+            INSERT INTO "masterData" (part, document, version, "updatedAt")
+            SELECT ${part}, ${document}, COALESCE(MAX(version), 0) + 1, ${at} FROM "masterData"
+            ON CONFLICT (part) DO NOTHING`;
+        }
+      });
+    },
+    async replace(part, document, change, at = new Date()) {
+      return sql.begin(async (tx) => {
+        // One writer at a time across instances: the next version is above every other.
+        await tx`LOCK TABLE "masterData" IN EXCLUSIVE MODE`;
+        const [row] = (await tx`SELECT COALESCE(MAX(version), 0)::int + 1 AS version FROM "masterData"`) as unknown as [{ version: number }];
+        await tx`
+          INSERT INTO "masterData" (part, document, version, "updatedAt") VALUES (${part}, ${document}, ${row.version}, ${at})
+          ON CONFLICT (part) DO UPDATE SET document = excluded.document, version = excluded.version, "updatedAt" = excluded."updatedAt"`;
+        return { version: row.version, change: await insertChange(tx, change, at) };
+      }) as Promise<{ version: number; change: ChangeEntry }>;
     },
   };
 }

@@ -12,6 +12,8 @@ import {
   type ChangeEntry,
   type ChangeInput,
   type ChangeLogTable,
+  type MasterDataTable,
+  type MasterDocumentRow,
   type PeopleTable,
   type PersonRow,
   type NewPerson,
@@ -46,6 +48,7 @@ export class SqliteStorage implements Storage {
   /** One process is the whole server: the throttle counts in its memory. */
   readonly signInFailures = null;
   readonly changeLog: ChangeLogTable;
+  readonly masterData: MasterDataTable;
 
   constructor(db: Database) {
     this.db = db;
@@ -54,6 +57,7 @@ export class SqliteStorage implements Storage {
     this.records = sqliteRecords(db);
     this.photos = sqlitePhotos(db);
     this.changeLog = sqliteChangeLog(db);
+    this.masterData = sqliteMasterData(db);
   }
 
   async schemaStep(): Promise<number> {
@@ -515,6 +519,39 @@ function sqliteChangeLog(db: Database): ChangeLogTable {
         )
         .all({ before: before ?? null, area: area ?? null, limit });
       return rows.map(toChange);
+    },
+  };
+}
+
+function sqliteMasterData(db: Database): MasterDataTable {
+  const versionOf = db.prepare<[], { version: number }>('SELECT COALESCE(MAX(version), 0) AS version FROM masterData');
+  const insert = db.prepare<[string, string, string]>(
+    'INSERT INTO masterData (part, document, version, updatedAt) SELECT ?, ?, COALESCE(MAX(version), 0) + 1, ? FROM masterData WHERE true ON CONFLICT (part) DO NOTHING',
+  );
+  const upsert = db.prepare<[string, string, number, string]>(
+    `INSERT INTO masterData (part, document, version, updatedAt) VALUES (?, ?, ?, ?)
+     ON CONFLICT (part) DO UPDATE SET document = excluded.document, version = excluded.version, updatedAt = excluded.updatedAt`,
+  );
+  const fill = db.transaction((parts: readonly { part: string; document: string }[], at: string) => {
+    for (const { part, document } of parts) insert.run(part, document, at);
+  });
+  const replace = db.transaction((part: string, document: string, change: ChangeInput, at: Date) => {
+    const version = versionOf.get()!.version + 1;
+    upsert.run(part, document, version, at.toISOString());
+    return { version, change: insertChange(db, change, at) };
+  });
+  return {
+    async version() {
+      return versionOf.get()!.version;
+    },
+    async readAll() {
+      return db.prepare<[], MasterDocumentRow>('SELECT part, document, version FROM masterData ORDER BY part').all();
+    },
+    async fillMissing(parts) {
+      fill.immediate(parts, new Date().toISOString());
+    },
+    async replace(part, document, change, at = new Date()) {
+      return replace.immediate(part, document, change, at);
     },
   };
 }

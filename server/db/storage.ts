@@ -24,6 +24,8 @@ export interface Storage {
   readonly signInFailures: FailureCounts | null;
   /** Who changed people or master data, what and when, from the back office. */
   readonly changeLog: ChangeLogTable;
+  /** The current master data, one JSON document per part, each written whole. */
+  readonly masterData: MasterDataTable;
   /** The migration step the database is at; throws when the database does not answer. */
   schemaStep(): Promise<number>;
   close(): Promise<void>;
@@ -386,6 +388,29 @@ export interface ChangeLogTable {
   add(change: ChangeInput, at?: Date): Promise<ChangeEntry>;
   /** The latest first, `limit` of them; with `before`, those older than that entry; with `area`, of that part only. */
   list(options: { limit: number; before?: number; area?: ChangeArea }): Promise<ChangeEntry[]>;
+}
+
+/** One part of the master data as stored: its document as JSON text, and the version that wrote it. */
+export interface MasterDocumentRow {
+  part: string;
+  document: string;
+  version: number;
+}
+
+/**
+ * The master data of the downloads. Every write takes a version above every
+ * other row's, so that the highest version names the whole current state: an
+ * instance that reads the same highest version as before has the current data.
+ */
+export interface MasterDataTable {
+  /** The highest version of any part, 0 when none is stored. */
+  version(): Promise<number>;
+  /** Every part, read at once. */
+  readAll(): Promise<MasterDocumentRow[]>;
+  /** Stores the parts that are not stored yet, each at a new version; a part stored already is kept as it is. */
+  fillMissing(parts: readonly { part: string; document: string }[]): Promise<void>;
+  /** Replaces one part whole, with the change log's entry of it in the same transaction; gives the new version. */
+  replace(part: string, document: string, change: ChangeInput, at?: Date): Promise<{ version: number; change: ChangeEntry }>;
 }
 
 export interface FailureCounts {

@@ -104,7 +104,7 @@ function namedPhotos(data: JsonObject): { nameFile: string; serverPath: string }
  * names, served beside the page's own files.
  */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
-  const { received, people, master, uploadsDir, modules, texts } = app.ehs;
+  const { received, people, masterStore, uploadsDir, modules, texts } = app.ehs;
   const page = readFileSync(join(assetsDir, 'index.html'));
   const script = 'text/javascript; charset=utf-8';
   const assets = new Map<string, { body: Buffer; type: string }>([
@@ -207,6 +207,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   // first, a page at a time after the cursor of the last page.
   app.get<{ Querystring: Record<string, unknown> }>('/admin/records', async (request, reply) => {
     const { onlyCompany } = await requireBackOffice(request);
+    // The area filter reaches below the area by the master data as they are now.
+    await app.ehs.masterStore.refresh();
     const query = await readRecordQuery(request.query, queryContext(onlyCompany));
     // Rows stored straight into the table, or by an older server meanwhile, get their summary first.
     await received.summarizePending();
@@ -228,7 +230,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     reply.header('Cache-Control', 'no-store');
     if (onlyCompany !== null && idEmpresa !== onlyCompany) return { areas: [] };
     return {
-      areas: app.ehs.master.areasOf([idEmpresa]).map(({ idArea, nombreArea, dependenciaArea, idNivelArea }) => ({ idArea, nombreArea, dependenciaArea, idNivelArea })),
+      areas: (await app.ehs.masterStore.refresh()).areasOf([idEmpresa]).map(({ idArea, nombreArea, dependenciaArea, idNivelArea }) => ({ idArea, nombreArea, dependenciaArea, idNivelArea })),
     };
   });
 
@@ -247,7 +249,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.get('/admin/names', async (request, reply) => {
     const { person: admin } = await requireBackOffice(request);
     reply.header('Cache-Control', 'no-store');
-    return master.adminNames(admin.id_languages);
+    return (await masterStore.refresh()).adminNames(admin.id_languages);
   });
 
   app.get<{ Params: { id: string } }>('/admin/photos/:id', { onRequest: requireAdmin }, async (request, reply) => {

@@ -44,7 +44,7 @@ export interface CompanyChoice {
  * checks: those of the master data. The one place that reads them here.
  */
 export function companiesForForms(app: FastifyInstance): CompanyChoice[] {
-  return app.ehs.master.source.companies.map(({ idEmpresa, nombreEmpresa, idPais }) => ({ idEmpresa, nombreEmpresa, idPais: idPais ?? null }));
+  return app.ehs.master.tables.companies.map(({ idEmpresa, nombreEmpresa, idPais }) => ({ idEmpresa, nombreEmpresa, idPais: idPais ?? null }));
 }
 
 /** What the forms, the import and the checks choose from: companies and the server's text languages. */
@@ -471,6 +471,10 @@ export async function adminPeopleRoutes(app: FastifyInstance): Promise<void> {
   const { storage } = app.ehs;
   // Only these routes take multipart bodies here (uploads.ts has its own).
   await app.register(multipart);
+  // The companies the forms offer and check against are those of the master data as they are now.
+  app.addHook('preHandler', async () => {
+    await app.ehs.masterStore.refresh();
+  });
 
   const log = (admin: Person, action: string, subject: string, detail: JsonObject): ChangeInput => ({
     idPersona: admin.idPersona,

@@ -25,7 +25,7 @@ async function downloadPerson(request: FastifyRequest): Promise<Person | null> {
  * module, as the module's server part replies.
  */
 export async function downloadRoutes(app: FastifyInstance): Promise<void> {
-  const { modules, people, texts } = app.ehs;
+  const { modules, people, texts, masterStore } = app.ehs;
 
   const sharedExtras = async (person: Person): Promise<ReplyExtras> => ({
     avatar: (await people.avatarOf(person.idPersona))?.toString('base64') ?? '',
@@ -44,6 +44,8 @@ export async function downloadRoutes(app: FastifyInstance): Promise<void> {
       const person = await downloadPerson(request);
       // A refusal is an ordinary answer: the app reads `estado`.
       if (!person) return { estado: 0 };
+      // What an import applied on any instance changed is in this reply.
+      await masterStore.refresh();
       const shared = await sharedExtras(person);
       const own = part.ownExtras ? await part.ownExtras(person, shared) : {};
       const answer = downloadReply.call(part, person, { ...shared, ...own });

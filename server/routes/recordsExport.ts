@@ -175,6 +175,8 @@ export async function recordsExportRoutes(app: FastifyInstance, options: ExportO
 
   const start = async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply: FastifyReply) => {
     const { person, onlyCompany } = await requireBackOffice(request);
+    // Names and the area filter by the master data as they are now.
+    await app.ehs.masterStore.refresh();
     const query = await readRecordQuery(request.query, options.queryContext(onlyCompany));
     await received.summarizePending();
     let closed = false;

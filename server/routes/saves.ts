@@ -47,7 +47,7 @@ export function checkRecordPerson(data: JsonObject, senderMembers: readonly stri
  * the same record, and is confirmed once its photos are stored.
  */
 export async function saveRoutes(app: FastifyInstance): Promise<void> {
-  const { received, photoStore, maxRecordBytes, modules, master } = app.ehs;
+  const { received, photoStore, maxRecordBytes, modules, masterStore } = app.ehs;
 
   for (const { description, part } of modules) {
     if (!keepsRecords(description)) continue;
@@ -66,7 +66,7 @@ export async function saveRoutes(app: FastifyInstance): Promise<void> {
       }
       checkRecordPerson(data, outbox.senderMembers, sender.idPersona);
       const now = new Date();
-      const review = new RecordReview({ master, now, idPersona: sender.idPersona });
+      const review = new RecordReview({ master: await masterStore.refresh(), now, idPersona: sender.idPersona });
       try {
         part.reviewRecord?.(data, review);
       } catch (refusal) {

@@ -181,9 +181,7 @@ export function readMasterSource(masterDir: string): MasterSource {
     need(isJsonObject(entry) && Array.isArray(entry.companies), accessPath, `has person ${idPersona} without a "companies" list`);
   }
 
-  const languagesPath = join(masterDir, 'languages.json');
-  const languageCodes = readObject(languagesPath).codes;
-  need(isJsonObject(languageCodes), languagesPath, 'must hold a "codes" object');
+  const languageCodes = readLanguageCodesFile(masterDir);
 
   return {
     companies: companies as SourceCompany[],
@@ -191,6 +189,14 @@ export function readMasterSource(masterDir: string): MasterSource {
     nearMiss: nearMiss as unknown as NearMissSource,
     safetyTour: safetyTour as unknown as SafetyTourSource,
     access: access as Record<string, PersonAccess>,
-    languageCodes: languageCodes as Record<string, string>,
+    languageCodes,
   };
+}
+
+/** Which catalogue language each text language reads: the "codes" of languages.json. */
+export function readLanguageCodesFile(masterDir: string): Record<string, string> {
+  const languagesPath = join(masterDir, 'languages.json');
+  const languageCodes = readObject(languagesPath).codes;
+  need(isJsonObject(languageCodes), languagesPath, 'must hold a "codes" object');
+  return languageCodes as Record<string, string>;
 }

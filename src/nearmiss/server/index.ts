@@ -4,8 +4,9 @@ import { nearMissReply } from './reply.ts';
 import { reviewNearMiss } from './review.ts';
 
 export default defineServerModule(({ master, settings }) => ({
-  downloadReply: (person, extras) => nearMissReply(person, extras, master),
-  reviewRecord: (data, review) => reviewNearMiss(data, review, master, settings),
+  downloadReply: (person, extras) => nearMissReply(person, extras, master()),
+  reviewRecord: (data, review) => reviewNearMiss(data, review, master(), settings),
   summarizeRecord: (data) => ({ captureTime: data.fechaRis, areas: [data.idArea], title: data.descripcionRis, texts: textsOf(data) }),
   recordView: 'recordView.js',
+  masterPart: 'nearMiss',
 }));

@@ -17,7 +17,7 @@ export function reviewNearMiss(data: JsonObject, review: RecordReview, master: M
   review.company('idEmpresa', data.idEmpresa);
   review.area('idArea', data.idArea, data.idEmpresa);
 
-  const types = new Map(master.source.nearMiss.nearMissType.map((type) => [type.idnear_miss_type, type]));
+  const types = new Map(master.tables.nearMissTypes.map((type) => [type.idnear_miss_type, type]));
   review.reference('idNearMissType', data.idNearMissType, 'near-miss type', (id) => types.get(id)?.dependence === 0);
   review.reference('idCauseCategory', data.idCauseCategory, 'cause category', (id) => (types.get(id)?.dependence ?? 0) !== 0);
   const type = readId(data.idNearMissType);

@@ -1,5 +1,5 @@
 /** The behaviour observation on the server: its download, the month's count in it, the checks of its records, its back-office view. */
-import { defineServerModule, JsonText, textsOf } from '../../../server/serverModule.ts';
+import { defineServerModule, JsonText, perMaster, textsOf } from '../../../server/serverModule.ts';
 import { generateLargeReply } from '../../../server/seed/large.ts';
 import { observationReply, type ObservationExtras } from './reply.ts';
 import { checklistsOf, reviewObservation } from './review.ts';
@@ -9,7 +9,7 @@ export default defineServerModule<ObservationExtras>(({ description, master, rec
   if (idModulo === undefined) throw new Error(`The module "${description.key}" counts its records in its download, and needs a module number.`);
   // Written once per server, when the benchmark account first asks.
   let largeReply: JsonText | null = null;
-  const checklists = checklistsOf(master);
+  const checklists = perMaster(checklistsOf);
   return {
     async ownExtras(person, { now }) {
       const monthStart = new Date(now.getFullYear(), now.getMonth(), 1);
@@ -22,10 +22,11 @@ export default defineServerModule<ObservationExtras>(({ description, master, rec
         largeReply ??= new JsonText(JSON.stringify(generateLargeReply(bench.seed, person)));
         return largeReply;
       }
-      return observationReply(person, extras, master);
+      return observationReply(person, extras, master());
     },
-    reviewRecord: (data, review) => reviewObservation(data, review, master, checklists),
+    reviewRecord: (data, review) => reviewObservation(data, review, master(), checklists(master())),
     summarizeRecord: (data) => ({ captureTime: data.dateIn, areas: [data.idArea], title: data.comment, texts: textsOf(data) }),
     recordView: 'recordView.js',
+    masterPart: 'observation',
   };
 });

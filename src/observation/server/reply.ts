@@ -6,11 +6,6 @@ export interface ObservationExtras {
   receivedThisMonth: { inCompany: number; elsewhere: number };
 }
 
-/** The id of a company's checklist question, by its place in the company's checklist (0 first). */
-export const checklistCategoryId = (idEmpresa: number, index: number) => idEmpresa * 100 + index + 1;
-/** The id of a question's answer option, by its place among the question's options (0 first). */
-export const checklistItemId = (idCategoriaSC: number, index: number) => idCategoriaSC * 100 + index + 1;
-
 function capitalise(text: string, locale: string): string {
   return text.charAt(0).toLocaleUpperCase(locale) + text.slice(1);
 }
@@ -20,7 +15,7 @@ export function observationReply(person: Person, extras: ReplyExtras & Observati
   const access = master.accessOf(person);
   const lang = master.languageCode(person.id_languages);
   const t: (text: Localized) => string = master.textIn(lang);
-  const { observation } = master.source;
+  const observation = master.tables;
   const areas = master.areasOf(access.companies);
 
   const behaviors: JsonRecord[] = [];
@@ -47,23 +42,20 @@ export function observationReply(person: Person, extras: ReplyExtras & Observati
   const categories: JsonRecord[] = [];
   const items: JsonRecord[] = [];
   for (const idEmpresa of access.companies) {
-    (observation.checklists[String(idEmpresa)] ?? []).forEach((templateName, index) => {
-      const template = observation.checklistTemplates[templateName]!;
-      const idCategoriaSC = checklistCategoryId(idEmpresa, index);
+    for (const { question, options } of master.checklistOf(idEmpresa)) {
+      const { idCategoriaSC } = question;
       categories.push({
         id: idCategoriaSC,
         idCategoriaSC,
         idEmpresa,
-        name: t(template.name),
-        tipo: template.tipo,
-        respuesta: template.respuesta,
-        obligatorio: template.obligatorio,
-        obligatorioCategoriaSC: template.obligatorioCategoriaSC,
+        name: t(question.name),
+        tipo: question.tipo,
+        respuesta: question.respuesta,
+        obligatorio: question.obligatorio,
+        obligatorioCategoriaSC: question.obligatorioCategoriaSC,
       });
-      (template.items ?? []).forEach((item, itemIndex) => {
-        items.push({ idItemSC: checklistItemId(idCategoriaSC, itemIndex), idCategoriaSC, name: t(item) });
-      });
-    });
+      for (const option of options) items.push({ idItemSC: option.idItemSC, idCategoriaSC, name: t(option.name) });
+    }
   }
 
   const locale = lang === 'es' ? 'es' : 'en';
@@ -85,10 +77,10 @@ export function observationReply(person: Person, extras: ReplyExtras & Observati
     attributes: observation.attributes.map((attribute) => ({ idAtributo: attribute.idAtributo, name: t(attribute.name) })),
     categories,
     items,
-    areaLevels: observation.areaLevels.map((level) => ({ idNivelArea: level.idNivelArea, name: t(level.name) })),
+    areaLevels: observation.areaLevels.map((level) => ({ idNivelArea: level.idNivel, name: t(level.name) })),
     barriers: observation.barriers.map((barrier) => ({ idBarrera: barrier.idBarrera, name: t(barrier.name) })),
     task,
-    behaviorsCategories: observation.behaviorsCategories.map((group) => ({
+    behaviorsCategories: observation.behaviorGroups.map((group) => ({
       idCategoriaConducta: group.idCategoriaConducta,
       indiceCategoriaConducta: group.indiceCategoriaConducta,
       name: t(group.name),

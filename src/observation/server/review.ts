@@ -1,5 +1,4 @@
 import { readId, type JsonObject, type MasterData, type RecordReview } from '../../../server/serverModule.ts';
-import { checklistCategoryId, checklistItemId } from './reply.ts';
 
 /** `idTask` of a task the observer named on the spot (`taskName`), which no catalogue holds. */
 export const NEW_TASK = 987987;
@@ -11,16 +10,9 @@ const CHOICE = 2;
 export type Checklists = ReadonlyMap<number, { tipo: number; items: ReadonlySet<number> }>;
 
 export function checklistsOf(master: MasterData): Checklists {
-  const { checklists, checklistTemplates } = master.source.observation;
   const questions = new Map<number, { tipo: number; items: Set<number> }>();
-  for (const [company, names] of Object.entries(checklists)) {
-    names.forEach((name, index) => {
-      const template = checklistTemplates[name]!;
-      const idCategoriaSC = checklistCategoryId(Number(company), index);
-      const items = new Set((template.items ?? []).map((_item, itemIndex) => checklistItemId(idCategoriaSC, itemIndex)));
-      questions.set(idCategoriaSC, { tipo: Number(template.tipo), items });
-    });
-  }
+  for (const question of master.checklistQuestions) questions.set(question.idCategoriaSC, { tipo: Number(question.tipo), items: new Set() });
+  for (const option of master.tables.checklistOptions) questions.get(option.idCategoriaSC)?.items.add(option.idItemSC);
   return questions;
 }
 

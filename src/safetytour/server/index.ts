@@ -1,18 +1,18 @@
 /** The safety tour on the server: its download, the checks of its tours, its back-office view. */
 import { withLargeResponsables } from '../../../server/seed/largeSafetyTour.ts';
-import { defineServerModule, textsOf, type JsonObject } from '../../../server/serverModule.ts';
+import { defineServerModule, perMaster, textsOf, type JsonObject } from '../../../server/serverModule.ts';
 import { safetyTourReply } from './reply.ts';
 import { reviewSafetyTour, tourPeople } from './review.ts';
 
 export default defineServerModule(({ master, bench }) => {
-  const people = tourPeople(master);
+  const people = perMaster(tourPeople);
   return {
     downloadReply(person, extras) {
-      const tour = safetyTourReply(person, extras, master);
+      const tour = safetyTourReply(person, extras, master());
       // The benchmark account's offender list is a big client's: 20,000 people.
       return bench && person.idPersona === bench.idPersona ? withLargeResponsables(tour, bench.seed, person.idEmpresa) : tour;
     },
-    reviewRecord: (data, review) => reviewSafetyTour(data, review, master, people),
+    reviewRecord: (data, review) => reviewSafetyTour(data, review, master(), people(master())),
     summarizeRecord(data) {
       // A tour has no area of its own: it is in the areas of its entries.
       const entries = (Array.isArray(data.clasificacion) ? data.clasificacion : []).filter(
@@ -22,5 +22,6 @@ export default defineServerModule(({ master, bench }) => {
       return { captureTime: data.fechaSafetyTour, areas: entries.map((entry) => entry.area), title: said, texts: textsOf(data) };
     },
     recordView: 'recordView.js',
+    masterPart: 'safetyTour',
   };
 });

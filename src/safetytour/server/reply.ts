@@ -5,7 +5,7 @@ export function safetyTourReply(person: Person, extras: ReplyExtras, master: Mas
   const access = master.accessOf(person);
   const lang = master.languageCode(person.id_languages);
   const t: (text: Localized) => string = master.textIn(lang);
-  const { observation, safetyTour } = master.source;
+  const catalogue = master.tables;
   const perCompany = access.companies.map((idEmpresa) => master.safetyItems(idEmpresa, lang));
   return {
     ...master.replyHeader(access),
@@ -16,13 +16,13 @@ export function safetyTourReply(person: Person, extras: ReplyExtras, master: Mas
     reglas: perCompany.flatMap((items) => items.reglas),
     conductas: perCompany.flatMap((items) => items.conductas),
     condicion: perCompany.flatMap((items) => items.condicion),
-    comportamiento: observation.behaviorsCategories.map((group) => ({ idComportamiento: group.idCategoriaConducta, name: t(group.name) })),
+    comportamiento: catalogue.behaviorGroups.map((group) => ({ idComportamiento: group.idCategoriaConducta, name: t(group.name) })),
     responsables: master.workersOf(access.companies),
-    barrera: observation.barriers.map((barrier) => ({ idBarrera: barrier.idBarrera, name: t(barrier.name) })),
+    barrera: catalogue.barriers.map((barrier) => ({ idBarrera: barrier.idBarrera, name: t(barrier.name) })),
     nivelesObservacion: master.areaLevelNames(lang),
     organizacion2: master.companyList(access.companies),
     respArea: master.areaResponsiblesOf(access.companies),
     idioma: extras.languages.map(({ id_languages, name }) => ({ id_languages, name })),
-    dependence: safetyTour.dependence.map((entry) => ({ idDependencia: entry.idDependencia, nombreDependencia: t(entry.nombreDependencia) })),
+    dependence: catalogue.dependencies.map((entry) => ({ idDependencia: entry.idDependencia, nombreDependencia: t(entry.nombreDependencia) })),
   };
 }
