@@ -49,7 +49,7 @@ function workbookCard(workbook, helpers, { applied, notice }) {
   const { el, api } = helpers;
   const id = `workbook-${workbook.key}`;
   const heading = el('h2', { id: `${id}-title`, text: workbook.title });
-  const sheets = el('ul', { className: 'master-sheets', 'aria-label': `Sheets of ${workbook.title}` }, workbook.sheets.map(({ sheet, rows }) => el('li', {}, [el('span', { text: sheet }), el('span', { className: 'count', text: rowsText(rows) })])));
+  const sheets = el('ul', { className: 'master-sheets', 'aria-label': `Sheets of ${workbook.title}` }, workbook.sheets.map(({ sheet, rows }) => el('li', {}, [el('span', { text: sheet }), ' ', el('span', { className: 'count', text: rowsText(rows) })])));
 
   const exportStatus = el('span', { className: 'hint', role: 'status' });
   const exportButton = el('button', { type: 'button', text: 'Export', 'aria-describedby': `${id}-title` });
@@ -148,7 +148,7 @@ function workbookCard(workbook, helpers, { applied, notice }) {
 }
 
 function countList(el, counts) {
-  return el('ul', { className: 'master-sheets' }, Object.entries(counts).map(([sheet, rows]) => el('li', {}, [el('span', { text: sheet }), el('span', { className: 'count', text: rowsText(rows) })])));
+  return el('ul', { className: 'master-sheets' }, Object.entries(counts).map(([sheet, rows]) => el('li', {}, [el('span', { text: sheet }), ' ', el('span', { className: 'count', text: rowsText(rows) })])));
 }
 
 /** Every problem of a check, by sheet and row; row 0 is the sheet as a whole, row 1 its header. */
