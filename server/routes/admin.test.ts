@@ -71,7 +71,7 @@ describe('back office', () => {
       tableName: 'localObservations',
       timesReceived: 1,
       sender: { idPersona: 1, userName: 'demo', nombrePersona: 'Carlos Andrés', apellidoPersona: 'Muñoz Rojas' },
-      photos: [{ nameFile: '37953.jpeg', serverPath: '/SC/2024/3/1/', stored: true, url: expect.stringMatching(/^\/admin\/photos\/\d+$/) }],
+      photos: [{ nameFile: '37953.jpeg', serverPath: '/SC/2024/3/1/', stored: true, url: expect.stringMatching(/^\/admin\/photos\/\d+\?record=\d+$/) }],
     });
     expect(second.photos).toEqual([{ nameFile: '38000.jpeg', serverPath: '/SC/2024/3/1/', stored: false }]);
     // The record leaves the photo contents out: the photo is at its own address.

@@ -157,7 +157,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
         const ruta = canonicalRutaOf(serverPath);
         const photo = ruta ? await received.photoNamed(ruta, nameFile, record.idPersona) : null;
         return photo
-          ? { nameFile, serverPath, stored: true, idFoto: photo.idFoto, url: `/admin/photos/${photo.idFoto}`, size: photo.size, receivedAt: photo.receivedAt, uploadedBy: photo.idPersona }
+          ? { nameFile, serverPath, stored: true, idFoto: photo.idFoto, url: `/admin/photos/${photo.idFoto}?record=${record.idRegistro}`, size: photo.size, receivedAt: photo.receivedAt, uploadedBy: photo.idPersona }
           : { nameFile, serverPath, stored: false };
       })),
       data,
@@ -252,10 +252,29 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     return (await masterStore.refresh()).adminNames(admin.id_languages);
   });
 
-  app.get<{ Params: { id: string } }>('/admin/photos/:id', { onRequest: requireAdmin }, async (request, reply) => {
+  /**
+   * Whether the photo is one that a record of the company names: a company's
+   * manager opens a photo through the record that shows it, and no other.
+   */
+  const photoOfCompanyRecord = async (idFoto: number, idRegistro: number | undefined, idEmpresa: number) => {
+    const record = idRegistro === undefined ? null : await received.findRecord(idRegistro);
+    if (!record || record.idEmpresa !== idEmpresa || nestedDeeperThan(record.data, maxRecordDepth)) return false;
+    for (const { nameFile, serverPath } of namedPhotos(record.data)) {
+      const ruta = canonicalRutaOf(serverPath);
+      const named = ruta ? await received.photoNamed(ruta, nameFile, record.idPersona) : null;
+      if (named?.idFoto === idFoto) return true;
+    }
+    return false;
+  };
+
+  app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>('/admin/photos/:id', async (request, reply) => {
+    const { onlyCompany } = await requireBackOffice(request);
     const id = readId(request.params.id);
     const photo = id === undefined ? null : await received.findPhoto(id);
     if (!photo) throw new HttpError(404, 'There is no such photo.');
+    if (onlyCompany !== null && !(await photoOfCompanyRecord(photo.idFoto, readId(request.query.record), onlyCompany))) {
+      throw new HttpError(404, 'There is no such photo.');
+    }
     const path = join(uploadsDir, ...photo.storedPath.split('/'));
     // The stored path was checked on the way in; a database edited by hand is checked again here.
     if (!isInside(uploadsDir, path)) throw new HttpError(404, 'There is no such photo.');

@@ -64,6 +64,15 @@ describe("a company manager's records", () => {
     for (const sheet of workbook.worksheets) sheet.eachRow((row, n) => n > 1 && sheet.getRow(1).getCell(1).value === 'Record' && records.push(row.getCell(1).value));
     expect(records).toEqual([ids[2], ids[1]]);
     for (const url of ['/admin/people', '/admin/people/changes']) expect((await get(url)).statusCode).toBe(403);
+    // A photo opens through a record of the company that shows it, not through another company's record that names it too.
+    const shown = (await get(`/admin/records/${ids[2]}`)).json() as { photos: { url: string; idFoto: number }[] };
+    expect(shown.photos).toHaveLength(1);
+    expect((await get(shown.photos[0]!.url)).statusCode).toBe(200);
+    const idFoto = shown.photos[0]!.idFoto;
+    for (const url of [`/admin/photos/${idFoto}`, `/admin/photos/${idFoto}?record=${ids[0]}`, `/admin/photos/${idFoto}?record=${ids[1]}`]) {
+      expect((await get(url)).statusCode, url).toBe(404);
+    }
+    expect((await server.app.inject({ url: `/admin/photos/${idFoto}`, headers: { authorization: demo } })).statusCode).toBe(200);
     const zip = await JSZip.loadAsync((await get('/admin/records/photos.zip')).rawPayload);
     expect(Object.keys(zip.files).filter((name) => !zip.files[name]!.dir)).toEqual([`tavero-${ids[2]}/p.jpeg`]);
   });
