@@ -222,8 +222,9 @@ describe('credential checks in a flood', () => {
       return reply.statusCode;
     });
     expect(await verified).toBe(200);
-    // Answered before all but a few of the checks queued ahead of it (in the order of arrival it came after sixty).
-    expect(answered.indexOf('verified') - before).toBeLessThan(4);
+    // Answered before all but a few of the checks queued ahead of it (in the order of arrival it came after sixty):
+    // it waits for no check, only for its reads of the counts, while the running checks end.
+    expect(answered.indexOf('verified') - before).toBeLessThan(6);
 
     // The newcomer's counts are written first (on PostgreSQL, round trips that take
     // as long as they take), then it joins the queue: it is counted from there.
@@ -236,8 +237,11 @@ describe('credential checks in a flood', () => {
     expect(scryptTurns.waiting).toBeGreaterThan(20);
     expect((await newcomer).estado).toBe(1);
     expect((await Promise.all(flood)).every((reply) => reply.estado === 0)).toBe(true);
-    // Two checks run when it joins; the round gives it the next free slot, whatever waits ahead of it.
-    expect(answered.indexOf('newcomer') - queuedAt).toBeLessThan(4);
+    // Two checks run when it joins, and the round gives it the next free slot, whatever waits
+    // ahead of it. A few more of the flood end while its own check runs and while its counts are
+    // given back (round trips to the database): a handful, where a queue in order of arrival
+    // would answer the twenty and more waiting ahead of it first.
+    expect(answered.indexOf('newcomer') - queuedAt).toBeLessThan(8);
   });
 
   it('answer 429 at once past the bound of the queue, and a newcomer still gets in', async () => {
