@@ -329,7 +329,13 @@ function filterParams() {
 /** Draws what waits for the company and area chosen in the filters, above the list. */
 function showFollowUp() {
   const area = $('f-area').disabled ? '' : $('f-area').value;
-  return renderFollowUp($('follow-up'), { ...screenHelpers(), openRecord }, { idEmpresa: $('f-company').value, idArea: area });
+  return renderFollowUp($('follow-up'), { ...screenHelpers(), openRecord: openFromFollowUp }, { idEmpresa: $('f-company').value, idArea: area });
+}
+
+/** An alert's record opened beside the list of its own module. */
+async function openFromFollowUp(idRegistro, idModulo) {
+  if (typeof idModulo === 'number' && idModulo !== state.module && state.modules.some((module) => module.idModulo === idModulo)) await showModule(idModulo);
+  await openRecord(idRegistro);
 }
 
 function fillCompanies() {
@@ -580,7 +586,7 @@ function reviewSection(record) {
     }
   });
   return el('section', { className: 'card review', 'aria-labelledby': `review-title-${id}` }, [
-    el('h3', { id: `review-title-${id}`, text: 'Follow-up' }),
+    el('h3', { id: `review-title-${id}`, text: 'Review' }),
     current,
     form,
     el('h4', { id: `review-history-${id}`, text: 'History' }),

@@ -26,7 +26,7 @@ const runs = new WeakMap();
  * Draws the follow-up into `root` for the filters given (`idEmpresa`,
  * `idArea`, either may be empty): the counts of what needs follow-up, how
  * long the oldest has waited and how many by age, and the alerts, each a link
- * that opens its record through `helpers.openRecord(idRegistro)` (without
+ * that opens its record through `helpers.openRecord(idRegistro, idModulo)` (without
  * one, a link to the records screen). Resolves when it is drawn.
  */
 export async function renderFollowUp(root, helpers, filters = {}) {
@@ -77,7 +77,7 @@ export async function renderFollowUp(root, helpers, filters = {}) {
           if (helpers.openRecord) {
             link.addEventListener('click', (event) => {
               event.preventDefault();
-              void helpers.openRecord(alert.idRegistro);
+              void helpers.openRecord(alert.idRegistro, alert.idModulo);
             });
           }
           return el('li', {}, [link, el('span', { className: 'alert-meta', text: ` received ${formatTime(alert.receivedAt)}` })]);
