@@ -70,7 +70,7 @@ export async function renderFollowUp(root, helpers, filters = {}) {
         alerts.map((alert) => {
           const link = el('a', { href: '#records', 'data-alert': alert.idRegistro }, [
             el('span', { className: 'alert-why', text: `⚠ ${alert.attention ?? ''}` }),
-            ' ',
+            ' — ',
             el('span', { className: 'alert-title', text: alert.title || `Record ${alert.idRegistro}` }),
             el('span', { className: 'line-id', text: ` #${alert.idRegistro}` }),
           ]);

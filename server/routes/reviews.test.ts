@@ -16,7 +16,7 @@ describe('the follow-up of records', () => {
   const id: Record<string, number> = {};
   const save = async (key: string, authorization: string, path: string, idModulo: number, tableName: string, data: Json) => {
     const response = await postJson(server.app, `/api/v1/norvik_ws/${path}`, { idPersona: data.idPersona ?? '1', data, synchronizing: false, tableName, idModulo }, { authorization });
-    expect(response.statusCode, response.body).toBe(200);
+    expect(response.statusCode, JSON.stringify(response.json)).toBe(200);
     const [line] = await server.app.ehs.received.listSummaries({ onlyCompany: null, limit: 1 });
     id[key] = line!.idRegistro;
   };
@@ -45,7 +45,7 @@ describe('the follow-up of records', () => {
       { userName: 'manager22', password: 'manager of 22', fullName: 'Manager of 22', idEmpresa: 22, idPais: 34, id_languages: 1, esAdminNearMiss: false, isAdmin: false, isCompanyManager: true },
       { authorization: demo },
     );
-    expect(added.statusCode, added.body).toBe(201);
+    expect(added.statusCode, JSON.stringify(added.json)).toBe(201);
   });
   afterAll(() => server.close());
 
