@@ -77,9 +77,18 @@ describe('the follow-up of records', () => {
     expect((await get(`/admin/records/${id.risk2}/reviews`)).json()).toEqual(before);
   });
 
-  it('404 for a record that is not there', async () => {
+  it('404 for a record that is not there, and no history of it', async () => {
     expect((await postJson(server.app, '/admin/records/999999/review', { state: 'closed' }, { authorization: demo })).statusCode).toBe(404);
     expect((await get('/admin/records/999999/reviews')).statusCode).toBe(404);
+    expect(await runSql(server.app.ehs.storage, 'SELECT "idReview" FROM "recordReviews" WHERE "idRegistro" = $1', [999999])).toEqual([]);
+  });
+
+  it('writes the state and its history together or not at all', async () => {
+    const { records } = server.app.ehs.storage;
+    // A history row the database refuses (no user name) leaves the state as it was.
+    await expect(records.review({ idRegistro: id.risk2!, state: 'closed', comment: '', idPersona: 1, userName: null as never }, null)).rejects.toThrow();
+    expect(await records.byId(id.risk2!)).toMatchObject({ reviewState: 'new' });
+    expect(await records.reviews(id.risk2!)).toEqual([]);
   });
 
   it('the list filters by review state and each line carries its state', async () => {
