@@ -21,6 +21,7 @@ import { checkPhotoFolders, type PhotoDisk } from './photoFiles.ts';
 import { PhotoStore } from './photoStore.ts';
 import { ReceivedStore } from './received.ts';
 import { adminRoutes } from './routes/admin.ts';
+import { dashboardRoutes } from './routes/dashboard.ts';
 import { adminPeopleRoutes } from './routes/adminPeople.ts';
 import { adminMasterDataRoutes } from './routes/adminMasterData.ts';
 import { appVersionRoutes } from './routes/appVersion.ts';
@@ -238,6 +239,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(saveRoutes);
       await api.register(uploadRoutes);
       await api.register(adminRoutes);
+      await api.register(dashboardRoutes);
       await api.register(adminPeopleRoutes);
       await api.register(adminMasterDataRoutes);
     });

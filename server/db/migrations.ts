@@ -318,4 +318,32 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    name: 'the figures of the dashboard',
+    sqlite: `
+      -- The counts each record gives the dashboard (its answers, causes,
+      -- levels, classifications...), written with the record; the rows
+      -- stored before are summarized again to get theirs.
+      CREATE TABLE recordFigures (
+        idRegistro INTEGER NOT NULL REFERENCES records (idRegistro),
+        figure     TEXT    NOT NULL,
+        value      INTEGER NOT NULL,
+        amount     INTEGER NOT NULL CHECK (amount > 0),
+        PRIMARY KEY (figure, idRegistro, value)
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX records_by_module_capture ON records (idModulo, capturedAt, idRegistro);
+      UPDATE records SET summarized = 0;
+    `,
+    postgres: `
+      CREATE TABLE "recordFigures" (
+        "idRegistro" bigint NOT NULL REFERENCES records ("idRegistro"),
+        figure       text   NOT NULL,
+        value        bigint NOT NULL,
+        amount       bigint NOT NULL CHECK (amount > 0),
+        PRIMARY KEY (figure, "idRegistro", value)
+      );
+      CREATE INDEX records_by_module_capture ON records ("idModulo", "capturedAt", "idRegistro");
+      UPDATE records SET summarized = false;
+    `,
+  },
 ];

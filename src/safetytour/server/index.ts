@@ -2,6 +2,7 @@
 import { withLargeResponsables } from '../../../server/seed/largeSafetyTour.ts';
 import { defineServerModule, perMaster, textsOf, type JsonObject } from '../../../server/serverModule.ts';
 import { safetyTourReply } from './reply.ts';
+import { tourCharts, tourFigures } from './figures.ts';
 import { reviewSafetyTour, tourPeople } from './review.ts';
 
 export default defineServerModule(({ master, bench }) => {
@@ -19,9 +20,10 @@ export default defineServerModule(({ master, bench }) => {
         (entry): entry is JsonObject => entry !== null && typeof entry === 'object' && !Array.isArray(entry),
       );
       const said = entries.map((entry) => entry.evento).find((text) => typeof text === 'string' && text.trim() !== '');
-      return { captureTime: data.fechaSafetyTour, areas: entries.map((entry) => entry.area), title: said, texts: textsOf(data) };
+      return { captureTime: data.fechaSafetyTour, areas: entries.map((entry) => entry.area), title: said, texts: textsOf(data), figures: tourFigures(entries) };
     },
     recordView: 'recordView.js',
+    dashboard: tourCharts,
     masterPart: 'safetyTour',
   };
 });
