@@ -28,12 +28,15 @@ export interface RecordSummary {
 /**
  * One count a record gives the dashboard: of the figure `figure` (a name of
  * the module's own, such as an answer or a cause), `amount` at the value
- * `value` (an id of the master data, a level, 0 or 1).
+ * `value` (an id of the master data, a level, 0 or 1), of the whole record
+ * or of one of its areas.
  */
 export interface RecordFigure {
   figure: string;
   value: number;
   amount: number;
+  /** The area the count is of, when it is of one area of the record (an entry of a tour); 0 when it is of the record. */
+  area: number;
 }
 
 /** The longest name of a figure, and the most figures one record gives. */
@@ -53,7 +56,7 @@ export interface RecordSummaryParts {
   title?: unknown;
   texts?: readonly unknown[];
   /** The counts for the dashboard: a figure's name, an integer value, and an amount (1 when not given). */
-  figures?: readonly { figure: unknown; value: unknown; amount?: unknown }[];
+  figures?: readonly { figure: unknown; value: unknown; amount?: unknown; area?: unknown }[];
 }
 
 /** The longest line of the list, and the most text kept for the search. */
@@ -184,15 +187,16 @@ function figuresOf(given: unknown): RecordFigure[] {
   const byKey = new Map<string, RecordFigure>();
   for (const item of Array.isArray(given) ? given : []) {
     if (item === null || typeof item !== 'object') continue;
-    const { figure, value, amount } = item as { figure?: unknown; value?: unknown; amount?: unknown };
+    const { figure, value, amount, area } = item as { figure?: unknown; value?: unknown; amount?: unknown; area?: unknown };
     if (typeof figure !== 'string' || figure === '' || figure.length > figureNameLength) continue;
     const v = figureNumber(value);
     const a = amount === undefined ? 1 : figureNumber(amount);
+    const of = area === undefined ? 0 : (readId(area) ?? 0);
     if (v === undefined || a === undefined || a <= 0) continue;
-    const key = `${figure}\u0000${v}`;
+    const key = `${figure}\u0000${v}\u0000${of}`;
     const known = byKey.get(key);
     if (known) known.amount = Math.min(known.amount + a, 2 ** 31 - 1);
-    else if (byKey.size < figuresPerRecord) byKey.set(key, { figure, value: v, amount: a });
+    else if (byKey.size < figuresPerRecord) byKey.set(key, { figure, value: v, amount: a, area: of });
   }
   return [...byKey.values()];
 }

@@ -329,7 +329,11 @@ export const migrations: readonly Migration[] = [
         figure     TEXT    NOT NULL,
         value      INTEGER NOT NULL,
         amount     INTEGER NOT NULL CHECK (amount > 0),
-        PRIMARY KEY (figure, idRegistro, value)
+        -- The area a count is of when it is of one area of the record (an
+        -- entry of a tour), which the area filter then reads instead of the
+        -- record's areas; 0 when it is of the whole record.
+        area       INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (figure, idRegistro, value, area)
       ) STRICT, WITHOUT ROWID;
       CREATE INDEX records_by_module_capture ON records (idModulo, capturedAt, idRegistro);
       UPDATE records SET summarized = 0;
@@ -340,7 +344,8 @@ export const migrations: readonly Migration[] = [
         figure       text   NOT NULL,
         value        bigint NOT NULL,
         amount       bigint NOT NULL CHECK (amount > 0),
-        PRIMARY KEY (figure, "idRegistro", value)
+        area         bigint NOT NULL DEFAULT 0,
+        PRIMARY KEY (figure, "idRegistro", value, area)
       );
       CREATE INDEX records_by_module_capture ON records ("idModulo", "capturedAt", "idRegistro");
       UPDATE records SET summarized = false;

@@ -380,11 +380,11 @@ function postgresRecords(sql: Sql): RecordsTable {
   const addFigures = async (tx: Sql | postgres.TransactionSql, idRegistro: number, figures: RecordSummary['figures']) => {
     if (figures.length === 0) return;
     await tx`
-      INSERT INTO "recordFigures" ("idRegistro", figure, value, amount)
-      SELECT ${idRegistro}::bigint, f, v, a
+      INSERT INTO "recordFigures" ("idRegistro", figure, value, amount, area)
+      SELECT ${idRegistro}::bigint, f, v, a, ar
         FROM unnest(${sql.array(figures.map((x) => x.figure), 25)}::text[], ${sql.array(figures.map((x) => x.value), 20)}::bigint[],
-                    ${sql.array(figures.map((x) => x.amount), 20)}::bigint[]) AS t (f, v, a)
-      ON CONFLICT (figure, "idRegistro", value) DO UPDATE SET amount = excluded.amount`;
+                    ${sql.array(figures.map((x) => x.amount), 20)}::bigint[], ${sql.array(figures.map((x) => x.area), 20)}::bigint[]) AS t (f, v, a, ar)
+      ON CONFLICT (figure, "idRegistro", value, area) DO UPDATE SET amount = excluded.amount`;
   };
   return {
     async saveOnce(r) {
@@ -453,6 +453,7 @@ function postgresRecords(sql: Sql): RecordsTable {
         SELECT substr(COALESCE(r."capturedAt", ''), 1, ${bucketLength}::int) AS bucket, f.value, SUM(f.amount)::bigint AS amount, COUNT(*)::bigint AS records
           FROM records r JOIN "recordFigures" f ON f.figure = ${figure} AND f."idRegistro" = r."idRegistro"
          WHERE ${whereOf(sql, { ...query, text: undefined, beforeId: undefined })} AND r.summarized
+           ${query.areas === undefined ? sql`` : sql`AND (f.area = 0 OR f.area = ANY(${sql.array(query.areas as number[], 20)}::bigint[]))`}
          GROUP BY 1, f.value ORDER BY 1, f.value`;
       return rows.map((row) => ({ bucket: row.bucket, value: Number(row.value), amount: Number(row.amount), records: Number(row.records) }));
     },

@@ -324,8 +324,8 @@ function sqliteRecords(db: Database): RecordsTable {
   );
   const addArea = db.prepare<[number, number]>('INSERT INTO recordAreas (idArea, idRegistro) VALUES (?, ?) ON CONFLICT DO NOTHING');
   const clearFigures = db.prepare<[number]>('DELETE FROM recordFigures WHERE idRegistro = ?');
-  const addFigure = db.prepare<[number, string, number, number]>(
-    'INSERT INTO recordFigures (idRegistro, figure, value, amount) VALUES (?, ?, ?, ?) ON CONFLICT DO UPDATE SET amount = excluded.amount',
+  const addFigure = db.prepare<[number, string, number, number, number]>(
+    'INSERT INTO recordFigures (idRegistro, figure, value, amount, area) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO UPDATE SET amount = excluded.amount',
   );
   const byId = db.prepare<[number], RecordDbRow>(`SELECT ${recordColumns} FROM records WHERE idRegistro = ?`);
   const has = db.prepare<[number, number, string], { one: number }>('SELECT 1 AS one FROM records WHERE idPersona = ? AND idModulo = ? AND digest = ?');
@@ -367,7 +367,7 @@ function sqliteRecords(db: Database): RecordsTable {
     })!;
     if (row.timesReceived === 1) {
       for (const idArea of record.summary.areas) addArea.run(idArea, row.idRegistro);
-      for (const f of record.summary.figures) addFigure.run(row.idRegistro, f.figure, f.value, f.amount);
+      for (const f of record.summary.figures) addFigure.run(row.idRegistro, f.figure, f.value, f.amount, f.area);
     }
     return row;
   });
@@ -375,7 +375,7 @@ function sqliteRecords(db: Database): RecordsTable {
     setSummary.run({ idRegistro, ...summaryParams(summary) });
     for (const idArea of summary.areas) addArea.run(idArea, idRegistro);
     clearFigures.run(idRegistro);
-    for (const f of summary.figures) addFigure.run(idRegistro, f.figure, f.value, f.amount);
+    for (const f of summary.figures) addFigure.run(idRegistro, f.figure, f.value, f.amount, f.area);
   });
   // Statements by the filters given: a few shapes, each prepared once.
   const statements = new Map<string, ReturnType<Database['prepare']>>();
@@ -437,6 +437,7 @@ function sqliteRecords(db: Database): RecordsTable {
         `SELECT substr(COALESCE(r.capturedAt, ''), 1, @bucketLength) AS bucket, f.value AS value, SUM(f.amount) AS amount, COUNT(*) AS records
            FROM records r JOIN recordFigures f ON f.figure = @figure AND f.idRegistro = r.idRegistro
            ${where ? `${where} AND` : 'WHERE'} r.summarized = 1
+           ${query.areas === undefined ? '' : 'AND (f.area = 0 OR f.area IN (SELECT value FROM json_each(@areas)))'}
           GROUP BY bucket, f.value ORDER BY bucket, f.value`,
       ).all({ ...params, figure, bucketLength }) as FigureSum[];
       return rows;

@@ -11,12 +11,13 @@ export const CLOSED = 1;
 export const OPEN = 0;
 
 export function tourFigures(entries: readonly JsonObject[]): NonNullable<RecordSummaryParts['figures']> {
-  const figures: { figure: string; value: unknown }[] = [];
+  // Each entry's counts are of its own area: the area filter counts the entries in the areas chosen.
+  const figures: { figure: string; value: unknown; area: unknown }[] = [];
   for (const entry of entries) {
-    figures.push({ figure: 'classification', value: entry.clasificacion });
+    figures.push({ figure: 'classification', value: entry.clasificacion, area: entry.area });
     const closing = String(entry.tipoCierre ?? '');
-    if (closing === '1') figures.push({ figure: 'closing', value: CLOSED });
-    else if (closing === '0') figures.push({ figure: 'closing', value: OPEN });
+    if (closing === '1') figures.push({ figure: 'closing', value: CLOSED, area: entry.area });
+    else if (closing === '0') figures.push({ figure: 'closing', value: OPEN, area: entry.area });
   }
   return figures;
 }
