@@ -55,7 +55,7 @@ describe('the dashboard', () => {
   /** A chart's numbers as `{ series name: data }`, with its labels. */
   const numbers = (dashboard: Dashboard, key: string, chart: string) => {
     const found = dashboard.modules.find((m) => m.key === key)!.charts.find((c) => c.key === chart)!;
-    return { labels: found.labels, ...Object.fromEntries(found.series.map((s) => [s.name, s.data])) };
+    return { labels: found.labels, ...Object.fromEntries(found.series.map((s) => [s.name, s.data])) } as unknown as Record<string, number[]> & { labels: string[] };
   };
 
   beforeAll(async () => {

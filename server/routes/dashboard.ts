@@ -152,9 +152,12 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
         const chartBy = chart.by === 'period' && !chart.everyMonth && by === 'week' ? 'week' : 'month';
         const sums = await storage.records.figureSums(query, chart.figure, chart.by === 'value' ? 0 : chartBy === 'week' ? 10 : 7);
         const periods = periodsOf(from, to, chartBy);
+        const drawn = chartOf(chart, sums, periods, chartBy === 'week' ? weekOf : (bucket) => bucket, chart.names(master, lang));
         charts.push({
-          ...chartOf(chart, sums, periods, chartBy === 'week' ? weekOf : (bucket) => bucket, chart.names(master, lang)),
+          ...drawn,
           periods: chart.by === 'period' ? periods : [{ label: '', from, to }],
+          // The company of each area, for the records list's area filter, which is picked within a company.
+          ...(chart.valueIsArea ? { companies: drawn.values.map((idArea) => master.areas.find((a) => a.idArea === idArea)?.idEmpresa ?? null) } : {}),
         });
       }
       const number = String(description.title);
