@@ -70,17 +70,6 @@ async function fill(sql: postgres.Sql): Promise<void> {
   await sql.unsafe('ANALYZE');
 }
 
-async function time(what: () => Promise<unknown>): Promise<number> {
-  await what(); // warm
-  const runs = [];
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now();
-    await what();
-    runs.push(performance.now() - started);
-  }
-  return median(runs);
-}
-
 async function main() {
   const clusterUrl = process.env.BENCH_DATABASE_URL || null;
   if (!clusterUrl) {
@@ -116,12 +105,25 @@ async function main() {
       return reply.json();
     };
     const figures: { figure: string; value: number; floor: number }[] = [];
+    // The two sides in turns, so that neither finds the other's pages of the database in its cache more often.
     const compare = async (figure: string, server: () => Promise<unknown>, floor: () => Promise<unknown>) => {
-      const value = await time(server);
-      const bare = await time(floor);
+      await server();
+      await floor();
+      const sides: [number[], number[]] = [[], []];
+      for (let i = 0; i < RUNS; i++) {
+        for (const [side, what] of [server, floor].entries()) {
+          const started = performance.now();
+          await what();
+          sides[side]!.push(performance.now() - started);
+        }
+      }
+      const [value, bare] = sides.map(median) as [number, number];
       console.log(`  ${figure.padEnd(58)} ${value.toFixed(1).padStart(8)} ms   bare ${bare.toFixed(1).padStart(8)} ms   ${(value / bare).toFixed(2)}`);
       figures.push({ figure, value, floor: bare });
     };
+
+    // What any request of the back office costs before its own work (the sign-in check), for reading the ratios below.
+    await compare('(a back-office request that reads nothing: /admin/me)', () => get('/admin/me'), viaBare(async () => ({})));
 
     // The list's first page, and a page of one module and company far down it.
     await compare('Records list: first page', () => get('/admin/records?limit=50'), viaBare(() =>
@@ -175,7 +177,7 @@ async function main() {
       }
       return all;
     }));
-    for (const { figure, value, floor } of figures) {
+    for (const { figure, value, floor } of figures.filter(({ figure }) => !figure.startsWith('('))) {
       report({ figure: `${figure}, ${RECORDS} records on PostgreSQL`, value, floor, unit: 'ms', target: 1.5, floorIs: 'bare SQL query written for it' });
     }
     await bareApp.close();

@@ -450,9 +450,9 @@ function postgresRecords(sql: Sql): RecordsTable {
     },
     async figureSums(query, figure, bucketLength) {
       const rows = await sql<{ bucket: string; value: string | number; amount: string | number; records: string | number }[]>`
-        SELECT substr(COALESCE(r."capturedAt", ''), 1, ${bucketLength}::int) AS bucket, f.value, SUM(f.amount)::bigint AS amount, COUNT(*)::bigint AS records
+        SELECT COALESCE(substr(r."capturedAt", 1, ${bucketLength}::int), '') AS bucket, f.value, SUM(f.amount)::bigint AS amount, COUNT(*)::bigint AS records
           FROM records r JOIN "recordFigures" f ON f.figure = ${figure} AND f."idRegistro" = r."idRegistro"
-         WHERE ${whereOf(sql, { ...query, text: undefined, beforeId: undefined })} AND r.summarized
+         WHERE ${whereOf(sql, { ...query, text: undefined, beforeId: undefined })}
            ${query.areas === undefined ? sql`` : sql`AND (f.area = 0 OR f.area = ANY(${sql.array(query.areas as number[], 20)}::bigint[]))`}
          GROUP BY 1, f.value ORDER BY 1, f.value`;
       return rows.map((row) => ({ bucket: row.bucket, value: Number(row.value), amount: Number(row.amount), records: Number(row.records) }));

@@ -434,10 +434,10 @@ function sqliteRecords(db: Database): RecordsTable {
     async figureSums(query, figure, bucketLength) {
       const { where, params } = whereOf({ ...query, text: undefined, beforeId: undefined });
       const rows = prepared(
-        `SELECT substr(COALESCE(r.capturedAt, ''), 1, @bucketLength) AS bucket, f.value AS value, SUM(f.amount) AS amount, COUNT(*) AS records
+        `SELECT COALESCE(substr(r.capturedAt, 1, @bucketLength), '') AS bucket, f.value AS value, SUM(f.amount) AS amount, COUNT(*) AS records
            FROM records r JOIN recordFigures f ON f.figure = @figure AND f.idRegistro = r.idRegistro
-           ${where ? `${where} AND` : 'WHERE'} r.summarized = 1
-           ${query.areas === undefined ? '' : 'AND (f.area = 0 OR f.area IN (SELECT value FROM json_each(@areas)))'}
+           ${where}
+           ${query.areas === undefined ? '' : `${where ? 'AND' : 'WHERE'} (f.area = 0 OR f.area IN (SELECT value FROM json_each(@areas)))`}
           GROUP BY bucket, f.value ORDER BY bucket, f.value`,
       ).all({ ...params, figure, bucketLength }) as FigureSum[];
       return rows;

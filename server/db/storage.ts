@@ -261,6 +261,8 @@ export interface RecordsTable {
    * (`limit`, `beforeId` and `text` are not read): the amounts added up by
    * value and by the first `bucketLength` characters of the capture time
    * (7 a month, 10 a day; 0 no period), and the records that gave any.
+   * A record's figures are written with its summary, so a row not yet
+   * summarized has none.
    */
   figureSums(query: RecordQuery, figure: string, bucketLength: 0 | 7 | 10): Promise<FigureSum[]>;
   /** A person's records of a module received in [from, to): all, and those naming `idEmpresa`. */
