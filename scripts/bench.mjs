@@ -1,6 +1,7 @@
 // npm run bench: the benchmarks, on a fresh build of the app, then one table of
 // every figure beside its floor measured in the same run; server ingest also on
-// a throwaway PostgreSQL, as is the records export. BENCH_DIST: the folder to build into and measure
+// a throwaway PostgreSQL, as are the records export and the records list and
+// dashboard over 1,000,000 records. BENCH_DIST: the folder to build into and measure
 // (default dist); BENCH_RUNS: runs per browser figure.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,6 +31,7 @@ try {
   const onPostgres = postgres.skipped ? { BENCH_POSTGRES_SKIPPED: postgres.skipped } : { BENCH_DATABASE_URL: postgres.url };
   codes.push(bench('ingestPostgres', onPostgres));
   codes.push(bench('recordsExport', onPostgres));
+  codes.push(bench('dashboard', onPostgres));
 } finally {
   postgres.stop?.();
 }

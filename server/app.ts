@@ -22,6 +22,7 @@ import { PhotoStore } from './photoStore.ts';
 import { ReceivedStore } from './received.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { reviewRoutes } from './routes/reviews.ts';
+import { dashboardRoutes } from './routes/dashboard.ts';
 import { adminPeopleRoutes } from './routes/adminPeople.ts';
 import { adminMasterDataRoutes } from './routes/adminMasterData.ts';
 import { appVersionRoutes } from './routes/appVersion.ts';
@@ -240,6 +241,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(uploadRoutes);
       await api.register(adminRoutes);
       await api.register(reviewRoutes);
+      await api.register(dashboardRoutes);
       await api.register(adminPeopleRoutes);
       await api.register(adminMasterDataRoutes);
     });

@@ -43,3 +43,31 @@ describe('the summary a record is listed by', () => {
     expect(textsOf({ a: 'one', b: [{ c: 'two', base64: 'QUJD', nameFile: 'x.jpeg', serverPath: '/p/' }], uuid: 'k', n: 5 })).toEqual(['one', 'two']);
   });
 });
+
+describe("the dashboard's figures of a record", () => {
+  const figuresOf = (figures: unknown) => summarizeRecord({}, '{}', () => ({ figures: figures as never })).figures;
+
+  it.each<[string, unknown, { figure: string; value: number; amount: number; area: number }[]]>([
+    ['a count of 1 when no amount is given', [{ figure: 'type', value: 4 }], [{ figure: 'type', value: 4, amount: 1, area: 0 }]],
+    ['ids given as digits', [{ figure: 'type', value: ' 4 ', amount: '2', area: '20101' }], [{ figure: 'type', value: 4, amount: 2, area: 20101 }]],
+    [
+      'the amounts of one figure, value and area added together',
+      [{ figure: 'c', value: 1, area: 7 }, { figure: 'c', value: 1, area: 7 }, { figure: 'c', value: 1, area: 8 }],
+      [{ figure: 'c', value: 1, amount: 2, area: 7 }, { figure: 'c', value: 1, amount: 1, area: 8 }],
+    ],
+    [
+      'no value that is not a whole number, no amount that is not positive, no unnamed figure',
+      [{ figure: 'a', value: null }, { figure: 'a', value: 1.5 }, { figure: 'a', value: '' }, { figure: 'a', value: 1, amount: 0 }, { figure: '', value: 1 }, { value: 1 }, null, 'a'],
+      [],
+    ],
+    ['no value beyond 32 bits', [{ figure: 'a', value: 2 ** 31 }, { figure: 'a', value: '99999999999' }], []],
+    ['an area that is no id counted as the whole record', [{ figure: 'a', value: 1, area: 'x' }], [{ figure: 'a', value: 1, amount: 1, area: 0 }]],
+    ['nothing from what is not a list', { figure: 'a', value: 1 }, []],
+  ])('keeps %s', (_case, figures, kept) => {
+    expect(figuresOf(figures)).toEqual(kept);
+  });
+
+  it('keeps a bounded number of figures of one record', () => {
+    expect(figuresOf(Array.from({ length: 2000 }, (_, value) => ({ figure: 'risky', value })))).toHaveLength(500);
+  });
+});

@@ -23,7 +23,27 @@ export interface RecordSummary {
   dataSize: number;
   /** Why the record wants a look from the office at once, in its module's words; null when it does not. */
   attention: string | null;
+  /** The counts the dashboard adds up, each figure and value once (see `RecordFigure`). */
+  figures: RecordFigure[];
 }
+
+/**
+ * One count a record gives the dashboard: of the figure `figure` (a name of
+ * the module's own, such as an answer or a cause), `amount` at the value
+ * `value` (an id of the master data, a level, 0 or 1), of the whole record
+ * or of one of its areas.
+ */
+export interface RecordFigure {
+  figure: string;
+  value: number;
+  amount: number;
+  /** The area the count is of, when it is of one area of the record (an entry of a tour); 0 when it is of the record. */
+  area: number;
+}
+
+/** The longest name of a figure, and the most figures one record gives. */
+export const figureNameLength = 40;
+export const figuresPerRecord = 500;
 
 /**
  * What a module says of its record for the summary (`summarizeRecord` of its
@@ -42,6 +62,8 @@ export interface RecordSummaryParts {
    * (a high risk, something left open); none when it does not.
    */
   attention?: unknown;
+  /** The counts for the dashboard: a figure's name, an integer value, and an amount (1 when not given). */
+  figures?: readonly { figure: unknown; value: unknown; amount?: unknown; area?: unknown }[];
 }
 
 /** The longest line of the list, and the most text kept for the search. */
@@ -135,7 +157,7 @@ export function summarizeRecord(data: JsonObject, dataText: string, summarize?: 
       // the next way, or the empty summary
     }
   }
-  return { capturedAt: null, areas: [], title: '', searchText: '', photoCount: 0, dataSize, attention: null };
+  return { capturedAt: null, areas: [], title: '', searchText: '', photoCount: 0, dataSize, attention: null, figures: [] };
 }
 
 function fromParts(data: JsonObject, parts: RecordSummaryParts, dataSize: number): RecordSummary {
@@ -160,7 +182,33 @@ function fromParts(data: JsonObject, parts: RecordSummaryParts, dataSize: number
     photoCount: photoCountOf(data),
     dataSize,
     attention: cut(wordsOf(parts.attention).replace(/[\s\u0000]+/g, ' ').trim(), attentionLength) || null,
+    figures: figuresOf(parts.figures),
   };
+}
+
+/** A whole number a figure can hold: an integer or its digits, within a 32-bit range. */
+function figureNumber(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d{1,10}\s*$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && Math.abs(n) <= 2 ** 31 - 1 ? n : undefined;
+}
+
+/** The module's figures as rows: named, whole, positive amounts, the amounts of one figure and value added together. */
+function figuresOf(given: unknown): RecordFigure[] {
+  const byKey = new Map<string, RecordFigure>();
+  for (const item of Array.isArray(given) ? given : []) {
+    if (item === null || typeof item !== 'object') continue;
+    const { figure, value, amount, area } = item as { figure?: unknown; value?: unknown; amount?: unknown; area?: unknown };
+    if (typeof figure !== 'string' || figure === '' || figure.length > figureNameLength) continue;
+    const v = figureNumber(value);
+    const a = amount === undefined ? 1 : figureNumber(amount);
+    const of = area === undefined ? 0 : (readId(area) ?? 0);
+    if (v === undefined || a === undefined || a <= 0) continue;
+    const key = `${figure}\u0000${v}\u0000${of}`;
+    const known = byKey.get(key);
+    if (known) known.amount = Math.min(known.amount + a, 2 ** 31 - 1);
+    else if (byKey.size < figuresPerRecord) byKey.set(key, { figure, value: v, amount: a, area: of });
+  }
+  return [...byKey.values()];
 }
 
 /** A pattern for LIKE that finds `text` anywhere, its own `%`, `_` and `\` taken as themselves (ESCAPE '\'). */

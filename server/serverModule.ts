@@ -99,11 +99,44 @@ export interface ServerPart<Own extends object = object> {
    */
   recordView?: string;
   /**
+   * The charts of this module on the back office's dashboard, each the sums
+   * of one of the figures its `summarizeRecord` gives.
+   */
+  dashboard?: readonly DashboardChart[];
+  /**
    * The catalogue of the master data (a part of `masterTables.ts` other than
    * the shared companies) that this module's back office exports and imports
    * as its workbook.
    */
   masterPart?: MasterPart;
+}
+
+/**
+ * A chart of the dashboard: the amounts of one figure over the records of
+ * the module, of the chosen period, company and area.
+ */
+export interface DashboardChart {
+  /** Unique within the module. */
+  key: string;
+  title: string;
+  /** The figure whose amounts it adds up (a `figure` of the summary's figures). */
+  figure: string;
+  /** 'period': each value a series over the weeks or months; 'value': one bar or slice per value over the whole period. */
+  by: 'period' | 'value';
+  /** A chart by period drawn by month even for a period short enough to be drawn by week. */
+  everyMonth?: boolean;
+  /** How it is drawn. */
+  kind: 'bar' | 'stacked' | 'pie' | 'horizontal';
+  /** The label of the axis of the amounts. */
+  amountTitle: string;
+  /** The label of the axis of the values (of a 'value' chart). */
+  valueTitle?: string;
+  /** Only the values with the highest amounts, this many. */
+  top?: number;
+  /** What a tap on a value filters the records list by besides the module, the company and the period: the value as the area. */
+  valueIsArea?: boolean;
+  /** The name of each value, in the language given. */
+  names(master: MasterData, lang: string): Readonly<Record<string, string>>;
 }
 
 /** The default export of a module's server part. */

@@ -636,7 +636,7 @@ async function exportRecords(kind) {
  * screen shows follows the address's fragment, so that the browser's back
  * and forward move between them and a screen can be linked to.
  */
-const screenModules = { people: '/admin/assets/people.js', 'master-data': '/admin/assets/masterData.js' };
+const screenModules = { dashboard: '/admin/assets/dashboard.js', people: '/admin/assets/people.js', 'master-data': '/admin/assets/masterData.js' };
 const mountedScreens = new Set();
 
 /** The screens only a back-office administrator opens; a company manager sees the records alone. */
@@ -646,7 +646,23 @@ const adminScreens = new Set(['people', 'master-data']);
 const mayOpen = (name) => name === 'records' || (name in screenModules && (!adminScreens.has(name) || state.me?.isAdmin === true));
 
 /** What a screen module is handed: the signed-in fetch, the page's element builder, and who is signed in. */
-const screenHelpers = () => ({ api, el, formatTime, RequestError, admin: state.admin, me: state.me, signOut });
+const screenHelpers = () => ({ api, el, formatTime, RequestError, admin: state.admin, me: state.me, signOut, openRecordsFiltered });
+
+/**
+ * Opens the records screen on the records of a module that a figure stands
+ * for: its filters set to the company, the area (with every area below it)
+ * and the capture days given, the others cleared.
+ */
+export async function openRecordsFiltered({ idModulo = null, idEmpresa = null, idArea = null, from = '', to = '' } = {}) {
+  $('record-filters').reset();
+  $('f-company').value = idEmpresa === null ? '' : String(idEmpresa);
+  await fillAreas();
+  if (idArea !== null) $('f-area').value = String(idArea);
+  $('f-from').value = from;
+  $('f-to').value = to;
+  if (location.hash !== '#records') location.hash = '#records';
+  await showModule(idModulo ?? state.module);
+}
 
 function screenOfHash() {
   const name = location.hash.replace(/^#/, '');

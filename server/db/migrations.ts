@@ -366,4 +366,37 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX records_to_look_at ON records ("idRegistro") WHERE attention IS NOT NULL AND "reviewState" = 'new';
     `,
   },
+  {
+    name: 'the figures of the dashboard',
+    sqlite: `
+      -- The counts each record gives the dashboard (its answers, causes,
+      -- levels, classifications...), written with the record; the rows
+      -- stored before are summarized again to get theirs.
+      CREATE TABLE recordFigures (
+        idRegistro INTEGER NOT NULL REFERENCES records (idRegistro),
+        figure     TEXT    NOT NULL,
+        value      INTEGER NOT NULL,
+        amount     INTEGER NOT NULL CHECK (amount > 0),
+        -- The area a count is of when it is of one area of the record (an
+        -- entry of a tour), which the area filter then reads instead of the
+        -- record's areas; 0 when it is of the whole record.
+        area       INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (figure, idRegistro, value, area)
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX records_by_module_capture ON records (idModulo, capturedAt, idRegistro);
+      UPDATE records SET summarized = 0;
+    `,
+    postgres: `
+      CREATE TABLE "recordFigures" (
+        "idRegistro" bigint NOT NULL REFERENCES records ("idRegistro"),
+        figure       text   NOT NULL,
+        value        bigint NOT NULL,
+        amount       bigint NOT NULL CHECK (amount > 0),
+        area         bigint NOT NULL DEFAULT 0,
+        PRIMARY KEY (figure, "idRegistro", value, area)
+      );
+      CREATE INDEX records_by_module_capture ON records ("idModulo", "capturedAt", "idRegistro");
+      UPDATE records SET summarized = false;
+    `,
+  },
 ];

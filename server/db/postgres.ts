@@ -395,6 +395,15 @@ function postgresRecords(sql: Sql): RecordsTable {
       SELECT a, ${idRegistro}::bigint FROM unnest(${sql.array(areas as number[], 20)}::bigint[]) AS a
       ON CONFLICT DO NOTHING`;
   };
+  const addFigures = async (tx: Sql | postgres.TransactionSql, idRegistro: number, figures: RecordSummary['figures']) => {
+    if (figures.length === 0) return;
+    await tx`
+      INSERT INTO "recordFigures" ("idRegistro", figure, value, amount, area)
+      SELECT ${idRegistro}::bigint, f, v, a, ar
+        FROM unnest(${sql.array(figures.map((x) => x.figure), 25)}::text[], ${sql.array(figures.map((x) => x.value), 20)}::bigint[],
+                    ${sql.array(figures.map((x) => x.amount), 20)}::bigint[], ${sql.array(figures.map((x) => x.area), 20)}::bigint[]) AS t (f, v, a, ar)
+      ON CONFLICT (figure, "idRegistro", value, area) DO UPDATE SET amount = excluded.amount`;
+  };
   return {
     async saveOnce(r) {
       const s: RecordSummary = r.summary;
@@ -410,7 +419,10 @@ function postgresRecords(sql: Sql): RecordsTable {
             "timesReceived" = records."timesReceived" + 1,
             "lastReceivedAt" = excluded."lastReceivedAt"
           RETURNING "idRegistro", "timesReceived"`;
-        if (row!.timesReceived === 1) await addAreas(tx, row!.idRegistro, s.areas);
+        if (row!.timesReceived === 1) {
+          await addAreas(tx, row!.idRegistro, s.areas);
+          await addFigures(tx, row!.idRegistro, s.figures);
+        }
         return { idRegistro: row!.idRegistro, duplicate: row!.timesReceived > 1 };
       }) as Promise<{ idRegistro: number; duplicate: boolean }>;
     },
@@ -450,7 +462,18 @@ function postgresRecords(sql: Sql): RecordsTable {
                  "photoCount" = ${s.photoCount}, "dataSize" = ${s.dataSize}, attention = ${s.attention}, summarized = true
            WHERE "idRegistro" = ${idRegistro}`;
         await addAreas(tx, idRegistro, s.areas);
+        await tx`DELETE FROM "recordFigures" WHERE "idRegistro" = ${idRegistro}`;
+        await addFigures(tx, idRegistro, s.figures);
       });
+    },
+    async figureSums(query, figure, bucketLength) {
+      const rows = await sql<{ bucket: string; value: string | number; amount: string | number; records: string | number }[]>`
+        SELECT COALESCE(substr(r."capturedAt", 1, ${bucketLength}::int), '') AS bucket, f.value, SUM(f.amount)::bigint AS amount, COUNT(*)::bigint AS records
+          FROM records r JOIN "recordFigures" f ON f.figure = ${figure} AND f."idRegistro" = r."idRegistro"
+         WHERE ${whereOf(sql, { ...query, text: undefined, beforeId: undefined })}
+           ${query.areas === undefined ? sql`` : sql`AND (f.area = 0 OR f.area = ANY(${sql.array(query.areas as number[], 20)}::bigint[]))`}
+         GROUP BY 1, f.value ORDER BY 1, f.value`;
+      return rows.map((row) => ({ bucket: row.bucket, value: Number(row.value), amount: Number(row.amount), records: Number(row.records) }));
     },
     async count(idPersona, idModulo, idEmpresa, from, to) {
       const [row] = await sql<{ total: number; inCompany: number }[]>`

@@ -10,6 +10,7 @@ import {
   updatableFields,
   UserNameTaken,
   type ChangeEntry,
+  type FigureSum,
   type ChangeInput,
   type ChangeLogTable,
   type MasterDataTable,
@@ -332,6 +333,10 @@ function sqliteRecords(db: Database): RecordsTable {
      RETURNING idRegistro, timesReceived`,
   );
   const addArea = db.prepare<[number, number]>('INSERT INTO recordAreas (idArea, idRegistro) VALUES (?, ?) ON CONFLICT DO NOTHING');
+  const clearFigures = db.prepare<[number]>('DELETE FROM recordFigures WHERE idRegistro = ?');
+  const addFigure = db.prepare<[number, string, number, number, number]>(
+    'INSERT INTO recordFigures (idRegistro, figure, value, amount, area) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO UPDATE SET amount = excluded.amount',
+  );
   const byId = db.prepare<[number], RecordDbRow>(`SELECT ${recordColumns} FROM records WHERE idRegistro = ?`);
   const has = db.prepare<[number, number, string], { one: number }>('SELECT 1 AS one FROM records WHERE idPersona = ? AND idModulo = ? AND digest = ?');
   const ofModule = db.prepare<[number, number, number], RecordDbRow>(
@@ -385,12 +390,17 @@ function sqliteRecords(db: Database): RecordsTable {
       receivedAt: record.receivedAt.toISOString(),
       ...summaryParams(record.summary),
     })!;
-    if (row.timesReceived === 1) for (const idArea of record.summary.areas) addArea.run(idArea, row.idRegistro);
+    if (row.timesReceived === 1) {
+      for (const idArea of record.summary.areas) addArea.run(idArea, row.idRegistro);
+      for (const f of record.summary.figures) addFigure.run(row.idRegistro, f.figure, f.value, f.amount, f.area);
+    }
     return row;
   });
   const writeSummary = db.transaction((idRegistro: number, summary: RecordSummary) => {
     setSummary.run({ idRegistro, ...summaryParams(summary) });
     for (const idArea of summary.areas) addArea.run(idArea, idRegistro);
+    clearFigures.run(idRegistro);
+    for (const f of summary.figures) addFigure.run(idRegistro, f.figure, f.value, f.amount, f.area);
   });
   // Statements by the filters given: a few shapes, each prepared once.
   const statements = new Map<string, ReturnType<Database['prepare']>>();
@@ -445,6 +455,17 @@ function sqliteRecords(db: Database): RecordsTable {
     },
     async setSummary(idRegistro, summary) {
       writeSummary.immediate(idRegistro, summary);
+    },
+    async figureSums(query, figure, bucketLength) {
+      const { where, params } = whereOf({ ...query, text: undefined, beforeId: undefined });
+      const rows = prepared(
+        `SELECT COALESCE(substr(r.capturedAt, 1, @bucketLength), '') AS bucket, f.value AS value, SUM(f.amount) AS amount, COUNT(*) AS records
+           FROM records r JOIN recordFigures f ON f.figure = @figure AND f.idRegistro = r.idRegistro
+           ${where}
+           ${query.areas === undefined ? '' : `${where ? 'AND' : 'WHERE'} (f.area = 0 OR f.area IN (SELECT value FROM json_each(@areas)))`}
+          GROUP BY bucket, f.value ORDER BY bucket, f.value`,
+      ).all({ ...params, figure, bucketLength }) as FigureSum[];
+      return rows;
     },
     async count(idPersona, idModulo, idEmpresa, from, to) {
       return count.get(idEmpresa, idPersona, idModulo, from.toISOString(), to.toISOString())!;

@@ -275,6 +275,15 @@ export interface RecordsTable {
    * in the last day, in the six days before, and before that.
    */
   waiting(query: RecordQuery, state: ReviewState, now: Date): Promise<WaitingCounts>;
+  /**
+   * The dashboard's sums of one figure over the records the query selects
+   * (`limit`, `beforeId` and `text` are not read): the amounts added up by
+   * value and by the first `bucketLength` characters of the capture time
+   * (7 a month, 10 a day; 0 no period), and the records that gave any.
+   * A record's figures are written with its summary, so a row not yet
+   * summarized has none.
+   */
+  figureSums(query: RecordQuery, figure: string, bucketLength: 0 | 7 | 10): Promise<FigureSum[]>;
   /** A person's records of a module received in [from, to): all, and those naming `idEmpresa`. */
   count(idPersona: number, idModulo: number, idEmpresa: number | null, from: Date, to: Date): Promise<{ total: number; inCompany: number }>;
 }
@@ -309,6 +318,14 @@ export interface WaitingCounts {
   underDay: number;
   underWeek: number;
   longer: number;
+}
+
+/** One sum of the dashboard: the period ('' when none), the value, the amount and the records counted in it. */
+export interface FigureSum {
+  bucket: string;
+  value: number;
+  amount: number;
+  records: number;
 }
 
 /**

@@ -18,6 +18,7 @@ import { recordsExportRoutes } from './recordsExport.ts';
 import { cursorAfter, readRecordQuery } from './recordsQuery.ts';
 
 const assetsDir = join(serverDir, 'admin');
+const chartLibrary = join(serverDir, '..', 'node_modules', 'chart.js', 'dist', 'chart.umd.min.js');
 
 const pageSecurity = [
   "default-src 'none'",
@@ -117,6 +118,9 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     ['people.js', { body: readFileSync(join(assetsDir, 'people.js')), type: script }],
     ['masterData.js', { body: readFileSync(join(assetsDir, 'masterData.js')), type: script }],
     ['followUp.js', { body: readFileSync(join(assetsDir, 'followUp.js')), type: script }],
+    ['dashboard.js', { body: readFileSync(join(assetsDir, 'dashboard.js')), type: script }],
+    // The dashboard's chart library, as the package ships it, from this server like every script of the page.
+    ['chart.umd.min.js', { body: readFileSync(chartLibrary), type: script }],
   ]);
   const recordModules = modules
     .flatMap(({ description, recordView }) => (keepsRecords(description) ? [{ description, recordView }] : []))

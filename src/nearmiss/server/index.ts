@@ -1,5 +1,6 @@
 /** Near-miss reporting on the server: its download, the checks of its reports, its back-office view. */
 import { defineServerModule, readId, textsOf, type JsonObject } from '../../../server/serverModule.ts';
+import { nearMissCharts, nearMissFigures } from './figures.ts';
 import { nearMissReply } from './reply.ts';
 import { reviewNearMiss } from './review.ts';
 
@@ -12,7 +13,9 @@ export default defineServerModule(({ master, settings }) => ({
     title: data.descripcionRis,
     texts: textsOf(data),
     attention: highestRisk(data) ? 'Near-miss report at risk level 3' : undefined,
+    figures: nearMissFigures(data),
   }),
+  dashboard: nearMissCharts,
   recordView: 'recordView.js',
   masterPart: 'nearMiss',
 }));

@@ -2,6 +2,7 @@
 import { defineServerModule, JsonText, perMaster, textsOf } from '../../../server/serverModule.ts';
 import { generateLargeReply } from '../../../server/seed/large.ts';
 import { observationReply, type ObservationExtras } from './reply.ts';
+import { observationCharts, observationFigures } from './figures.ts';
 import { checklistsOf, reviewObservation } from './review.ts';
 
 export default defineServerModule<ObservationExtras>(({ description, master, received, bench }) => {
@@ -25,7 +26,8 @@ export default defineServerModule<ObservationExtras>(({ description, master, rec
       return observationReply(person, extras, master());
     },
     reviewRecord: (data, review) => reviewObservation(data, review, master(), checklists(master())),
-    summarizeRecord: (data) => ({ captureTime: data.dateIn, areas: [data.idArea], title: data.comment, texts: textsOf(data) }),
+    summarizeRecord: (data) => ({ captureTime: data.dateIn, areas: [data.idArea], title: data.comment, texts: textsOf(data), figures: observationFigures(data) }),
+    dashboard: observationCharts,
     recordView: 'recordView.js',
     masterPart: 'observation',
   };

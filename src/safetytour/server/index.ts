@@ -2,6 +2,7 @@
 import { withLargeResponsables } from '../../../server/seed/largeSafetyTour.ts';
 import { defineServerModule, perMaster, readId, textsOf, type JsonObject } from '../../../server/serverModule.ts';
 import { safetyTourReply } from './reply.ts';
+import { tourCharts, tourFigures } from './figures.ts';
 import { reviewSafetyTour, tourPeople } from './review.ts';
 
 export default defineServerModule(({ master, bench }) => {
@@ -25,10 +26,12 @@ export default defineServerModule(({ master, bench }) => {
         areas: entries.map((entry) => entry.area),
         title: said,
         texts: textsOf(data),
+        figures: tourFigures(entries),
         attention: open > 0 ? `Safety tour with ${open === 1 ? 'a finding' : `${open} findings`} left open` : undefined,
       };
     },
     recordView: 'recordView.js',
+    dashboard: tourCharts,
     masterPart: 'safetyTour',
   };
 });

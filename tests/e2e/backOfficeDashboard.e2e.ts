@@ -1,0 +1,129 @@
+/**
+ * The dashboard of the back office at a desk: its charts drawn from known
+ * records (read back from the tables of their numbers), a click on a bar
+ * opening the records list filtered to it, and axe finding nothing.
+ */
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { test, expect, ADMIN, signInToBackOffice } from './fixtures';
+
+// The page's content security policy refuses inline scripts: axe is evaluated as a script.
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
+
+test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+// March 2019: no other test captures anything then.
+const tag = `dashrun${randomBytes(4).toString('hex')}`;
+
+async function save(request: APIRequestContext, path: string, idModulo: number, tableName: string, data: Record<string, unknown>) {
+  const reply = await request.post(path, { headers: ADMIN, data: { idPersona: '1', synchronizing: true, tableName, idModulo, data: { idPersona: '1', ...data } } });
+  expect(reply.status()).toBe(200);
+}
+
+async function axeViolations(page: Page) {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
+  });
+}
+
+/** The rows of a chart's table of numbers, each as its cells' texts without the button's. */
+async function numbers(page: Page, chart: string): Promise<string[][]> {
+  const rows = page.locator(`figure[data-chart="${chart}"] table tbody tr`);
+  return rows.evaluateAll((trs) => trs.map((tr) => [...tr.children].slice(0, -1).map((cell) => cell.textContent ?? '')));
+}
+
+test.describe('the dashboard at a desk', () => {
+  test.beforeAll(async ({ request }) => {
+    const observation = (data: Record<string, unknown>) => save(request, '/api/v1/norvik_ws/saveObservation', 1, 'localObservations', data);
+    await observation({ idEmpresa: 21, idArea: 2010101, dateIn: '2019/3/5 9:0:0', comment: `Crusher ${tag}`, behaviors: [{ idConducta: 101, respuesta: 1 }, { idConducta: 102, respuesta: 2 }] });
+    await observation({ idEmpresa: 21, idArea: 20101, dateIn: '2019/3/20 9:0:0', comment: `Crushing ${tag}`, behaviors: [{ idConducta: 101, respuesta: 2 }, { idConducta: 102, respuesta: 2 }] });
+    await save(request, '/api/v1/norvik_ws/saveIncident', 6, 'localRis', { idEmpresa: 21, idArea: 2010101, fechaRis: '2019/3/10 7:0:0', idCauseCategory: 1, idNearMissType: 4, riskLevel: 3, descripcionRis: tag });
+    await save(request, '/api/v1/norvik_ws/saveSafetyTour', 11, 'localSafetyTour', {
+      idEmpresa: 21,
+      fechaSafetyTour: '2019/3/12 10:0:0',
+      clasificacion: [
+        { area: 2010101, clasificacion: 1, tipoCierre: '1', evento: tag },
+        { area: 20101, clasificacion: 3, tipoCierre: '0' },
+      ],
+    });
+  });
+
+  test('draws the charts of known records, and a click on a bar lists its records', async ({ page }) => {
+    await signInToBackOffice(page);
+    await page.locator('#screens a[data-screen="dashboard"]').click();
+    await expect(page.locator('#screens a').first()).toHaveText('Dashboard');
+    await expect(page.locator('#d-status')).toHaveText(/Captured .* by week/);
+    await page.fill('#d-from', '2019-03-01');
+    await page.fill('#d-to', '2019-03-31');
+    await page.selectOption('#d-company', '21');
+    await page.click('#d-show');
+    await expect(page.locator('#d-status')).toHaveText('Captured 2019-03-01 to 2019-03-31, by week.');
+
+    expect(await numbers(page, 'tavero/answers')).toEqual([
+      ['2019-02-25', '0', '0'],
+      ['2019-03-04', '1', '1'],
+      ['2019-03-11', '0', '0'],
+      ['2019-03-18', '0', '2'],
+      ['2019-03-25', '0', '0'],
+    ]);
+    await expect(page.locator('figure[data-chart="tavero/answers"] thead th')).toHaveText(['Period', 'Safe', 'Risky', 'Records']);
+    expect((await numbers(page, 'tavero/risky')).map(([, count]) => count)).toEqual(['2', '1']);
+    expect(await numbers(page, 'tavero/areas')).toEqual([
+      ['Primary Crushing', '1'],
+      ['Crusher Building', '1'],
+    ]);
+    expect(await numbers(page, 'quillon/risk')).toEqual([['Level 3', '1']]);
+    expect(await numbers(page, 'quillon/causes')).toEqual([['2019-03', '1']]);
+    expect(await numbers(page, 'safety/classification')).toEqual([['2019-03', '1', '1']]);
+    expect(await numbers(page, 'safety/closing')).toEqual([
+      ['Left open', '1'],
+      ['Closed on the spot', '1'],
+    ]);
+    // Every chart is drawn on its canvas by the chart library.
+    const drawn = await page.locator('figure.chart canvas').evaluateAll((canvases) =>
+      canvases.map((canvas) => Boolean((window as unknown as { Chart: { getChart(c: Element): unknown } }).Chart.getChart(canvas))),
+    );
+    expect(drawn).toHaveLength(8);
+    expect(drawn.every(Boolean)).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('dashboard-desk.png'), fullPage: true });
+
+    // The bar of Crusher Building (the second) in the chart of observations per area.
+    const canvas = page.locator('figure[data-chart="tavero/areas"] canvas');
+    await canvas.scrollIntoViewIfNeeded();
+    const bar = await canvas.evaluate((c) => {
+      const chart = (window as unknown as { Chart: { getChart(c: Element): { getDatasetMeta(i: number): { data: { x: number; y: number; base: number }[] } } } }).Chart.getChart(c)!;
+      const { x, y, base } = chart.getDatasetMeta(0).data[1]!;
+      return { x, y: (y + base) / 2 };
+    });
+    const box = (await canvas.boundingBox())!;
+    await page.mouse.click(box.x + bar.x, box.y + bar.y);
+    await expect(page).toHaveURL(/#records$/);
+    await expect(page.locator('#f-area')).toHaveValue('2010101');
+    await expect(page.locator('#f-from')).toHaveValue('2019-03-01');
+    await expect(page.locator('#f-to')).toHaveValue('2019-03-31');
+    await expect(page.locator('#list .line-title')).toHaveText([`Crusher ${tag}`]);
+
+    // A row's button of a table does the same by keyboard: the risky answers of the week of 18 March.
+    await page.goBack();
+    await expect(page.locator('#dashboard')).toBeVisible();
+    const week = page.locator('figure[data-chart="tavero/answers"] tbody tr', { hasText: '2019-03-18' });
+    await page.locator('figure[data-chart="tavero/answers"] summary').click();
+    await week.getByRole('button').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#list .line-title')).toHaveText([`Crushing ${tag}`]);
+    await expect(page.locator('#f-from')).toHaveValue('2019-03-18');
+  });
+
+  test('axe finds nothing on the dashboard', async ({ page }) => {
+    await signInToBackOffice(page);
+    await page.locator('#screens a[data-screen="dashboard"]').click();
+    await expect(page.locator('#d-status')).toHaveText(/Captured/);
+    for (const summary of await page.locator('#dashboard summary').all()) await summary.click();
+    expect(await axeViolations(page)).toEqual([]);
+  });
+});
