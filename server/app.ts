@@ -20,6 +20,7 @@ import { PeopleStore } from './people.ts';
 import { checkPhotoFolders, type PhotoDisk } from './photoFiles.ts';
 import { PhotoStore } from './photoStore.ts';
 import { ReceivedStore } from './received.ts';
+import { defaultWebhookPollMs, WebhookWorker, type WebhookSettings } from './webhooks.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { adminPeopleRoutes } from './routes/adminPeople.ts';
 import { adminMasterDataRoutes } from './routes/adminMasterData.ts';
@@ -111,6 +112,8 @@ export interface ServerOptions {
    * balancer every sign-in would count against the balancer's address.
    */
   trustProxy?: boolean | number | string;
+  /** The webhooks' worker and targets (defaults in webhooks.ts). */
+  webhooks?: WebhookSettings;
   /** Certificate and key (PEM) to serve HTTPS instead of HTTP. */
   https?: { cert: string | Buffer; key: string | Buffer } | null;
 }
@@ -211,8 +214,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       signInThrottle,
       logFormat,
       connections,
+      webhookWorker: new WebhookWorker({
+        webhooks: storage.webhooks,
+        findRecord: (idRegistro) => received.findRecord(idRegistro),
+        log: app.log,
+        pollMs: options.webhooks?.pollMs ?? defaultWebhookPollMs,
+        ...(options.webhooks?.timeoutMs ? { timeoutMs: options.webhooks.timeoutMs } : {}),
+        ...(options.webhooks?.retry ? { retry: options.webhooks.retry } : {}),
+        ...(options.webhooks?.now ? { now: options.webhooks.now } : {}),
+        ...(options.webhooks?.random ? { random: options.webhooks.random } : {}),
+      }),
+      webhooksAllowPrivate: options.webhooks?.allowPrivate ?? true,
     };
     app.decorate('ehs', context);
+    // The worker stops before the database closes, and a post under way ends first.
+    app.addHook('preClose', async () => {
+      await context.webhookWorker.stop();
+    });
+    app.addHook('onReady', async () => {
+      if ((options.webhooks?.pollMs ?? defaultWebhookPollMs) > 0) context.webhookWorker.start();
+    });
     await installSecurityHeaders(app, { https: Boolean(options.https), connectSources: options.connectSources ?? [] });
     installErrorReplies(app);
 
