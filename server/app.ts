@@ -20,6 +20,7 @@ import { PeopleStore } from './people.ts';
 import { checkPhotoFolders, type PhotoDisk } from './photoFiles.ts';
 import { PhotoStore } from './photoStore.ts';
 import { ReceivedStore } from './received.ts';
+import { adminWebhookRoutes } from './routes/adminWebhooks.ts';
 import { defaultWebhookPollMs, WebhookWorker, type WebhookSettings } from './webhooks.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { adminPeopleRoutes } from './routes/adminPeople.ts';
@@ -261,6 +262,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(adminRoutes);
       await api.register(adminPeopleRoutes);
       await api.register(adminMasterDataRoutes);
+      await api.register(adminWebhookRoutes);
     });
     await registerAppFiles(app, options.staticDir === undefined ? defaultStaticDir : options.staticDir);
     return app;

@@ -5,7 +5,7 @@ import { keepsRecords } from '../src/app/moduleDescription.ts';
 import { MODULE_LIST } from '../src/modules.ts';
 import type { ChangeInput } from './db/storage.ts';
 import { basicAuth, databaseForRestarts, postJson, runSql, startTestServer, type TestServer } from './testServer.ts';
-import { checkWebhookUrl, nextAttempt, signBody, withoutPhotoContents, type RetryPolicy } from './webhooks.ts';
+import { checkWebhookUrl, nextAttempt, signBody, type RetryPolicy } from './webhooks.ts';
 
 const demo = { authorization: basicAuth('demo', 'demo') };
 const savePath = (idModulo: number) =>
@@ -46,12 +46,6 @@ describe('signatures, addresses and retries', () => {
     expect(waits).toEqual([1000, 2000, 4000, 8000, 8000]);
     expect(nextAttempt(start, start, 1, policy, () => 0.999)!.getTime()).toBeGreaterThanOrEqual(800);
     expect(nextAttempt(start, new Date(55_000), 4, policy, () => 0)).toBeNull();
-  });
-
-  it('leaves the photos their names and folders but not their contents', () => {
-    const data = { a: 1, files: [{ nameFile: 'p.jpeg', serverPath: '/x/', base64: 'AAAA' }], clasificacion: [{ files: [{ nameFile: 'q.jpeg', base64: 'BBBB' }] }, 'odd'] };
-    expect(withoutPhotoContents(data)).toEqual({ a: 1, files: [{ nameFile: 'p.jpeg', serverPath: '/x/' }], clasificacion: [{ files: [{ nameFile: 'q.jpeg' }] }, 'odd'] });
-    expect(data.files[0]!.base64).toBe('AAAA');
   });
 });
 

@@ -2,7 +2,8 @@ import { createHmac, randomUUID } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { ClaimedDelivery, DeliveryOutcome, StoredRecord, WebhooksTable } from './db/storage.ts';
-import { isJsonObject, readId, type JsonObject } from './requestBody.ts';
+import { readId, type JsonObject } from './requestBody.ts';
+import { withoutPhotoData } from './routes/admin.ts';
 
 /**
  * Webhooks: each record stored for the first time is posted once to every
@@ -23,18 +24,6 @@ export function signBody(body: string | Buffer, secret: string): string {
   return `sha256=${createHmac('sha256', secret).update(body).digest('hex')}`;
 }
 
-/** The record's data without the contents of its photos (their names and folders stay). */
-export function withoutPhotoContents(data: JsonObject): JsonObject {
-  const stripFiles = (files: unknown): unknown =>
-    Array.isArray(files) ? files.map((file) => (isJsonObject(file) && 'base64' in file ? { ...file, base64: undefined } : file)) : files;
-  const copy: JsonObject = { ...data };
-  if ('files' in copy) copy.files = stripFiles(copy.files) as JsonObject['files'];
-  if (Array.isArray(copy.clasificacion)) {
-    copy.clasificacion = copy.clasificacion.map((entry) => (isJsonObject(entry) && 'files' in entry ? { ...entry, files: stripFiles(entry.files) } : entry)) as JsonObject['clasificacion'];
-  }
-  return JSON.parse(JSON.stringify(copy)) as JsonObject;
-}
-
 /**
  * The body posted for a stored record. Its members, in this order:
  * `event` ("record.stored"), `idDelivery` (the same on every retry: a
@@ -53,7 +42,7 @@ export function deliveryBody(idDelivery: number, record: StoredRecord): string {
     idEmpresa: record.idEmpresa,
     receivedAt: new Date(record.receivedAt).toISOString(),
     tableName: record.tableName,
-    data: withoutPhotoContents(record.data),
+    data: withoutPhotoData(record.data) as JsonObject,
   });
 }
 
