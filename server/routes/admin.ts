@@ -113,6 +113,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     ['areaPath.js', { body: readFileSync(join(assetsDir, 'areaPath.js')), type: script }],
     ['people.js', { body: readFileSync(join(assetsDir, 'people.js')), type: script }],
     ['masterData.js', { body: readFileSync(join(assetsDir, 'masterData.js')), type: script }],
+    ['webhooks.js', { body: readFileSync(join(assetsDir, 'webhooks.js')), type: script }],
   ]);
   const recordModules = modules
     .flatMap(({ description, recordView }) => (keepsRecords(description) ? [{ description, recordView }] : []))
