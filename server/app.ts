@@ -21,6 +21,7 @@ import { checkPhotoFolders, type PhotoDisk } from './photoFiles.ts';
 import { PhotoStore } from './photoStore.ts';
 import { ReceivedStore } from './received.ts';
 import { adminWebhookRoutes } from './routes/adminWebhooks.ts';
+import { readApiRoutes } from './routes/readApi.ts';
 import { defaultWebhookPollMs, WebhookWorker, type WebhookSettings } from './webhooks.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { adminPeopleRoutes } from './routes/adminPeople.ts';
@@ -113,6 +114,8 @@ export interface ServerOptions {
    * balancer every sign-in would count against the balancer's address.
    */
   trustProxy?: boolean | number | string;
+  /** Requests one token of the read API may make per minute (default 120). */
+  readApiPerMinute?: number;
   /** The webhooks' worker and targets (defaults in webhooks.ts). */
   webhooks?: WebhookSettings;
   /** Certificate and key (PEM) to serve HTTPS instead of HTTP. */
@@ -263,6 +266,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(adminPeopleRoutes);
       await api.register(adminMasterDataRoutes);
       await api.register(adminWebhookRoutes);
+      await api.register(readApiRoutes, { perMinute: options.readApiPerMinute });
     });
     await registerAppFiles(app, options.staticDir === undefined ? defaultStaticDir : options.staticDir);
     return app;

@@ -116,6 +116,7 @@ const app = await buildServer({
   connectSources,
   maxRecordMembers,
   connections: Object.fromEntries(Object.entries(connections).filter(([, value]) => value !== undefined)),
+  readApiPerMinute: positiveSetting('READ_API_PER_MINUTE'),
   webhooks: Object.fromEntries(Object.entries(webhooks).filter(([, value]) => value !== undefined)),
 }).catch((error: unknown) => fail(`The server could not start: ${(error as Error).message}`));
 

@@ -33,6 +33,8 @@ import {
   type StoredRecord,
   type StoredRecordRow,
   type ClaimedDelivery,
+  type IntegrationToken,
+  type IntegrationTokensTable,
   type DeliveryRow,
   type WebhookRow,
   type WebhooksTable,
@@ -121,6 +123,7 @@ export class PostgresStorage implements Storage {
   readonly changeLog: ChangeLogTable;
   readonly masterData: MasterDataTable;
   readonly webhooks: WebhooksTable;
+  readonly integrationTokens: IntegrationTokensTable;
 
   constructor(sql: Sql, url: string) {
     this.sql = sql;
@@ -132,6 +135,7 @@ export class PostgresStorage implements Storage {
     this.changeLog = postgresChangeLog(sql);
     this.masterData = postgresMasterData(sql);
     this.webhooks = postgresWebhooks(sql);
+    this.integrationTokens = postgresIntegrationTokens(sql);
   }
 
   async schemaStep(): Promise<number> {
@@ -734,6 +738,44 @@ function postgresWebhooks(sql: Sql): WebhooksTable {
          WHERE "idWebhook" = ${idWebhook} AND (${before ?? null}::bigint IS NULL OR "idDelivery" < ${before ?? null}::bigint)
          ORDER BY "idDelivery" DESC LIMIT ${limit}`) as unknown as DeliveryRow[];
       return rows.map(toDelivery);
+    },
+  };
+}
+
+function toToken(row: IntegrationToken): IntegrationToken {
+  return { ...row, createdAt: iso(row.createdAt)!, lastUsedAt: iso(row.lastUsedAt), revokedAt: iso(row.revokedAt) };
+}
+
+function postgresIntegrationTokens(sql: Sql): IntegrationTokensTable {
+  return {
+    async list() {
+      const rows = (await sql`
+        SELECT "idToken", name, "idEmpresa", "createdBy", "createdAt", "lastUsedAt", "revokedAt" FROM "integrationTokens" ORDER BY "idToken"`) as unknown as IntegrationToken[];
+      return rows.map(toToken);
+    },
+    async add(token, log, at = new Date()) {
+      return sql.begin(async (tx) => {
+        const [row] = (await tx`
+          INSERT INTO "integrationTokens" (name, "tokenHash", "idEmpresa", "createdBy", "createdAt")
+          VALUES (${token.name}, ${token.tokenHash}, ${token.idEmpresa}, ${token.createdBy}, ${at})
+          RETURNING "idToken", name, "idEmpresa", "createdBy", "createdAt", "lastUsedAt", "revokedAt"`) as unknown as [IntegrationToken];
+        await insertChange(tx, { ...log, detail: { ...log.detail, idToken: row.idToken } }, at);
+        return toToken(row);
+      }) as Promise<IntegrationToken>;
+    },
+    async revoke(idToken, log, at = new Date()) {
+      return sql.begin(async (tx) => {
+        const done = await tx`UPDATE "integrationTokens" SET "revokedAt" = ${at} WHERE "idToken" = ${idToken} AND "revokedAt" IS NULL`;
+        if (done.count === 0) return false;
+        await insertChange(tx, log, at);
+        return true;
+      }) as Promise<boolean>;
+    },
+    async use(tokenHash, now) {
+      const rows = (await sql`
+        UPDATE "integrationTokens" SET "lastUsedAt" = ${now} WHERE "tokenHash" = ${tokenHash} AND "revokedAt" IS NULL
+        RETURNING "idToken", name, "idEmpresa", "createdBy", "createdAt", "lastUsedAt", "revokedAt"`) as unknown as IntegrationToken[];
+      return rows[0] ? toToken(rows[0]) : null;
     },
   };
 }

@@ -32,6 +32,8 @@ import {
   type StoredPhoto,
   type StoredRecord,
   type ClaimedDelivery,
+  type IntegrationToken,
+  type IntegrationTokensTable,
   type WebhookWrite,
   type DeliveryRow,
   type WebhookRow,
@@ -55,6 +57,7 @@ export class SqliteStorage implements Storage {
   readonly changeLog: ChangeLogTable;
   readonly masterData: MasterDataTable;
   readonly webhooks: WebhooksTable;
+  readonly integrationTokens: IntegrationTokensTable;
 
   constructor(db: Database) {
     this.db = db;
@@ -65,6 +68,7 @@ export class SqliteStorage implements Storage {
     this.changeLog = sqliteChangeLog(db);
     this.masterData = sqliteMasterData(db);
     this.webhooks = sqliteWebhooks(db);
+    this.integrationTokens = sqliteIntegrationTokens(db);
   }
 
   async schemaStep(): Promise<number> {
@@ -672,6 +676,42 @@ function sqliteWebhooks(db: Database): WebhooksTable {
     },
     async deliveries(idWebhook, { limit, before }) {
       return deliveries.all({ idWebhook, before: before ?? null, limit });
+    },
+  };
+}
+
+const tokenColumns = 'idToken, name, idEmpresa, createdBy, createdAt, lastUsedAt, revokedAt';
+
+function sqliteIntegrationTokens(db: Database): IntegrationTokensTable {
+  const insert = db.prepare<[string, string, number | null, number, string], IntegrationToken>(
+    `INSERT INTO integrationTokens (name, tokenHash, idEmpresa, createdBy, createdAt) VALUES (?, ?, ?, ?, ?) RETURNING ${tokenColumns}`,
+  );
+  const revoke = db.prepare<[string, number]>('UPDATE integrationTokens SET revokedAt = ? WHERE idToken = ? AND revokedAt IS NULL');
+  const use = db.prepare<[string, string], IntegrationToken>(
+    `UPDATE integrationTokens SET lastUsedAt = ? WHERE tokenHash = ? AND revokedAt IS NULL RETURNING ${tokenColumns}`,
+  );
+  const add = db.transaction((token: { name: string; tokenHash: string; idEmpresa: number | null; createdBy: number }, log: ChangeInput, at: Date) => {
+    const row = insert.get(token.name, token.tokenHash, token.idEmpresa, token.createdBy, at.toISOString())!;
+    insertChange(db, { ...log, detail: { ...log.detail, idToken: row.idToken } }, at);
+    return row;
+  });
+  const drop = db.transaction((idToken: number, log: ChangeInput, at: Date) => {
+    if (revoke.run(at.toISOString(), idToken).changes === 0) return false;
+    insertChange(db, log, at);
+    return true;
+  });
+  return {
+    async list() {
+      return db.prepare<[], IntegrationToken>(`SELECT ${tokenColumns} FROM integrationTokens ORDER BY idToken`).all();
+    },
+    async add(token, log, at = new Date()) {
+      return add.immediate(token, log, at);
+    },
+    async revoke(idToken, log, at = new Date()) {
+      return drop.immediate(idToken, log, at);
+    },
+    async use(tokenHash, now) {
+      return use.get(now.toISOString(), tokenHash) ?? null;
     },
   };
 }

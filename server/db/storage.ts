@@ -28,6 +28,8 @@ export interface Storage {
   readonly masterData: MasterDataTable;
   /** The targets newly stored records are posted to, and the deliveries owed to them. */
   readonly webhooks: WebhooksTable;
+  /** The tokens of the read API, kept as hashes. */
+  readonly integrationTokens: IntegrationTokensTable;
   /** The migration step the database is at; throws when the database does not answer. */
   schemaStep(): Promise<number>;
   close(): Promise<void>;
@@ -369,7 +371,7 @@ export interface ChangeInput {
   /** The administrator who made it, and their user name then. */
   idPersona: number;
   userName: string;
-  /** `people`, `masterData` or `webhooks`. */
+  /** `people`, `masterData`, `webhooks` or `integrations`. */
   area: ChangeArea;
   /** What was done, in a few words ("added", "password reset", "imported"). */
   action: string;
@@ -379,7 +381,7 @@ export interface ChangeInput {
   detail: JsonObject;
 }
 
-export type ChangeArea = 'people' | 'masterData' | 'webhooks';
+export type ChangeArea = 'people' | 'masterData' | 'webhooks' | 'integrations';
 
 export interface ChangeEntry extends ChangeInput {
   idCambio: number;
@@ -529,4 +531,26 @@ export interface WebhooksTable {
   finish(idDelivery: number, worker: string, outcome: DeliveryOutcome): Promise<boolean>;
   /** A target's deliveries, newest first, older than `before` when given. */
   deliveries(idWebhook: number, options: { limit: number; before?: number }): Promise<DeliveryRow[]>;
+}
+
+/** A token of the read API as the back office lists it: never the token, nor its hash. */
+export interface IntegrationToken {
+  idToken: number;
+  name: string;
+  /** The only company whose records it reads; null for all. */
+  idEmpresa: number | null;
+  createdBy: number;
+  createdAt: string;
+  lastUsedAt: string | null;
+  revokedAt: string | null;
+}
+
+export interface IntegrationTokensTable {
+  list(): Promise<IntegrationToken[]>;
+  /** Adds a token by the SHA-256 (hex) of its text, with its change-log entry in the same transaction. */
+  add(token: { name: string; tokenHash: string; idEmpresa: number | null; createdBy: number }, log: ChangeInput, at?: Date): Promise<IntegrationToken>;
+  /** Revokes a token for good, with its entry; false when there is no such token or it is revoked already. */
+  revoke(idToken: number, log: ChangeInput, at?: Date): Promise<boolean>;
+  /** The token that is not revoked whose text has this hash, marked as used now; null for none. */
+  use(tokenHash: string, now: Date): Promise<IntegrationToken | null>;
 }

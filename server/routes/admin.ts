@@ -60,7 +60,7 @@ export function withoutPhotoData(value: unknown): unknown {
 export const maxShownRecordBytes = 16 * 1024 * 1024;
 
 /** A line of the list as the page gets it. */
-function listLine(row: RecordListRow) {
+export function listLine(row: RecordListRow) {
   return {
     idRegistro: row.idRegistro,
     idModulo: row.idModulo,

@@ -7,6 +7,7 @@ import { HttpError } from '../errors.ts';
 import { bodyObject, readId, type JsonObject } from '../requestBody.ts';
 import { checkWebhookUrl } from '../webhooks.ts';
 import { requireAdmin } from './admin.ts';
+import { newToken, tokenHash } from './readApi.ts';
 import { companiesForForms } from './adminPeople.ts';
 
 /** Shortest and longest secret a target may have: it signs every delivery. */
@@ -124,5 +125,46 @@ export async function adminWebhookRoutes(app: FastifyInstance): Promise<void> {
     reply.header('Cache-Control', 'no-store');
     const deliveries = await storage.webhooks.deliveries(webhook.idWebhook, { limit: limit + 1, ...(before === undefined ? {} : { before }) });
     return { deliveries: deliveries.slice(0, limit), more: deliveries.length > limit };
+  });
+
+  // ---- the tokens of the read API
+
+  const maxTokenName = 100;
+  app.get('/admin/integrations', { onRequest: requireAdmin }, async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { tokens: await storage.integrationTokens.list() };
+  });
+
+  // The token's text is in this reply only: the server keeps its hash.
+  app.post('/admin/integrations', { onRequest: requireAdmin }, async (request, reply) => {
+    const body = bodyObject(request);
+    const name = typeof body.name === 'string' ? body.name.trim() : '';
+    if (name === '' || name.length > maxTokenName) throw new HttpError(400, `Name the integration (at most ${maxTokenName} characters).`, { field: 'name' });
+    const idEmpresa = filterValue(body, 'idEmpresa', companyNumbers());
+    const person = signedInPerson(request);
+    const token = newToken();
+    const stored = await storage.integrationTokens.add(
+      { name, tokenHash: tokenHash(token), idEmpresa, createdBy: person.idPersona },
+      { idPersona: person.idPersona, userName: person.userName, area: 'integrations', action: 'token created', subject: name, detail: { idEmpresa } },
+    );
+    reply.code(201).header('Cache-Control', 'no-store');
+    return { ...stored, token };
+  });
+
+  app.post<{ Params: { id: string } }>('/admin/integrations/:id/revoke', { onRequest: requireAdmin }, async (request) => {
+    const idToken = readId(request.params.id);
+    const token = idToken === undefined ? undefined : (await storage.integrationTokens.list()).find((t) => t.idToken === idToken);
+    if (token === undefined) throw new HttpError(404, 'There is no such token.');
+    const person = signedInPerson(request);
+    const done = await storage.integrationTokens.revoke(token.idToken, {
+      idPersona: person.idPersona,
+      userName: person.userName,
+      area: 'integrations',
+      action: 'token revoked',
+      subject: token.name,
+      detail: { idToken: token.idToken },
+    });
+    if (!done) throw new HttpError(409, 'The token is revoked already.');
+    return { revoked: true };
   });
 }
