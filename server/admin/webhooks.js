@@ -236,6 +236,105 @@ export async function mountScreen(root, { api, el, formatTime, RequestError, sig
     form,
     status,
     list,
+    await integrations({ api, el, formatTime, json, send, failureText, companies: data.choices.companies, companyName }),
   );
   render();
+}
+
+/**
+ * The tokens of the read API (GET /api/v1/records with Authorization: Bearer):
+ * one per integration, named, perhaps limited to one company; a new token is
+ * shown once, as the server keeps only its hash; a token can be revoked.
+ */
+async function integrations({ el, formatTime, json, send, failureText, companies, companyName }) {
+  const status = el('p', { className: 'status', role: 'status', id: 'integrations-status' });
+  const nameInput = el('input', { id: 'integration-name', name: 'name', required: 'required', maxlength: '100', autocomplete: 'off' });
+  const companySelect = el('select', { id: 'integration-company', name: 'idEmpresa' }, [
+    el('option', { value: '', text: 'Every company' }),
+    ...companies.map((c) => el('option', { value: String(c.idEmpresa), text: c.nombreEmpresa })),
+  ]);
+  const error = el('p', { className: 'error', role: 'alert', hidden: 'hidden' });
+  const shown = el('div', { className: 'integration-token', hidden: 'hidden', tabindex: '-1' });
+  const create = el('button', { type: 'submit', text: 'Create token' });
+  const form = el('form', { className: 'webhook-form integration-form', 'aria-labelledby': 'integration-form-title', novalidate: 'novalidate' }, [
+    el('h3', { id: 'integration-form-title', text: 'New token' }),
+    el('div', { className: 'webhook-filters' }, [
+      el('label', { for: 'integration-name', text: 'Name' }, [nameInput]),
+      el('label', { for: 'integration-company', text: 'Company' }, [companySelect]),
+    ]),
+    error,
+    el('div', { className: 'webhook-actions' }, [create]),
+  ]);
+  const body = el('tbody');
+  const table = el('table', { className: 'webhook-deliveries', 'aria-labelledby': 'integrations-title' }, [
+    el('thead', {}, el('tr', {}, ['Name', 'Company', 'Created', 'Last used', 'State', ''].map((text) => el('th', { scope: 'col', text: text || 'Action' })))),
+    body,
+  ]);
+  const reload = async (notice = '') => {
+    try {
+      const { tokens } = await json('/admin/integrations');
+      body.replaceChildren(
+        ...tokens.map((token) => {
+          const revoke = el('button', { type: 'button', className: 'danger small', text: 'Revoke', 'aria-label': `Revoke ${token.name}` });
+          revoke.addEventListener('click', async () => {
+            if (!window.confirm(`Revoke the token ${token.name}? Whatever uses it is refused from now on.`)) return;
+            revoke.disabled = true;
+            try {
+              await send(`/admin/integrations/${token.idToken}/revoke`, 'POST', {});
+              await reload(`Token ${token.name} revoked.`);
+            } catch (failure) {
+              const text = failureText(failure);
+              if (text !== null) status.textContent = text;
+              revoke.disabled = false;
+            }
+          });
+          return el('tr', {}, [
+            el('td', { text: token.name }),
+            el('td', { text: token.idEmpresa === null ? 'Every company' : companyName(token.idEmpresa) }),
+            el('td', { text: formatTime(token.createdAt) }),
+            el('td', { text: token.lastUsedAt ? formatTime(token.lastUsedAt) : 'Never' }),
+            el('td', { text: token.revokedAt ? `Revoked ${formatTime(token.revokedAt)}` : 'Active' }),
+            el('td', {}, token.revokedAt ? null : revoke),
+          ]);
+        }),
+      );
+      status.textContent = notice || (tokens.length === 0 ? 'No tokens yet.' : '');
+    } catch (failure) {
+      const text = failureText(failure);
+      if (text !== null) status.textContent = `The tokens could not be loaded: ${text}`;
+    }
+  };
+  form.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    error.hidden = true;
+    create.disabled = true;
+    try {
+      const created = await (await send('/admin/integrations', 'POST', { name: nameInput.value, idEmpresa: companySelect.value })).json();
+      form.reset();
+      shown.replaceChildren(
+        el('p', { text: `The token of ${created.name}; copy it now, it is not shown again:` }),
+        el('code', { text: created.token }),
+      );
+      shown.hidden = false;
+      shown.focus();
+      await reload();
+    } catch (failure) {
+      const text = failureText(failure);
+      if (text === null) return;
+      error.textContent = text;
+      error.hidden = false;
+      nameInput.focus();
+    } finally {
+      create.disabled = false;
+    }
+  });
+  await reload();
+  return el('section', { className: 'card integrations', 'aria-labelledby': 'integrations-title' }, [
+    el('h2', { id: 'integrations-title', text: 'Integrations' }),
+    el('p', { className: 'hint', text: 'A BI tool or a script reads the records from GET /api/v1/records with the header Authorization: Bearer <token>, the Records screen\'s filters, limit and after (the next of the page before).' }),
+    form,
+    shown,
+    status,
+    table,
+  ]);
 }

@@ -85,3 +85,25 @@ test('a webhook added by the keyboard receives a saved record, signed, and the d
     await new Promise<void>((resolve) => receiver.close(() => resolve()));
   }
 });
+
+test('a token made on the screen reads the records once, and not after it is revoked', async ({ page, request }) => {
+  await signInToBackOffice(page);
+  await page.getByRole('link', { name: 'Webhooks' }).click();
+  await page.getByLabel('Name', { exact: true }).fill('BI desk');
+  await page.getByRole('button', { name: 'Create token' }).click();
+  const shown = page.locator('.integration-token code');
+  await expect(shown).toHaveText(/^ehs_/);
+  const token = (await shown.textContent())!;
+  const row = page.locator('.integrations tbody tr', { hasText: 'BI desk' });
+  await expect(row).toContainText('Active');
+  expect(await axeViolations(page)).toEqual([]);
+
+  const read = () => request.get('/api/v1/records?limit=5', { headers: { Authorization: `Bearer ${token}` } });
+  expect((await read()).status()).toBe(200);
+  page.once('dialog', (dialog) => void dialog.accept());
+  await row.getByRole('button', { name: 'Revoke BI desk' }).click();
+  await expect(page.locator('#integrations-status')).toHaveText('Token BI desk revoked.');
+  await expect(row).toContainText('Revoked');
+  expect((await read()).status()).toBe(401);
+  await page.screenshot({ path: 'test-results/integrations-desk.png', fullPage: true });
+});
