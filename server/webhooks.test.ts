@@ -167,6 +167,21 @@ describe('deliveries', () => {
     }
   });
 
+  it("holds a disabled target's pending deliveries until it is enabled again", async () => {
+    const target = await receiver([200]);
+    try {
+      const hook = await addHook(target.url);
+      await save(1, { uuid: `hook-${++marker}` });
+      await server.app.ehs.storage.webhooks.setEnabled(hook.idWebhook, false, log('disabled'));
+      expect(await worker().runOnce()).toBe(0);
+      await server.app.ehs.storage.webhooks.setEnabled(hook.idWebhook, true, log('enabled'));
+      expect(await worker().runOnce()).toBe(1);
+      expect(target.arrivals).toHaveLength(1);
+    } finally {
+      await target.close();
+    }
+  });
+
   it('gives a record only to the enabled targets whose module, company and risk level it meets', async () => {
     const hooks = await Promise.all([
       addHook('http://127.0.0.1:9/all'),

@@ -714,10 +714,10 @@ function postgresWebhooks(sql: Sql): WebhooksTable {
         UPDATE "webhookDeliveries" d SET "claimedBy" = ${worker}, "claimedUntil" = ${new Date(now.getTime() + holdMs)}
           FROM webhooks w
          WHERE w."idWebhook" = d."idWebhook" AND d."idDelivery" IN (
-           SELECT "idDelivery" FROM "webhookDeliveries"
-            WHERE state = 'pending' AND "nextAttemptAt" <= ${now} AND ("claimedUntil" IS NULL OR "claimedUntil" <= ${now})
-            ORDER BY "nextAttemptAt", "idDelivery" LIMIT ${limit}
-            FOR UPDATE SKIP LOCKED)
+           SELECT p."idDelivery" FROM "webhookDeliveries" p JOIN webhooks t ON t."idWebhook" = p."idWebhook"
+            WHERE p.state = 'pending' AND p."nextAttemptAt" <= ${now} AND (p."claimedUntil" IS NULL OR p."claimedUntil" <= ${now}) AND t.enabled
+            ORDER BY p."nextAttemptAt", p."idDelivery" LIMIT ${limit}
+            FOR UPDATE OF p SKIP LOCKED)
         RETURNING d."idDelivery", d."idWebhook", d."idRegistro", d.state, d.attempts, d."createdAt", d."nextAttemptAt",
                   d."lastAttemptAt", d."lastStatus", d."lastError", d."deliveredAt", w.url, w.secret`) as unknown as ClaimedDelivery[];
       return rows.map(toDelivery);

@@ -603,9 +603,9 @@ function sqliteWebhooks(db: Database): WebhooksTable {
   const claim = db.prepare<[{ worker: string; now: string; until: string; limit: number }], ClaimedDelivery>(
     `UPDATE webhookDeliveries SET claimedBy = @worker, claimedUntil = @until
       WHERE idDelivery IN (
-        SELECT idDelivery FROM webhookDeliveries
-         WHERE state = 'pending' AND nextAttemptAt <= @now AND (claimedUntil IS NULL OR claimedUntil <= @now)
-         ORDER BY nextAttemptAt, idDelivery LIMIT @limit)
+        SELECT d.idDelivery FROM webhookDeliveries d JOIN webhooks w ON w.idWebhook = d.idWebhook
+         WHERE d.state = 'pending' AND d.nextAttemptAt <= @now AND (d.claimedUntil IS NULL OR d.claimedUntil <= @now) AND w.enabled = 1
+         ORDER BY d.nextAttemptAt, d.idDelivery LIMIT @limit)
      RETURNING ${deliveryColumns},
        (SELECT url FROM webhooks w WHERE w.idWebhook = webhookDeliveries.idWebhook) AS url,
        (SELECT secret FROM webhooks w WHERE w.idWebhook = webhookDeliveries.idWebhook) AS secret`,

@@ -522,8 +522,9 @@ export interface WebhooksTable {
    */
   enqueue(match: DeliveryMatch, now: Date): Promise<number>;
   /**
-   * Takes up to `limit` pending deliveries that are due and held by no
-   * worker (or whose hold has run out), for `worker` until now + holdMs.
+   * Takes up to `limit` pending deliveries of enabled targets that are due
+   * and held by no worker (or whose hold has run out), for `worker` until
+   * now + holdMs; a disabled target's deliveries wait until it is enabled.
    * Two workers on one database never take the same delivery at once.
    */
   claim(worker: string, now: Date, holdMs: number, limit: number): Promise<ClaimedDelivery[]>;
