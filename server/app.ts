@@ -24,6 +24,7 @@ import { adminWebhookRoutes } from './routes/adminWebhooks.ts';
 import { readApiRoutes } from './routes/readApi.ts';
 import { defaultWebhookPollMs, WebhookWorker, type WebhookSettings } from './webhooks.ts';
 import { adminRoutes } from './routes/admin.ts';
+import { reviewRoutes } from './routes/reviews.ts';
 import { adminPeopleRoutes } from './routes/adminPeople.ts';
 import { adminMasterDataRoutes } from './routes/adminMasterData.ts';
 import { appVersionRoutes } from './routes/appVersion.ts';
@@ -263,6 +264,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(saveRoutes);
       await api.register(uploadRoutes);
       await api.register(adminRoutes);
+      await api.register(reviewRoutes);
       await api.register(adminPeopleRoutes);
       await api.register(adminMasterDataRoutes);
       await api.register(adminWebhookRoutes);

@@ -7,10 +7,14 @@ import type {
   RecordMark,
   RecordQuery,
   RecordsTable,
+  ReviewEntry,
+  ReviewInput,
+  ReviewState,
   Storage,
   StoredPhoto,
   StoredRecord,
   StoredRecordRow,
+  WaitingCounts,
 } from './db/storage.ts';
 import { summarizeRecord, type RecordSummaryParts } from './recordSummary.ts';
 import { isJsonObject, readId, type JsonObject } from './requestBody.ts';
@@ -21,7 +25,7 @@ import { isJsonObject, readId, type JsonObject } from './requestBody.ts';
  * names and folders the record gives for them.
  */
 
-export type { PhotoInput, RecordListRow, RecordMark, RecordQuery, StoredPhoto, StoredRecord, StoredRecordRow };
+export type { PhotoInput, RecordListRow, RecordMark, RecordQuery, ReviewEntry, ReviewInput, ReviewState, StoredPhoto, StoredRecord, StoredRecordRow, WaitingCounts };
 
 /** Each module's way to summarize its records, by module number (a module without one gets the default). */
 export type Summarizers = ReadonlyMap<number, (data: JsonObject) => RecordSummaryParts>;
@@ -139,6 +143,24 @@ export class ReceivedStore {
       receivedAt: now,
       summary: summarizeRecord(input.data, data, this.#summarizers.get(input.idModulo)),
     });
+  }
+
+  /**
+   * Sets a record's review state and keeps the change in its history, both
+   * or neither; null when there is no such record in `onlyCompany`.
+   */
+  reviewRecord(change: ReviewInput, onlyCompany: number | null, now = new Date()): Promise<ReviewEntry | null> {
+    return this.#records.review(change, onlyCompany, now);
+  }
+
+  /** A record's review history, the latest first. */
+  reviewsOf(idRegistro: number): Promise<ReviewEntry[]> {
+    return this.#records.reviews(idRegistro);
+  }
+
+  /** How many of the records the query selects wait in the state, and for how long. */
+  waitingIn(query: RecordQuery, state: ReviewState, now = new Date()): Promise<WaitingCounts> {
+    return this.#records.waiting(query, state, now);
   }
 
   /** Whether the person has sent this record of the module before (the same key, or the same record). */

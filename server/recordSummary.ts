@@ -21,6 +21,8 @@ export interface RecordSummary {
   photoCount: number;
   /** The size of the record as stored, in bytes. */
   dataSize: number;
+  /** Why the record wants a look from the office at once, in its module's words; null when it does not. */
+  attention: string | null;
 }
 
 /**
@@ -35,10 +37,17 @@ export interface RecordSummaryParts {
   areas?: readonly unknown[];
   title?: unknown;
   texts?: readonly unknown[];
+  /**
+   * A short line saying why the record wants a look from the office at once
+   * (a high risk, something left open); none when it does not.
+   */
+  attention?: unknown;
 }
 
 /** The longest line of the list, and the most text kept for the search. */
 export const titleLength = 160;
+/** The longest reason for a look at once. */
+export const attentionLength = 200;
 export const searchTextLength = 4000;
 
 /** Members that hold file contents, paths and keys rather than words. */
@@ -126,7 +135,7 @@ export function summarizeRecord(data: JsonObject, dataText: string, summarize?: 
       // the next way, or the empty summary
     }
   }
-  return { capturedAt: null, areas: [], title: '', searchText: '', photoCount: 0, dataSize };
+  return { capturedAt: null, areas: [], title: '', searchText: '', photoCount: 0, dataSize, attention: null };
 }
 
 function fromParts(data: JsonObject, parts: RecordSummaryParts, dataSize: number): RecordSummary {
@@ -150,6 +159,7 @@ function fromParts(data: JsonObject, parts: RecordSummaryParts, dataSize: number
     searchText: cut(searchText, searchTextLength),
     photoCount: photoCountOf(data),
     dataSize,
+    attention: cut(wordsOf(parts.attention).replace(/[\s\u0000]+/g, ' ').trim(), attentionLength) || null,
   };
 }
 

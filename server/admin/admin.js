@@ -5,6 +5,7 @@
 // each view is a browser module of the module's own, loaded by its address.
 
 import { areaPath } from './areaPath.js';
+import { renderFollowUp, reviewStateLabel, reviewStateLabels } from './followUp.js';
 
 const state = {
   authorization: null,
@@ -321,7 +322,20 @@ function filterParams() {
   if ($('f-to').value) params.set('to', $('f-to').value);
   const text = $('f-text').value.trim();
   if (text) params.set('q', text);
+  if ($('f-review').value) params.set('reviewState', $('f-review').value);
   return params;
+}
+
+/** Draws what waits for the company and area chosen in the filters, above the list. */
+function showFollowUp() {
+  const area = $('f-area').disabled ? '' : $('f-area').value;
+  return renderFollowUp($('follow-up'), { ...screenHelpers(), openRecord: openFromFollowUp }, { idEmpresa: $('f-company').value, idArea: area });
+}
+
+/** An alert's record opened beside the list of its own module. */
+async function openFromFollowUp(idRegistro, idModulo) {
+  if (typeof idModulo === 'number' && idModulo !== state.module && state.modules.some((module) => module.idModulo === idModulo)) await showModule(idModulo);
+  await openRecord(idRegistro);
 }
 
 function fillCompanies() {
@@ -375,6 +389,7 @@ function recordRow(line) {
   ]);
   open.addEventListener('click', () => void openRecord(line.idRegistro));
   const tags = el('div', { className: 'line-tags' }, [
+    reviewTag(line.reviewState),
     line.marks?.length ? el('span', { className: 'tag marked', text: `⚠ ${marksWord(line.marks.length)}` }) : null,
     line.timesReceived > 1 ? el('span', { className: 'tag warn', text: `received ${line.timesReceived} times` }) : null,
   ]);
@@ -388,6 +403,11 @@ function recordRow(line) {
     el('td', { text: sender }),
     el('td', { className: 'number', text: String(line.photoCount ?? 0) }),
   ]);
+}
+
+/** A record's review state as a tag: its words, the colour only beside them. */
+function reviewTag(reviewState) {
+  return el('span', { className: `tag review review-${Object.hasOwn(reviewStateLabels, reviewState) ? reviewState : 'new'}`, 'data-review-state': reviewState, text: reviewStateLabel(reviewState) });
 }
 
 /** A line the page cannot draw still shows, by its number. */
@@ -420,6 +440,7 @@ async function loadRecords(fresh) {
     state.marked = 0;
     $('list').replaceChildren();
     closeRecord();
+    void showFollowUp();
   }
   setStatus('Loading…');
   $('load-more').disabled = true;
@@ -477,9 +498,11 @@ async function openRecord(idRegistro) {
   panel.replaceChildren(close, el('p', { className: 'status', text: 'Loading the record…' }));
   panel.hidden = false;
   let card;
+  let recordOk = null;
   try {
     const record = await (await api(`/admin/records/${encodeURIComponent(idRegistro)}`)).json();
     if (state.openId !== idRegistro) return;
+    recordOk = record;
     try {
       card = recordCard(record);
     } catch (error) {
@@ -490,8 +513,85 @@ async function openRecord(idRegistro) {
     card = el('p', { className: 'error', role: 'alert', text: `Could not open the record: ${error.message}` });
   }
   if (state.openId !== idRegistro) return;
-  panel.replaceChildren(close, card);
+  panel.replaceChildren(close, card, recordOk ? reviewSection(recordOk) : null);
   panel.focus();
+}
+
+/** One change of the history: its state, the comment, who and when. */
+function reviewEntry(entry) {
+  return el('li', {}, [
+    el('span', { className: `tag review review-${entry.state}`, text: reviewStateLabel(entry.state) }),
+    ' ',
+    entry.comment ? el('span', { className: 'review-comment', text: entry.comment }) : null,
+    el('span', { className: 'review-by', text: ` by ${entry.userName}, ${formatTime(entry.at)}` }),
+  ]);
+}
+
+/**
+ * The follow-up of the open record: its review state, changed with a
+ * comment, and the history of its changes below, the latest first.
+ */
+function reviewSection(record) {
+  const id = record.idRegistro;
+  const select = el(
+    'select',
+    { id: `review-state-${id}`, name: 'state' },
+    Object.entries(reviewStateLabels).map(([value, label]) => el('option', { value, text: label })),
+  );
+  select.value = Object.hasOwn(reviewStateLabels, record.reviewState) ? record.reviewState : 'new';
+  const comment = el('textarea', { id: `review-comment-${id}`, name: 'comment', rows: '3', maxlength: '2000' });
+  const status = el('p', { className: 'status', role: 'status' });
+  const save = el('button', { type: 'submit', text: 'Save' });
+  const current = el('p', { className: 'review-current' });
+  const showCurrent = (reviewState, since) => {
+    current.replaceChildren('Now ', reviewTag(reviewState), ` since ${formatTime(since)}`);
+  };
+  showCurrent(record.reviewState, record.reviewStateSince ?? record.receivedAt);
+  const history = el('ol', { className: 'review-history', 'aria-labelledby': `review-history-${id}` });
+  const showHistory = (reviews) => {
+    history.replaceChildren(...(reviews.length ? reviews.map(reviewEntry) : [el('li', { className: 'hint', text: 'Not reviewed yet.' })]));
+  };
+  showHistory(Array.isArray(record.reviews) ? record.reviews : []);
+  const form = el('form', { className: 'review-form', novalidate: '' }, [
+    el('label', { for: select.id, text: 'Review state' }),
+    select,
+    el('label', { for: comment.id, text: 'Comment' }),
+    comment,
+    el('div', { className: 'review-actions' }, [save, status]),
+  ]);
+  form.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    save.disabled = true;
+    status.textContent = 'Saving…';
+    try {
+      const response = await api(`/admin/records/${encodeURIComponent(id)}/review`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ state: select.value, comment: comment.value }),
+      });
+      const { review, reviews, reviewStateSince } = await response.json();
+      if (state.openId !== id) return;
+      comment.value = '';
+      showHistory(reviews);
+      showCurrent(review.state, reviewStateSince ?? review.at);
+      status.textContent = `Saved: ${reviewStateLabel(review.state)}.`;
+      const row = document.querySelector(`#list tr[data-record="${CSS.escape(String(id))}"] .tag.review`);
+      row?.replaceWith(reviewTag(review.state));
+      void showFollowUp();
+    } catch (error) {
+      if (error instanceof RequestError && error.status === 401) return signOut(error.message);
+      status.textContent = `Could not save: ${error.message}`;
+    } finally {
+      save.disabled = false;
+    }
+  });
+  return el('section', { className: 'card review', 'aria-labelledby': `review-title-${id}` }, [
+    el('h3', { id: `review-title-${id}`, text: 'Review' }),
+    current,
+    form,
+    el('h4', { id: `review-history-${id}`, text: 'History' }),
+    history,
+  ]);
 }
 
 // ---- exports

@@ -28,6 +28,7 @@ import {
   type RecordMark,
   type RecordQuery,
   type RecordsTable,
+  type ReviewEntry,
   type Storage,
   type StoredPhoto,
   type StoredRecord,
@@ -330,9 +331,10 @@ function postgresPeople(sql: Sql): PeopleTable {
   };
 }
 
-interface RecordDbRow extends Omit<StoredRecord, 'data' | 'marks' | 'receivedAt' | 'lastReceivedAt'> {
+interface RecordDbRow extends Omit<StoredRecord, 'data' | 'marks' | 'receivedAt' | 'lastReceivedAt' | 'reviewStateSince'> {
   receivedAt: Date;
   lastReceivedAt: Date;
+  reviewStateSince: Date;
   data: string;
   marks: string;
 }
@@ -342,24 +344,35 @@ function toRecord(row: RecordDbRow): StoredRecord {
     ...row,
     receivedAt: row.receivedAt.toISOString(),
     lastReceivedAt: row.lastReceivedAt.toISOString(),
+    reviewStateSince: row.reviewStateSince.toISOString(),
     data: JSON.parse(row.data) as JsonObject,
     marks: JSON.parse(row.marks) as RecordMark[],
   };
 }
 
-interface ListDbRow extends Omit<RecordListRow, 'receivedAt' | 'lastReceivedAt' | 'marks'> {
+interface ListDbRow extends Omit<RecordListRow, 'receivedAt' | 'lastReceivedAt' | 'marks' | 'reviewStateSince'> {
   receivedAt: Date;
   lastReceivedAt: Date;
+  reviewStateSince: Date;
   marks: string;
 }
 
-function toListRow<T extends ListDbRow>(row: T): Omit<T, 'receivedAt' | 'lastReceivedAt' | 'marks'> & Pick<RecordListRow, 'receivedAt' | 'lastReceivedAt' | 'marks'> {
-  return { ...row, receivedAt: row.receivedAt.toISOString(), lastReceivedAt: row.lastReceivedAt.toISOString(), marks: JSON.parse(row.marks) as RecordMark[] };
+function toListRow<T extends ListDbRow>(
+  row: T,
+): Omit<T, 'receivedAt' | 'lastReceivedAt' | 'marks' | 'reviewStateSince'> & Pick<RecordListRow, 'receivedAt' | 'lastReceivedAt' | 'marks' | 'reviewStateSince'> {
+  return {
+    ...row,
+    receivedAt: row.receivedAt.toISOString(),
+    lastReceivedAt: row.lastReceivedAt.toISOString(),
+    reviewStateSince: row.reviewStateSince.toISOString(),
+    marks: JSON.parse(row.marks) as RecordMark[],
+  };
 }
 
 /** The columns of a line of the list, with the sender's name (r: records, p: people). */
 const listColumns = `r."idRegistro", r."idModulo", r."idPersona", r."idEmpresa", r."idArea", r."capturedAt", r."receivedAt", r."lastReceivedAt",
-  r."timesReceived", r.synchronizing, r."tableName", r.title, r."photoCount", r."dataSize", r.marks, p."userName", p."nombrePersona", p."apellidoPersona"`;
+  r."timesReceived", r.synchronizing, r."tableName", r.title, r."photoCount", r."dataSize", r.marks, r."reviewState",
+  COALESCE(r."reviewStateSince", r."receivedAt") AS "reviewStateSince", r.attention, p."userName", p."nombrePersona", p."apellidoPersona"`;
 
 /** The WHERE of a query: fixed fragments for the filters given, each value a bound parameter. */
 function whereOf(sql: Sql, query: RecordQuery) {
@@ -374,12 +387,17 @@ function whereOf(sql: Sql, query: RecordQuery) {
   if (query.areas !== undefined) {
     parts.push(sql`EXISTS (SELECT 1 FROM "recordAreas" a WHERE a."idRegistro" = r."idRegistro" AND a."idArea" = ANY(${sql.array(query.areas as number[], 20)}::bigint[]))`);
   }
+  if (query.reviewState !== undefined) parts.push(sql`r."reviewState" = ${query.reviewState}`);
+  if (query.attention === true) parts.push(sql`r.attention IS NOT NULL`);
   if (query.beforeId !== undefined) parts.push(sql`r."idRegistro" < ${query.beforeId}`);
   return parts.reduce((all, part) => sql`${all} AND ${part}`);
 }
 
 function postgresRecords(sql: Sql): RecordsTable {
-  const columns = sql(['idRegistro', 'idModulo', 'idPersona', 'idEmpresa', 'tableName', 'synchronizing', 'receivedAt', 'lastReceivedAt', 'timesReceived', 'data', 'marks']);
+  const columns = sql.unsafe(
+    `"idRegistro", "idModulo", "idPersona", "idEmpresa", "tableName", synchronizing, "receivedAt", "lastReceivedAt", "timesReceived", data, marks,
+     "reviewState", COALESCE("reviewStateSince", "receivedAt") AS "reviewStateSince", attention`,
+  );
   const addAreas = async (tx: Sql | postgres.TransactionSql, idRegistro: number, areas: readonly number[]) => {
     if (areas.length === 0) return;
     await tx`
@@ -395,9 +413,9 @@ function postgresRecords(sql: Sql): RecordsTable {
       return sql.begin(async (tx) => {
         const [row] = await tx<{ idRegistro: number; timesReceived: number }[]>`
           INSERT INTO records ("idModulo", "idPersona", "idEmpresa", "tableName", synchronizing, digest, data, marks, "receivedAt", "lastReceivedAt",
-                               "idArea", "capturedAt", title, "searchText", "photoCount", "dataSize", summarized)
+                               "idArea", "capturedAt", title, "searchText", "photoCount", "dataSize", attention, summarized, "reviewStateSince")
           VALUES (${r.idModulo}, ${r.idPersona}, ${r.idEmpresa}, ${r.tableName}, ${r.synchronizing}, ${r.digest}, ${r.data}, ${r.marks}, ${r.receivedAt}, ${r.receivedAt},
-                  ${s.areas[0] ?? null}, ${s.capturedAt}, ${s.title}, ${s.searchText}, ${s.photoCount}, ${s.dataSize}, true)
+                  ${s.areas[0] ?? null}, ${s.capturedAt}, ${s.title}, ${s.searchText}, ${s.photoCount}, ${s.dataSize}, ${s.attention}, true, ${r.receivedAt})
           ON CONFLICT ("idPersona", "idModulo", digest) DO UPDATE SET
             "timesReceived" = records."timesReceived" + 1,
             "lastReceivedAt" = excluded."lastReceivedAt"
@@ -439,7 +457,7 @@ function postgresRecords(sql: Sql): RecordsTable {
       await sql.begin(async (tx) => {
         await tx`
           UPDATE records SET "idArea" = ${s.areas[0] ?? null}, "capturedAt" = ${s.capturedAt}, title = ${s.title}, "searchText" = ${s.searchText},
-                 "photoCount" = ${s.photoCount}, "dataSize" = ${s.dataSize}, summarized = true
+                 "photoCount" = ${s.photoCount}, "dataSize" = ${s.dataSize}, attention = ${s.attention}, summarized = true
            WHERE "idRegistro" = ${idRegistro}`;
         await addAreas(tx, idRegistro, s.areas);
       });
@@ -452,7 +470,50 @@ function postgresRecords(sql: Sql): RecordsTable {
          WHERE "idPersona" = ${idPersona} AND "idModulo" = ${idModulo} AND "receivedAt" >= ${from} AND "receivedAt" < ${to}`;
       return row!;
     },
+    async review(change, onlyCompany, at = new Date()) {
+      return sql.begin(async (tx) => {
+        const updated = await tx`
+          UPDATE records
+             SET "reviewStateSince" = CASE WHEN "reviewState" = ${change.state} THEN COALESCE("reviewStateSince", "receivedAt") ELSE ${at}::timestamptz END,
+                 "reviewState" = ${change.state}
+           WHERE "idRegistro" = ${change.idRegistro} AND (${onlyCompany}::bigint IS NULL OR "idEmpresa" = ${onlyCompany}::bigint)
+           RETURNING "idRegistro"`;
+        if (updated.length === 0) return null;
+        const [row] = await tx<ReviewDbRow[]>`
+          INSERT INTO "recordReviews" ("idRegistro", state, comment, "idPersona", "userName", at)
+          VALUES (${change.idRegistro}, ${change.state}, ${change.comment}, ${change.idPersona}, ${change.userName}, ${at})
+          RETURNING ${sql.unsafe(reviewColumns)}`;
+        return toReview(row!);
+      }) as Promise<ReviewEntry | null>;
+    },
+    async reviews(idRegistro) {
+      const rows = await sql<ReviewDbRow[]>`
+        SELECT ${sql.unsafe(reviewColumns)} FROM "recordReviews" WHERE "idRegistro" = ${idRegistro} ORDER BY "idReview" DESC`;
+      return rows.map(toReview);
+    },
+    async waiting(query, state, now) {
+      const day = new Date(now.getTime() - 86_400_000);
+      const week = new Date(now.getTime() - 7 * 86_400_000);
+      const since = sql`COALESCE(r."reviewStateSince", r."receivedAt")`;
+      const [row] = await sql<{ total: number; oldestSince: Date | null; underDay: number; underWeek: number; longer: number }[]>`
+        SELECT COUNT(*)::int AS total, MIN(${since}) AS "oldestSince",
+               COUNT(*) FILTER (WHERE ${since} > ${day})::int AS "underDay",
+               COUNT(*) FILTER (WHERE ${since} > ${week} AND ${since} <= ${day})::int AS "underWeek",
+               COUNT(*) FILTER (WHERE ${since} <= ${week})::int AS longer
+          FROM records r WHERE ${whereOf(sql, { ...query, reviewState: state })}`;
+      return { ...row!, oldestSince: row!.oldestSince ? row!.oldestSince.toISOString() : null };
+    },
   };
+}
+
+const reviewColumns = '"idReview", "idRegistro", state, comment, "idPersona", "userName", at';
+
+interface ReviewDbRow extends Omit<ReviewEntry, 'at'> {
+  at: Date;
+}
+
+function toReview(row: ReviewDbRow): ReviewEntry {
+  return { ...row, at: row.at.toISOString() };
 }
 
 interface PhotoDbRow extends Omit<StoredPhoto, 'receivedAt'> {

@@ -27,6 +27,9 @@ import {
   type RecordQuery,
   type RecordsTable,
   type RecordWrite,
+  type ReviewEntry,
+  type ReviewInput,
+  type WaitingCounts,
   type StoredRecordRow,
   type Storage,
   type StoredPhoto,
@@ -272,17 +275,22 @@ interface RecordDbRow {
   timesReceived: number;
   data: string;
   marks: string;
+  reviewState: StoredRecord['reviewState'];
+  reviewStateSince: string;
+  attention: string | null;
 }
 
 function toRecord(row: RecordDbRow): StoredRecord {
   return { ...row, synchronizing: row.synchronizing === 1, data: JSON.parse(row.data) as JsonObject, marks: JSON.parse(row.marks) as RecordMark[] };
 }
 
-const recordColumns = 'idRegistro, idModulo, idPersona, idEmpresa, tableName, synchronizing, receivedAt, lastReceivedAt, timesReceived, data, marks';
+const recordColumns =
+  'idRegistro, idModulo, idPersona, idEmpresa, tableName, synchronizing, receivedAt, lastReceivedAt, timesReceived, data, marks, reviewState, COALESCE(reviewStateSince, receivedAt) AS reviewStateSince, attention';
 
 /** The columns of a line of the list, with the sender's name (r: records, p: people). */
 const listColumns = `r.idRegistro, r.idModulo, r.idPersona, r.idEmpresa, r.idArea, r.capturedAt, r.receivedAt, r.lastReceivedAt, r.timesReceived,
-  r.synchronizing, r.tableName, r.title, r.photoCount, r.dataSize, r.marks, p.userName, p.nombrePersona, p.apellidoPersona`;
+  r.synchronizing, r.tableName, r.title, r.photoCount, r.dataSize, r.marks, r.reviewState, COALESCE(r.reviewStateSince, r.receivedAt) AS reviewStateSince,
+  r.attention, p.userName, p.nombrePersona, p.apellidoPersona`;
 
 interface ListDbRow extends Omit<RecordListRow, 'synchronizing' | 'marks'> {
   synchronizing: number;
@@ -314,6 +322,8 @@ function whereOf(query: RecordQuery): { where: string; params: Record<string, un
   if (query.areas !== undefined) {
     add('EXISTS (SELECT 1 FROM recordAreas a WHERE a.idRegistro = r.idRegistro AND a.idArea IN (SELECT value FROM json_each(@areas)))', 'areas', JSON.stringify(query.areas));
   }
+  if (query.reviewState !== undefined) add('r.reviewState = @reviewState', 'reviewState', query.reviewState);
+  if (query.attention === true) parts.push('r.attention IS NOT NULL');
   if (query.beforeId !== undefined) add('r.idRegistro < @beforeId', 'beforeId', query.beforeId);
   return { where: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
 }
@@ -324,9 +334,9 @@ function sqliteRecords(db: Database): RecordsTable {
     { idRegistro: number; timesReceived: number }
   >(
     `INSERT INTO records (idModulo, idPersona, idEmpresa, tableName, synchronizing, digest, data, marks, receivedAt, lastReceivedAt,
-                         idArea, capturedAt, title, searchText, photoCount, dataSize, summarized)
+                         idArea, capturedAt, title, searchText, photoCount, dataSize, attention, summarized, reviewStateSince)
      VALUES (@idModulo, @idPersona, @idEmpresa, @tableName, @synchronizing, @digest, @data, @marks, @receivedAt, @receivedAt,
-             @idArea, @capturedAt, @title, @searchText, @photoCount, @dataSize, 1)
+             @idArea, @capturedAt, @title, @searchText, @photoCount, @dataSize, @attention, 1, @receivedAt)
      ON CONFLICT (idPersona, idModulo, digest) DO UPDATE SET
        timesReceived = timesReceived + 1,
        lastReceivedAt = excluded.lastReceivedAt
@@ -347,7 +357,7 @@ function sqliteRecords(db: Database): RecordsTable {
   );
   const setSummary = db.prepare(
     `UPDATE records SET idArea = @idArea, capturedAt = @capturedAt, title = @title, searchText = @searchText,
-            photoCount = @photoCount, dataSize = @dataSize, summarized = 1
+            photoCount = @photoCount, dataSize = @dataSize, attention = @attention, summarized = 1
       WHERE idRegistro = @idRegistro`,
   );
   const summaryParams = (summary: RecordSummary) => ({
@@ -357,6 +367,21 @@ function sqliteRecords(db: Database): RecordsTable {
     searchText: summary.searchText,
     photoCount: summary.photoCount,
     dataSize: summary.dataSize,
+    attention: summary.attention,
+  });
+  const setReview = db.prepare<[{ idRegistro: number; state: string; at: string; onlyCompany: number | null }], { idRegistro: number }>(
+    `UPDATE records SET reviewStateSince = CASE WHEN reviewState = @state THEN COALESCE(reviewStateSince, receivedAt) ELSE @at END, reviewState = @state
+      WHERE idRegistro = @idRegistro AND (@onlyCompany IS NULL OR idEmpresa = @onlyCompany)
+      RETURNING idRegistro`,
+  );
+  const addReview = db.prepare<[ReviewInput & { at: string }], ReviewEntry>(
+    `INSERT INTO recordReviews (idRegistro, state, comment, idPersona, userName, at) VALUES (@idRegistro, @state, @comment, @idPersona, @userName, @at)
+     RETURNING ${reviewColumns}`,
+  );
+  const reviewsOf = db.prepare<[number], ReviewEntry>(`SELECT ${reviewColumns} FROM recordReviews WHERE idRegistro = ? ORDER BY idReview DESC`);
+  const review = db.transaction((change: ReviewInput, onlyCompany: number | null, at: string) => {
+    if (!setReview.get({ idRegistro: change.idRegistro, state: change.state, at, onlyCompany })) return null;
+    return addReview.get({ ...change, at })!;
   });
   const save = db.transaction((record: RecordWrite) => {
     const row = saveOnce.get({
@@ -435,8 +460,29 @@ function sqliteRecords(db: Database): RecordsTable {
     async count(idPersona, idModulo, idEmpresa, from, to) {
       return count.get(idEmpresa, idPersona, idModulo, from.toISOString(), to.toISOString())!;
     },
+    async review(change, onlyCompany, at = new Date()) {
+      return review.immediate(change, onlyCompany, at.toISOString());
+    },
+    async reviews(idRegistro) {
+      return reviewsOf.all(idRegistro);
+    },
+    async waiting(query, state, now) {
+      const { where, params } = whereOf({ ...query, reviewState: state });
+      const day = new Date(now.getTime() - 86_400_000).toISOString();
+      const week = new Date(now.getTime() - 7 * 86_400_000).toISOString();
+      const since = 'COALESCE(r.reviewStateSince, r.receivedAt)';
+      return prepared(
+        `SELECT COUNT(*) AS total, MIN(${since}) AS oldestSince,
+                COALESCE(SUM(${since} > @day), 0) AS underDay,
+                COALESCE(SUM(${since} > @week AND ${since} <= @day), 0) AS underWeek,
+                COALESCE(SUM(${since} <= @week), 0) AS longer
+           FROM records r ${where}`,
+      ).get({ ...params, day, week }) as WaitingCounts;
+    },
   };
 }
+
+const reviewColumns = 'idReview, idRegistro, state, comment, idPersona, userName, at';
 
 const photoColumns = 'idFoto, idPersona, ruta, fileName, storedPath, size, sha256, receivedAt';
 

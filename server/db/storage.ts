@@ -229,6 +229,9 @@ export interface StoredRecord {
   data: JsonObject;
   /** What the record named that the server could not vouch for when it first arrived. */
   marks: RecordMark[];
+  reviewState: ReviewState;
+  reviewStateSince: string;
+  attention: string | null;
 }
 
 export interface RecordsTable {
@@ -260,8 +263,56 @@ export interface RecordsTable {
   unsummarized(limit: number): Promise<{ idRegistro: number; idModulo: number; data: string }[]>;
   /** Writes a record's summary (and the areas it names). */
   setSummary(idRegistro: number, summary: RecordSummary): Promise<void>;
+  /**
+   * Sets the record's review state, with the change's entry in the history,
+   * in one transaction; the time it entered its state moves only when the
+   * state changes (a comment on the same state leaves the wait as it was).
+   * Null, and nothing written, when there is no such record in `onlyCompany`
+   * (null: any company).
+   */
+  review(change: ReviewInput, onlyCompany: number | null, at?: Date): Promise<ReviewEntry | null>;
+  /** A record's review history, the latest first. */
+  reviews(idRegistro: number): Promise<ReviewEntry[]>;
+  /**
+   * How many of the records the query selects are in the state, and how long
+   * they have been: the earliest time one entered it, and how many entered it
+   * in the last day, in the six days before, and before that.
+   */
+  waiting(query: RecordQuery, state: ReviewState, now: Date): Promise<WaitingCounts>;
   /** A person's records of a module received in [from, to): all, and those naming `idEmpresa`. */
   count(idPersona: number, idModulo: number, idEmpresa: number | null, from: Date, to: Date): Promise<{ total: number; inCompany: number }>;
+}
+
+/** Where the back office's follow-up of a record stands; a record arrives `new`. */
+export const reviewStates = ['new', 'reviewed', 'needsFollowUp', 'closed'] as const;
+export type ReviewState = (typeof reviewStates)[number];
+
+export function isReviewState(value: unknown): value is ReviewState {
+  return typeof value === 'string' && (reviewStates as readonly string[]).includes(value);
+}
+
+/** One change of a record's review state, by someone of the back office. */
+export interface ReviewInput {
+  idRegistro: number;
+  state: ReviewState;
+  comment: string;
+  idPersona: number;
+  /** Their user name then. */
+  userName: string;
+}
+
+export interface ReviewEntry extends ReviewInput {
+  idReview: number;
+  at: string;
+}
+
+export interface WaitingCounts {
+  total: number;
+  /** When the longest-waiting of them entered the state; null when there is none. */
+  oldestSince: string | null;
+  underDay: number;
+  underWeek: number;
+  longer: number;
 }
 
 /**
@@ -281,6 +332,10 @@ export interface RecordQuery {
   text?: string;
   /** The records of this company only: a company manager's scope, null for the whole server. */
   onlyCompany: number | null;
+  /** In this review state. */
+  reviewState?: ReviewState;
+  /** True: only the records whose module says they want a look at once. */
+  attention?: boolean;
   /** Records older than this one (the keyset of the pages). */
   beforeId?: number;
   limit: number;
@@ -303,6 +358,11 @@ export interface RecordListRow {
   photoCount: number;
   dataSize: number;
   marks: RecordMark[];
+  reviewState: ReviewState;
+  /** When the record entered its review state. */
+  reviewStateSince: string;
+  /** Why the record wants a look at once, in its module's words; null when it does not. */
+  attention: string | null;
   userName: string | null;
   nombrePersona: string | null;
   apellidoPersona: string | null;

@@ -76,6 +76,9 @@ export function listLine(row: RecordListRow) {
     photoCount: row.photoCount,
     dataSize: row.dataSize,
     marks: row.marks,
+    reviewState: row.reviewState,
+    reviewStateSince: row.reviewStateSince,
+    attention: row.attention,
     sender:
       row.userName === null
         ? { idPersona: row.idPersona }
@@ -113,6 +116,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     ['areaPath.js', { body: readFileSync(join(assetsDir, 'areaPath.js')), type: script }],
     ['people.js', { body: readFileSync(join(assetsDir, 'people.js')), type: script }],
     ['masterData.js', { body: readFileSync(join(assetsDir, 'masterData.js')), type: script }],
+    ['followUp.js', { body: readFileSync(join(assetsDir, 'followUp.js')), type: script }],
     ['webhooks.js', { body: readFileSync(join(assetsDir, 'webhooks.js')), type: script }],
   ]);
   const recordModules = modules
@@ -151,6 +155,11 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       tableName: record.tableName,
       // What the server could not vouch for when the record first arrived (kind, member, value, text).
       marks: record.marks,
+      // Where the office's follow-up of it stands, since when, and each change of it, the latest first.
+      reviewState: record.reviewState,
+      reviewStateSince: record.reviewStateSince,
+      attention: record.attention,
+      reviews: await received.reviewsOf(record.idRegistro),
       sender: sender
         ? { idPersona: sender.idPersona, userName: sender.userName, nombrePersona: sender.nombrePersona, apellidoPersona: sender.apellidoPersona }
         : { idPersona: record.idPersona },

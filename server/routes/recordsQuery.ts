@@ -1,5 +1,6 @@
 import { HttpError } from '../errors.ts';
 import type { MasterData } from '../masterData.ts';
+import { isReviewState, reviewStates } from '../db/storage.ts';
 import type { RecordQuery } from '../received.ts';
 import { searchForm } from '../recordSummary.ts';
 import { readId } from '../requestBody.ts';
@@ -73,7 +74,7 @@ export interface QueryContext {
 /**
  * The filters of the list and the exports, from the query string: module,
  * company, area (with every area below), person (by number or user name),
- * capture days from and to (both included), a text, and the page. 400 for a
+ * capture days from and to (both included), a text, the review state, and the page. 400 for a
  * value that is not one.
  */
 export async function readRecordQuery(raw: Record<string, unknown>, context: QueryContext): Promise<RecordQuery> {
@@ -117,6 +118,11 @@ export async function readRecordQuery(raw: Record<string, unknown>, context: Que
     if (q.length > maxSearchLength) throw new HttpError(400, `"q" is longer than ${maxSearchLength} characters.`);
     const words = searchForm(q);
     if (words) query.text = words;
+  }
+  const reviewState = text('reviewState');
+  if (reviewState !== undefined) {
+    if (!isReviewState(reviewState)) throw new HttpError(400, `"reviewState" must be one of ${reviewStates.join(', ')}.`);
+    query.reviewState = reviewState;
   }
   const limit = id('limit');
   if (limit !== undefined) {

@@ -84,56 +84,48 @@ test.describe('back office: people', () => {
   });
 
   test('disable a person behind a confirmation: the app refuses them, enabling lets them in again', async ({ page, browser, server }) => {
+    // A person of this test's own: the server is shared with the other tests of the worker, whose people stay as they are.
+    const added = await page.request.post(`${server.url}/admin/people`, {
+      headers: { Authorization: `Basic ${Buffer.from('demo:demo').toString('base64')}` },
+      data: { userName: 'away.tester', password: 'away tester 1', fullName: 'Away Tester', idEmpresa: 69, idPais: 1, id_languages: 1, esAdminNearMiss: false, isAdmin: false, isCompanyManager: false },
+    });
+    expect(added.status()).toBe(201);
     await openPeople(page);
-    await page.getByLabel('Search people').fill('james');
+    await page.getByLabel('Search people').fill('away.tester');
     await page.keyboard.press('Enter');
-    const james = row(page, 'james');
+    const person = row(page, 'away.tester');
     await expect(page.locator('#people tbody tr')).toHaveCount(1);
 
-    await james.getByRole('button', { name: 'Disable james' }).click();
-    const confirm = page.getByRole('dialog', { name: 'Disable james?' });
+    await person.getByRole('button', { name: 'Disable away.tester' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Disable away.tester?' });
     await expect(confirm).toContainText('Everything they sent stays');
     await expect(confirm.getByRole('button', { name: 'Cancel' })).toBeFocused();
     expect(await axeViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await expect(confirm).toBeHidden();
-    await expect(james.getByRole('button', { name: 'Disable james' })).toBeFocused();
-    await expect(james).toContainText('Yes');
+    await expect(person.getByRole('button', { name: 'Disable away.tester' })).toBeFocused();
+    await expect(person).toContainText('Yes');
 
     await page.keyboard.press('Enter');
     await confirm.getByRole('button', { name: 'Disable' }).click();
     await expect(confirm).toBeHidden();
-    await expect(james).toContainText('No (disabled)');
-    await expect(james.getByRole('button', { name: 'Enable james' })).toBeFocused();
+    await expect(person).toContainText('No (disabled)');
+    await expect(person.getByRole('button', { name: 'Enable away.tester' })).toBeFocused();
 
-    const phone = await phoneSignedInAs(browser, server.url, 'james', 'james');
+    const phone = await phoneSignedInAs(browser, server.url, 'away.tester', 'away tester 1');
     const alert = phone.getByRole('alertdialog');
     await expect(alert).toContainText('Invalid username or password.');
     await phone.context().close();
 
-    await james.getByRole('button', { name: 'Enable james' }).click();
-    await expect(james).toContainText('Yes');
-    const again = await phoneSignedInAs(browser, server.url, 'james', 'james');
+    await person.getByRole('button', { name: 'Enable away.tester' }).click();
+    await expect(person).toContainText('Yes');
+    const again = await phoneSignedInAs(browser, server.url, 'away.tester', 'away tester 1');
     await expect(again.locator('.launcher-entry').first()).toBeVisible();
     await again.context().close();
   });
 
   test('reset a password typed twice, and import a file: checked row by row first, then applied whole', async ({ page }) => {
     await openPeople(page);
-    await page.getByLabel('Search people').fill('maria');
-    await page.keyboard.press('Enter');
-    await row(page, 'maria').getByRole('button', { name: 'Reset password of maria' }).click();
-    const reset = page.getByRole('dialog', { name: 'Reset password of maria' });
-    await reset.getByLabel('New password', { exact: true }).fill('maria new pass');
-    await reset.getByLabel('New password again').fill('maria other');
-    await reset.getByRole('button', { name: 'Save' }).click();
-    await expect(reset.getByRole('alert')).toHaveText('The two passwords are not the same.');
-    await reset.getByLabel('New password again').fill('maria new pass');
-    await reset.getByRole('button', { name: 'Save' }).click();
-    await expect(reset).toBeHidden();
-    await expect(page.locator('#people-status')).toContainText('The password of maria was reset.');
-    await expect(row(page, 'maria').getByRole('button', { name: 'Reset password of maria' })).toBeFocused();
-
     await page.getByRole('button', { name: 'Import people' }).click();
     const dialog = page.getByRole('dialog', { name: 'Import people' });
     const file = dialog.getByLabel('File (CSV or Excel)');
@@ -166,6 +158,20 @@ test.describe('back office: people', () => {
     await expect(row(page, 'imported.one').getByRole('button', { name: 'Edit imported.one' })).toBeFocused();
     await expect(page.locator('#people-changes li').first()).toContainText('changed imported.one: Full name, Company manager');
     await expect(page.locator('#people-changes li').nth(1)).toContainText('imported people.csv: 2 added, 0 changed');
+    await page.getByLabel('Search people').fill('imported.one');
+    await page.keyboard.press('Enter');
+    await row(page, 'imported.one').getByRole('button', { name: 'Reset password of imported.one' }).click();
+    const reset = page.getByRole('dialog', { name: 'Reset password of imported.one' });
+    await reset.getByLabel('New password', { exact: true }).fill('imported new pass');
+    await reset.getByLabel('New password again').fill('imported other');
+    await reset.getByRole('button', { name: 'Save' }).click();
+    await expect(reset.getByRole('alert')).toHaveText('The two passwords are not the same.');
+    await reset.getByLabel('New password again').fill('imported new pass');
+    await reset.getByRole('button', { name: 'Save' }).click();
+    await expect(reset).toBeHidden();
+    await expect(page.locator('#people-status')).toContainText('The password of imported.one was reset.');
+    await expect(row(page, 'imported.one').getByRole('button', { name: 'Reset password of imported.one' })).toBeFocused();
+
     await shot(page, 'back-office-people');
     expect(await axeViolations(page)).toEqual([]);
   });

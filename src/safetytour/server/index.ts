@@ -1,6 +1,6 @@
 /** The safety tour on the server: its download, the checks of its tours, its back-office view. */
 import { withLargeResponsables } from '../../../server/seed/largeSafetyTour.ts';
-import { defineServerModule, perMaster, textsOf, type JsonObject } from '../../../server/serverModule.ts';
+import { defineServerModule, perMaster, readId, textsOf, type JsonObject } from '../../../server/serverModule.ts';
 import { safetyTourReply } from './reply.ts';
 import { reviewSafetyTour, tourPeople } from './review.ts';
 
@@ -19,9 +19,27 @@ export default defineServerModule(({ master, bench }) => {
         (entry): entry is JsonObject => entry !== null && typeof entry === 'object' && !Array.isArray(entry),
       );
       const said = entries.map((entry) => entry.evento).find((text) => typeof text === 'string' && text.trim() !== '');
-      return { captureTime: data.fechaSafetyTour, areas: entries.map((entry) => entry.area), title: said, texts: textsOf(data) };
+      const open = entries.filter(leftOpen).length;
+      return {
+        captureTime: data.fechaSafetyTour,
+        areas: entries.map((entry) => entry.area),
+        title: said,
+        texts: textsOf(data),
+        attention: open > 0 ? `Safety tour with ${open === 1 ? 'a finding' : `${open} findings`} left open` : undefined,
+      };
     },
     recordView: 'recordView.js',
     masterPart: 'safetyTour',
   };
 });
+
+/**
+ * A finding (kind 0) that was not closed on the spot: the app keeps no mark
+ * of the closing choice itself, only the corrective action taken at once
+ * (`accionCorrRis`), so a finding without one is left open.
+ */
+function leftOpen(entry: JsonObject): boolean {
+  const finding = readId(entry.idreconocimiento) === 0;
+  const action = typeof entry.accionCorrRis === 'string' ? entry.accionCorrRis.trim() : '';
+  return finding && action === '';
+}
