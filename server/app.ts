@@ -20,6 +20,9 @@ import { PeopleStore } from './people.ts';
 import { checkPhotoFolders, type PhotoDisk } from './photoFiles.ts';
 import { PhotoStore } from './photoStore.ts';
 import { ReceivedStore } from './received.ts';
+import { adminWebhookRoutes } from './routes/adminWebhooks.ts';
+import { readApiRoutes } from './routes/readApi.ts';
+import { defaultWebhookPollMs, WebhookWorker, type WebhookSettings } from './webhooks.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { reviewRoutes } from './routes/reviews.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
@@ -113,6 +116,10 @@ export interface ServerOptions {
    * balancer every sign-in would count against the balancer's address.
    */
   trustProxy?: boolean | number | string;
+  /** Requests one token of the read API may make per minute (default 120). */
+  readApiPerMinute?: number;
+  /** The webhooks' worker and targets (defaults in webhooks.ts). */
+  webhooks?: WebhookSettings;
   /** Certificate and key (PEM) to serve HTTPS instead of HTTP. */
   https?: { cert: string | Buffer; key: string | Buffer } | null;
 }
@@ -213,8 +220,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       signInThrottle,
       logFormat,
       connections,
+      webhookWorker: new WebhookWorker({
+        webhooks: storage.webhooks,
+        findRecord: (idRegistro) => received.findRecord(idRegistro),
+        log: app.log,
+        pollMs: options.webhooks?.pollMs ?? defaultWebhookPollMs,
+        ...(options.webhooks?.timeoutMs ? { timeoutMs: options.webhooks.timeoutMs } : {}),
+        ...(options.webhooks?.retry ? { retry: options.webhooks.retry } : {}),
+        ...(options.webhooks?.now ? { now: options.webhooks.now } : {}),
+        ...(options.webhooks?.random ? { random: options.webhooks.random } : {}),
+      }),
+      webhooksAllowPrivate: options.webhooks?.allowPrivate ?? true,
     };
     app.decorate('ehs', context);
+    // The worker stops before the database closes, and a post under way ends first.
+    app.addHook('preClose', async () => {
+      await context.webhookWorker.stop();
+    });
+    app.addHook('onReady', async () => {
+      if ((options.webhooks?.pollMs ?? defaultWebhookPollMs) > 0) context.webhookWorker.start();
+    });
     await installSecurityHeaders(app, { https: Boolean(options.https), connectSources: options.connectSources ?? [] });
     installErrorReplies(app);
 
@@ -244,6 +269,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(dashboardRoutes);
       await api.register(adminPeopleRoutes);
       await api.register(adminMasterDataRoutes);
+      await api.register(adminWebhookRoutes);
+      await api.register(readApiRoutes, { perMinute: options.readApiPerMinute });
     });
     await registerAppFiles(app, options.staticDir === undefined ? defaultStaticDir : options.staticDir);
     return app;

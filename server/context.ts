@@ -1,3 +1,4 @@
+import type { WebhookWorker } from './webhooks.ts';
 import type { ConnectionCounts } from './connections.ts';
 import type { Database } from './db/database.ts';
 import type { Storage } from './db/storage.ts';
@@ -56,6 +57,10 @@ export interface ServerContext {
   logFormat: LogFormat;
   /** The connections open now, by address. */
   connections: ConnectionCounts;
+  /** Posts the due webhook deliveries of this instance. */
+  webhookWorker: WebhookWorker;
+  /** Whether a webhook may post to this machine or a private network. */
+  webhooksAllowPrivate: boolean;
 }
 
 export type LogFormat = 'text' | 'json';

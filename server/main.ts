@@ -88,6 +88,16 @@ function trustProxySetting(): boolean | number | string | undefined {
 }
 const trustProxy = trustProxySetting();
 
+// Webhooks: how often each instance looks for due deliveries, how long a target has to answer,
+// and whether a target may be on this machine or a private network (an EHS office's own systems often are).
+const webhookAllowPrivate = process.env.WEBHOOK_ALLOW_PRIVATE?.trim() || 'true';
+if (webhookAllowPrivate !== 'true' && webhookAllowPrivate !== 'false') fail(`WEBHOOK_ALLOW_PRIVATE must be true or false, not "${webhookAllowPrivate}".`);
+const webhooks = {
+  pollMs: secondsSetting('WEBHOOK_POLL_SECONDS'),
+  timeoutMs: secondsSetting('WEBHOOK_TIMEOUT_SECONDS'),
+  allowPrivate: webhookAllowPrivate === 'true',
+};
+
 const app = await buildServer({
   dataDir,
   databaseUrl,
@@ -106,6 +116,8 @@ const app = await buildServer({
   connectSources,
   maxRecordMembers,
   connections: Object.fromEntries(Object.entries(connections).filter(([, value]) => value !== undefined)),
+  readApiPerMinute: positiveSetting('READ_API_PER_MINUTE'),
+  webhooks: Object.fromEntries(Object.entries(webhooks).filter(([, value]) => value !== undefined)),
 }).catch((error: unknown) => fail(`The server could not start: ${(error as Error).message}`));
 
 let closing = false;

@@ -636,11 +636,11 @@ async function exportRecords(kind) {
  * screen shows follows the address's fragment, so that the browser's back
  * and forward move between them and a screen can be linked to.
  */
-const screenModules = { dashboard: '/admin/assets/dashboard.js', people: '/admin/assets/people.js', 'master-data': '/admin/assets/masterData.js' };
+const screenModules = { dashboard: '/admin/assets/dashboard.js', people: '/admin/assets/people.js', 'master-data': '/admin/assets/masterData.js', webhooks: '/admin/assets/webhooks.js' };
 const mountedScreens = new Set();
 
 /** The screens only a back-office administrator opens; a company manager sees the records alone. */
-const adminScreens = new Set(['people', 'master-data']);
+const adminScreens = new Set(['people', 'master-data', 'webhooks']);
 
 /** Whether the signed-in person may open a screen (the server refuses the rest anyway). */
 const mayOpen = (name) => name === 'records' || (name in screenModules && (!adminScreens.has(name) || state.me?.isAdmin === true));

@@ -33,6 +33,12 @@ import {
   type StoredPhoto,
   type StoredRecord,
   type StoredRecordRow,
+  type ClaimedDelivery,
+  type IntegrationToken,
+  type IntegrationTokensTable,
+  type DeliveryRow,
+  type WebhookRow,
+  type WebhooksTable,
 } from './storage.ts';
 import { containsPattern, type RecordSummary } from '../recordSummary.ts';
 
@@ -117,6 +123,8 @@ export class PostgresStorage implements Storage {
   readonly signInFailures: FailureCounts;
   readonly changeLog: ChangeLogTable;
   readonly masterData: MasterDataTable;
+  readonly webhooks: WebhooksTable;
+  readonly integrationTokens: IntegrationTokensTable;
 
   constructor(sql: Sql, url: string) {
     this.sql = sql;
@@ -127,6 +135,8 @@ export class PostgresStorage implements Storage {
     this.signInFailures = postgresFailureCounts(sql);
     this.changeLog = postgresChangeLog(sql);
     this.masterData = postgresMasterData(sql);
+    this.webhooks = postgresWebhooks(sql);
+    this.integrationTokens = postgresIntegrationTokens(sql);
   }
 
   async schemaStep(): Promise<number> {
@@ -710,6 +720,146 @@ function postgresMasterData(sql: Sql): MasterDataTable {
           ON CONFLICT (part) DO UPDATE SET document = excluded.document, version = excluded.version, "updatedAt" = excluded."updatedAt"`;
         return { version: row.version, change: await insertChange(tx, change, at) };
       }) as Promise<{ version: number; change: ChangeEntry }>;
+    },
+  };
+}
+
+const iso = (value: Date | string | null): string | null => (value === null ? null : new Date(value).toISOString());
+
+function toDelivery<T extends DeliveryRow>(row: T): T {
+  return {
+    ...row,
+    createdAt: iso(row.createdAt)!,
+    nextAttemptAt: iso(row.nextAttemptAt)!,
+    lastAttemptAt: iso(row.lastAttemptAt),
+    deliveredAt: iso(row.deliveredAt),
+  };
+}
+
+function postgresWebhooks(sql: Sql): WebhooksTable {
+  const select = (where: postgres.PendingQuery<postgres.Row[]>) => sql`
+    SELECT w."idWebhook", w.url, w."idModulo", w."idEmpresa", w."riskLevel", w.enabled, w."createdBy", w."createdAt",
+      (SELECT count(*)::int FROM "webhookDeliveries" d WHERE d."idWebhook" = w."idWebhook" AND d.state = 'pending') AS pending,
+      (SELECT count(*)::int FROM "webhookDeliveries" d WHERE d."idWebhook" = w."idWebhook" AND d.state = 'delivered') AS delivered,
+      (SELECT count(*)::int FROM "webhookDeliveries" d WHERE d."idWebhook" = w."idWebhook" AND d.state = 'failed') AS failed
+    FROM webhooks w ${where} ORDER BY w."idWebhook"`;
+  const toWebhook = (row: WebhookRow): WebhookRow => ({ ...row, createdAt: iso(row.createdAt)! });
+  const byId = async (idWebhook: number) => {
+    const rows = (await select(sql`WHERE w."idWebhook" = ${idWebhook}`)) as unknown as WebhookRow[];
+    return rows[0] ? toWebhook(rows[0]) : null;
+  };
+  return {
+    async list() {
+      return ((await select(sql``)) as unknown as WebhookRow[]).map(toWebhook);
+    },
+    byId,
+    async add(webhook, log, at = new Date()) {
+      const idWebhook = (await sql.begin(async (tx) => {
+        const [row] = (await tx`
+          INSERT INTO webhooks (url, secret, "idModulo", "idEmpresa", "riskLevel", "createdBy", "createdAt")
+          VALUES (${webhook.url}, ${webhook.secret}, ${webhook.idModulo}, ${webhook.idEmpresa}, ${webhook.riskLevel}, ${webhook.createdBy}, ${at})
+          RETURNING "idWebhook"`) as unknown as [{ idWebhook: number }];
+        await insertChange(tx, { ...log, detail: { ...log.detail, idWebhook: row.idWebhook } }, at);
+        return row.idWebhook;
+      })) as number;
+      return (await byId(idWebhook))!;
+    },
+    async setEnabled(idWebhook, enabled, log, at = new Date()) {
+      return sql.begin(async (tx) => {
+        const done = await tx`UPDATE webhooks SET enabled = ${enabled} WHERE "idWebhook" = ${idWebhook}`;
+        if (done.count === 0) return false;
+        await insertChange(tx, log, at);
+        return true;
+      }) as Promise<boolean>;
+    },
+    async remove(idWebhook, log, at = new Date()) {
+      return sql.begin(async (tx) => {
+        await tx`DELETE FROM "webhookDeliveries" WHERE "idWebhook" = ${idWebhook}`;
+        const done = await tx`DELETE FROM webhooks WHERE "idWebhook" = ${idWebhook}`;
+        if (done.count === 0) return false;
+        await insertChange(tx, log, at);
+        return true;
+      }) as Promise<boolean>;
+    },
+    async enqueue(match, now) {
+      const done = await sql`
+        INSERT INTO "webhookDeliveries" ("idWebhook", "idRegistro", state, attempts, "createdAt", "nextAttemptAt")
+        SELECT "idWebhook", ${match.idRegistro}, 'pending', 0, ${now}, ${now} FROM webhooks
+         WHERE enabled
+           AND ("idModulo" IS NULL OR "idModulo" = ${match.idModulo})
+           AND ("idEmpresa" IS NULL OR "idEmpresa" = ${match.idEmpresa}::bigint)
+           AND ("riskLevel" IS NULL OR "riskLevel" = ${match.riskLevel}::bigint)
+        ON CONFLICT ("idWebhook", "idRegistro") DO NOTHING`;
+      return done.count;
+    },
+    async claim(worker, now, holdMs, limit) {
+      // Rows another instance is claiming are skipped, not waited for: each delivery goes to one worker.
+      const rows = (await sql`
+        UPDATE "webhookDeliveries" d SET "claimedBy" = ${worker}, "claimedUntil" = ${new Date(now.getTime() + holdMs)}
+          FROM webhooks w
+         WHERE w."idWebhook" = d."idWebhook" AND d."idDelivery" IN (
+           SELECT p."idDelivery" FROM "webhookDeliveries" p JOIN webhooks t ON t."idWebhook" = p."idWebhook"
+            WHERE p.state = 'pending' AND p."nextAttemptAt" <= ${now} AND (p."claimedUntil" IS NULL OR p."claimedUntil" <= ${now}) AND t.enabled
+            ORDER BY p."nextAttemptAt", p."idDelivery" LIMIT ${limit}
+            FOR UPDATE OF p SKIP LOCKED)
+        RETURNING d."idDelivery", d."idWebhook", d."idRegistro", d.state, d.attempts, d."createdAt", d."nextAttemptAt",
+                  d."lastAttemptAt", d."lastStatus", d."lastError", d."deliveredAt", w.url, w.secret`) as unknown as ClaimedDelivery[];
+      return rows.map(toDelivery);
+    },
+    async finish(idDelivery, worker, outcome) {
+      const done = await sql`
+        UPDATE "webhookDeliveries"
+           SET state = ${outcome.state}, attempts = attempts + 1, "lastAttemptAt" = ${outcome.attemptAt}, "nextAttemptAt" = ${outcome.nextAttemptAt},
+               "lastStatus" = ${outcome.lastStatus}, "lastError" = ${outcome.lastError},
+               "deliveredAt" = ${outcome.state === 'delivered' ? outcome.attemptAt : null}, "claimedBy" = NULL, "claimedUntil" = NULL
+         WHERE "idDelivery" = ${idDelivery} AND "claimedBy" = ${worker} AND state = 'pending'`;
+      return done.count === 1;
+    },
+    async deliveries(idWebhook, { limit, before }) {
+      const rows = (await sql`
+        SELECT "idDelivery", "idWebhook", "idRegistro", state, attempts, "createdAt", "nextAttemptAt", "lastAttemptAt", "lastStatus", "lastError", "deliveredAt"
+          FROM "webhookDeliveries"
+         WHERE "idWebhook" = ${idWebhook} AND (${before ?? null}::bigint IS NULL OR "idDelivery" < ${before ?? null}::bigint)
+         ORDER BY "idDelivery" DESC LIMIT ${limit}`) as unknown as DeliveryRow[];
+      return rows.map(toDelivery);
+    },
+  };
+}
+
+function toToken(row: IntegrationToken): IntegrationToken {
+  return { ...row, createdAt: iso(row.createdAt)!, lastUsedAt: iso(row.lastUsedAt), revokedAt: iso(row.revokedAt) };
+}
+
+function postgresIntegrationTokens(sql: Sql): IntegrationTokensTable {
+  return {
+    async list() {
+      const rows = (await sql`
+        SELECT "idToken", name, "idEmpresa", "createdBy", "createdAt", "lastUsedAt", "revokedAt" FROM "integrationTokens" ORDER BY "idToken"`) as unknown as IntegrationToken[];
+      return rows.map(toToken);
+    },
+    async add(token, log, at = new Date()) {
+      return sql.begin(async (tx) => {
+        const [row] = (await tx`
+          INSERT INTO "integrationTokens" (name, "tokenHash", "idEmpresa", "createdBy", "createdAt")
+          VALUES (${token.name}, ${token.tokenHash}, ${token.idEmpresa}, ${token.createdBy}, ${at})
+          RETURNING "idToken", name, "idEmpresa", "createdBy", "createdAt", "lastUsedAt", "revokedAt"`) as unknown as [IntegrationToken];
+        await insertChange(tx, { ...log, detail: { ...log.detail, idToken: row.idToken } }, at);
+        return toToken(row);
+      }) as Promise<IntegrationToken>;
+    },
+    async revoke(idToken, log, at = new Date()) {
+      return sql.begin(async (tx) => {
+        const done = await tx`UPDATE "integrationTokens" SET "revokedAt" = ${at} WHERE "idToken" = ${idToken} AND "revokedAt" IS NULL`;
+        if (done.count === 0) return false;
+        await insertChange(tx, log, at);
+        return true;
+      }) as Promise<boolean>;
+    },
+    async use(tokenHash, now) {
+      const rows = (await sql`
+        UPDATE "integrationTokens" SET "lastUsedAt" = ${now} WHERE "tokenHash" = ${tokenHash} AND "revokedAt" IS NULL
+        RETURNING "idToken", name, "idEmpresa", "createdBy", "createdAt", "lastUsedAt", "revokedAt"`) as unknown as IntegrationToken[];
+      return rows[0] ? toToken(rows[0]) : null;
     },
   };
 }

@@ -35,6 +35,13 @@ import {
   type Storage,
   type StoredPhoto,
   type StoredRecord,
+  type ClaimedDelivery,
+  type IntegrationToken,
+  type IntegrationTokensTable,
+  type WebhookWrite,
+  type DeliveryRow,
+  type WebhookRow,
+  type WebhooksTable,
 } from './storage.ts';
 
 /**
@@ -53,6 +60,8 @@ export class SqliteStorage implements Storage {
   readonly signInFailures = null;
   readonly changeLog: ChangeLogTable;
   readonly masterData: MasterDataTable;
+  readonly webhooks: WebhooksTable;
+  readonly integrationTokens: IntegrationTokensTable;
 
   constructor(db: Database) {
     this.db = db;
@@ -62,6 +71,8 @@ export class SqliteStorage implements Storage {
     this.photos = sqlitePhotos(db);
     this.changeLog = sqliteChangeLog(db);
     this.masterData = sqliteMasterData(db);
+    this.webhooks = sqliteWebhooks(db);
+    this.integrationTokens = sqliteIntegrationTokens(db);
   }
 
   async schemaStep(): Promise<number> {
@@ -619,6 +630,155 @@ function sqliteMasterData(db: Database): MasterDataTable {
     },
     async replace(part, document, change, at = new Date()) {
       return replace.immediate(part, document, change, at);
+    },
+  };
+}
+
+interface WebhookDbRow extends Omit<WebhookRow, 'enabled'> {
+  enabled: number;
+}
+
+const webhookColumns = `w.idWebhook, w.url, w.idModulo, w.idEmpresa, w.riskLevel, w.enabled, w.createdBy, w.createdAt,
+  (SELECT COUNT(*) FROM webhookDeliveries d WHERE d.idWebhook = w.idWebhook AND d.state = 'pending') AS pending,
+  (SELECT COUNT(*) FROM webhookDeliveries d WHERE d.idWebhook = w.idWebhook AND d.state = 'delivered') AS delivered,
+  (SELECT COUNT(*) FROM webhookDeliveries d WHERE d.idWebhook = w.idWebhook AND d.state = 'failed') AS failed`;
+
+const deliveryColumns = 'idDelivery, idWebhook, idRegistro, state, attempts, createdAt, nextAttemptAt, lastAttemptAt, lastStatus, lastError, deliveredAt';
+
+function toWebhook(row: WebhookDbRow): WebhookRow {
+  return { ...row, enabled: row.enabled === 1 };
+}
+
+function sqliteWebhooks(db: Database): WebhooksTable {
+  const byId = db.prepare<[number], WebhookDbRow>(`SELECT ${webhookColumns} FROM webhooks w WHERE w.idWebhook = ?`);
+  const insert = db.prepare<[string, string, number | null, number | null, number | null, number, string], { idWebhook: number }>(
+    'INSERT INTO webhooks (url, secret, idModulo, idEmpresa, riskLevel, createdBy, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING idWebhook',
+  );
+  const setEnabled = db.prepare<[number, number]>('UPDATE webhooks SET enabled = ? WHERE idWebhook = ?');
+  const removeDeliveries = db.prepare<[number]>('DELETE FROM webhookDeliveries WHERE idWebhook = ?');
+  const remove = db.prepare<[number]>('DELETE FROM webhooks WHERE idWebhook = ?');
+  const enqueue = db.prepare<[{ idRegistro: number; idModulo: number; idEmpresa: number | null; riskLevel: number | null; now: string }]>(
+    `INSERT INTO webhookDeliveries (idWebhook, idRegistro, state, attempts, createdAt, nextAttemptAt)
+     SELECT idWebhook, @idRegistro, 'pending', 0, @now, @now FROM webhooks
+      WHERE enabled = 1
+        AND (idModulo IS NULL OR idModulo = @idModulo)
+        AND (idEmpresa IS NULL OR idEmpresa = @idEmpresa)
+        AND (riskLevel IS NULL OR riskLevel = @riskLevel)
+     ON CONFLICT (idWebhook, idRegistro) DO NOTHING`,
+  );
+  // One process is the whole server: the statement itself is the claim.
+  const claim = db.prepare<[{ worker: string; now: string; until: string; limit: number }], ClaimedDelivery>(
+    `UPDATE webhookDeliveries SET claimedBy = @worker, claimedUntil = @until
+      WHERE idDelivery IN (
+        SELECT d.idDelivery FROM webhookDeliveries d JOIN webhooks w ON w.idWebhook = d.idWebhook
+         WHERE d.state = 'pending' AND d.nextAttemptAt <= @now AND (d.claimedUntil IS NULL OR d.claimedUntil <= @now) AND w.enabled = 1
+         ORDER BY d.nextAttemptAt, d.idDelivery LIMIT @limit)
+     RETURNING ${deliveryColumns},
+       (SELECT url FROM webhooks w WHERE w.idWebhook = webhookDeliveries.idWebhook) AS url,
+       (SELECT secret FROM webhooks w WHERE w.idWebhook = webhookDeliveries.idWebhook) AS secret`,
+  );
+  const finish = db.prepare<[{ idDelivery: number; worker: string; state: string; attemptAt: string; nextAttemptAt: string; lastStatus: number | null; lastError: string | null; deliveredAt: string | null }]>(
+    `UPDATE webhookDeliveries
+        SET state = @state, attempts = attempts + 1, lastAttemptAt = @attemptAt, nextAttemptAt = @nextAttemptAt,
+            lastStatus = @lastStatus, lastError = @lastError, deliveredAt = @deliveredAt, claimedBy = NULL, claimedUntil = NULL
+      WHERE idDelivery = @idDelivery AND claimedBy = @worker AND state = 'pending'`,
+  );
+  const deliveries = db.prepare<[{ idWebhook: number; before: number | null; limit: number }], DeliveryRow>(
+    `SELECT ${deliveryColumns} FROM webhookDeliveries
+      WHERE idWebhook = @idWebhook AND (@before IS NULL OR idDelivery < @before)
+      ORDER BY idDelivery DESC LIMIT @limit`,
+  );
+  const add = db.transaction((webhook: WebhookWrite, log: ChangeInput, at: Date) => {
+    const { idWebhook } = insert.get(webhook.url, webhook.secret, webhook.idModulo, webhook.idEmpresa, webhook.riskLevel, webhook.createdBy, at.toISOString())!;
+    insertChange(db, { ...log, detail: { ...log.detail, idWebhook } }, at);
+    return toWebhook(byId.get(idWebhook)!);
+  });
+  const enable = db.transaction((idWebhook: number, enabled: boolean, log: ChangeInput, at: Date) => {
+    if (setEnabled.run(enabled ? 1 : 0, idWebhook).changes === 0) return false;
+    insertChange(db, log, at);
+    return true;
+  });
+  const drop = db.transaction((idWebhook: number, log: ChangeInput, at: Date) => {
+    removeDeliveries.run(idWebhook);
+    if (remove.run(idWebhook).changes === 0) return false;
+    insertChange(db, log, at);
+    return true;
+  });
+  return {
+    async list() {
+      return db.prepare<[], WebhookDbRow>(`SELECT ${webhookColumns} FROM webhooks w ORDER BY w.idWebhook`).all().map(toWebhook);
+    },
+    async byId(idWebhook) {
+      const row = byId.get(idWebhook);
+      return row ? toWebhook(row) : null;
+    },
+    async add(webhook, log, at = new Date()) {
+      return add.immediate(webhook, log, at);
+    },
+    async setEnabled(idWebhook, enabled, log, at = new Date()) {
+      return enable.immediate(idWebhook, enabled, log, at);
+    },
+    async remove(idWebhook, log, at = new Date()) {
+      return drop.immediate(idWebhook, log, at);
+    },
+    async enqueue(match, now) {
+      return enqueue.run({ ...match, now: now.toISOString() }).changes;
+    },
+    async claim(worker, now, holdMs, limit) {
+      return claim.all({ worker, now: now.toISOString(), until: new Date(now.getTime() + holdMs).toISOString(), limit });
+    },
+    async finish(idDelivery, worker, outcome) {
+      return (
+        finish.run({
+          idDelivery,
+          worker,
+          state: outcome.state,
+          attemptAt: outcome.attemptAt.toISOString(),
+          nextAttemptAt: outcome.nextAttemptAt.toISOString(),
+          lastStatus: outcome.lastStatus,
+          lastError: outcome.lastError,
+          deliveredAt: outcome.state === 'delivered' ? outcome.attemptAt.toISOString() : null,
+        }).changes === 1
+      );
+    },
+    async deliveries(idWebhook, { limit, before }) {
+      return deliveries.all({ idWebhook, before: before ?? null, limit });
+    },
+  };
+}
+
+const tokenColumns = 'idToken, name, idEmpresa, createdBy, createdAt, lastUsedAt, revokedAt';
+
+function sqliteIntegrationTokens(db: Database): IntegrationTokensTable {
+  const insert = db.prepare<[string, string, number | null, number, string], IntegrationToken>(
+    `INSERT INTO integrationTokens (name, tokenHash, idEmpresa, createdBy, createdAt) VALUES (?, ?, ?, ?, ?) RETURNING ${tokenColumns}`,
+  );
+  const revoke = db.prepare<[string, number]>('UPDATE integrationTokens SET revokedAt = ? WHERE idToken = ? AND revokedAt IS NULL');
+  const use = db.prepare<[string, string], IntegrationToken>(
+    `UPDATE integrationTokens SET lastUsedAt = ? WHERE tokenHash = ? AND revokedAt IS NULL RETURNING ${tokenColumns}`,
+  );
+  const add = db.transaction((token: { name: string; tokenHash: string; idEmpresa: number | null; createdBy: number }, log: ChangeInput, at: Date) => {
+    const row = insert.get(token.name, token.tokenHash, token.idEmpresa, token.createdBy, at.toISOString())!;
+    insertChange(db, { ...log, detail: { ...log.detail, idToken: row.idToken } }, at);
+    return row;
+  });
+  const drop = db.transaction((idToken: number, log: ChangeInput, at: Date) => {
+    if (revoke.run(at.toISOString(), idToken).changes === 0) return false;
+    insertChange(db, log, at);
+    return true;
+  });
+  return {
+    async list() {
+      return db.prepare<[], IntegrationToken>(`SELECT ${tokenColumns} FROM integrationTokens ORDER BY idToken`).all();
+    },
+    async add(token, log, at = new Date()) {
+      return add.immediate(token, log, at);
+    },
+    async revoke(idToken, log, at = new Date()) {
+      return drop.immediate(idToken, log, at);
+    },
+    async use(tokenHash, now) {
+      return use.get(now.toISOString(), tokenHash) ?? null;
     },
   };
 }

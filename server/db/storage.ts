@@ -26,6 +26,10 @@ export interface Storage {
   readonly changeLog: ChangeLogTable;
   /** The current master data, one JSON document per part, each written whole. */
   readonly masterData: MasterDataTable;
+  /** The targets newly stored records are posted to, and the deliveries owed to them. */
+  readonly webhooks: WebhooksTable;
+  /** The tokens of the read API, kept as hashes. */
+  readonly integrationTokens: IntegrationTokensTable;
   /** The migration step the database is at; throws when the database does not answer. */
   schemaStep(): Promise<number>;
   close(): Promise<void>;
@@ -444,7 +448,7 @@ export interface ChangeInput {
   /** The administrator who made it, and their user name then. */
   idPersona: number;
   userName: string;
-  /** `people` or `masterData`. */
+  /** `people`, `masterData`, `webhooks` or `integrations`. */
   area: ChangeArea;
   /** What was done, in a few words ("added", "password reset", "imported"). */
   action: string;
@@ -454,7 +458,7 @@ export interface ChangeInput {
   detail: JsonObject;
 }
 
-export type ChangeArea = 'people' | 'masterData';
+export type ChangeArea = 'people' | 'masterData' | 'webhooks' | 'integrations';
 
 export interface ChangeEntry extends ChangeInput {
   idCambio: number;
@@ -512,4 +516,119 @@ export function describeDatabaseUrl(url: string): string {
   } catch {
     return 'PostgreSQL';
   }
+}
+
+/** A webhook target as the back office lists it: never its secret. */
+export interface WebhookRow {
+  idWebhook: number;
+  url: string;
+  /** Only the records of this module, this company, this risk level; null takes any. */
+  idModulo: number | null;
+  idEmpresa: number | null;
+  riskLevel: number | null;
+  enabled: boolean;
+  createdBy: number;
+  createdAt: string;
+  /** Deliveries of the target by state. */
+  pending: number;
+  delivered: number;
+  failed: number;
+}
+
+export interface WebhookWrite {
+  url: string;
+  secret: string;
+  idModulo: number | null;
+  idEmpresa: number | null;
+  riskLevel: number | null;
+  createdBy: number;
+}
+
+/** What a newly stored record is matched against the targets' filters by. */
+export interface DeliveryMatch {
+  idRegistro: number;
+  idModulo: number;
+  idEmpresa: number | null;
+  riskLevel: number | null;
+}
+
+export type DeliveryState = 'pending' | 'delivered' | 'failed';
+
+export interface DeliveryRow {
+  idDelivery: number;
+  idWebhook: number;
+  idRegistro: number;
+  state: DeliveryState;
+  attempts: number;
+  createdAt: string;
+  nextAttemptAt: string;
+  lastAttemptAt: string | null;
+  lastStatus: number | null;
+  lastError: string | null;
+  deliveredAt: string | null;
+}
+
+/** A delivery a worker holds until `claimedUntil`, with what it needs to post it. */
+export interface ClaimedDelivery extends DeliveryRow {
+  url: string;
+  secret: string;
+}
+
+/** What became of one attempt: delivered, to be tried again at `nextAttemptAt`, or failed for good. */
+export interface DeliveryOutcome {
+  state: DeliveryState;
+  attemptAt: Date;
+  nextAttemptAt: Date;
+  lastStatus: number | null;
+  lastError: string | null;
+}
+
+export interface WebhooksTable {
+  list(): Promise<WebhookRow[]>;
+  byId(idWebhook: number): Promise<WebhookRow | null>;
+  /** Adds a target, with its change-log entry in the same transaction. */
+  add(webhook: WebhookWrite, log: ChangeInput, at?: Date): Promise<WebhookRow>;
+  /** Enables or disables a target, with its entry; false when there is no such target. */
+  setEnabled(idWebhook: number, enabled: boolean, log: ChangeInput, at?: Date): Promise<boolean>;
+  /** Removes a target and its deliveries, with its entry; false when there is no such target. */
+  remove(idWebhook: number, log: ChangeInput, at?: Date): Promise<boolean>;
+  /**
+   * One pending delivery for each enabled target whose filters the record
+   * meets, due at once; never a second one of the same record to the same
+   * target. The number made.
+   */
+  enqueue(match: DeliveryMatch, now: Date): Promise<number>;
+  /**
+   * Takes up to `limit` pending deliveries of enabled targets that are due
+   * and held by no worker (or whose hold has run out), for `worker` until
+   * now + holdMs; a disabled target's deliveries wait until it is enabled.
+   * Two workers on one database never take the same delivery at once.
+   */
+  claim(worker: string, now: Date, holdMs: number, limit: number): Promise<ClaimedDelivery[]>;
+  /** Writes the outcome of an attempt and lets the delivery go; false when the worker no longer held it. */
+  finish(idDelivery: number, worker: string, outcome: DeliveryOutcome): Promise<boolean>;
+  /** A target's deliveries, newest first, older than `before` when given. */
+  deliveries(idWebhook: number, options: { limit: number; before?: number }): Promise<DeliveryRow[]>;
+}
+
+/** A token of the read API as the back office lists it: never the token, nor its hash. */
+export interface IntegrationToken {
+  idToken: number;
+  name: string;
+  /** The only company whose records it reads; null for all. */
+  idEmpresa: number | null;
+  createdBy: number;
+  createdAt: string;
+  lastUsedAt: string | null;
+  revokedAt: string | null;
+}
+
+export interface IntegrationTokensTable {
+  list(): Promise<IntegrationToken[]>;
+  /** Adds a token by the SHA-256 (hex) of its text, with its change-log entry in the same transaction. */
+  add(token: { name: string; tokenHash: string; idEmpresa: number | null; createdBy: number }, log: ChangeInput, at?: Date): Promise<IntegrationToken>;
+  /** Revokes a token for good, with its entry; false when there is no such token or it is revoked already. */
+  revoke(idToken: number, log: ChangeInput, at?: Date): Promise<boolean>;
+  /** The token that is not revoked whose text has this hash, marked as used now; null for none. */
+  use(tokenHash: string, now: Date): Promise<IntegrationToken | null>;
 }

@@ -61,7 +61,7 @@ export function withoutPhotoData(value: unknown): unknown {
 export const maxShownRecordBytes = 16 * 1024 * 1024;
 
 /** A line of the list as the page gets it. */
-function listLine(row: RecordListRow) {
+export function listLine(row: RecordListRow) {
   return {
     idRegistro: row.idRegistro,
     idModulo: row.idModulo,
@@ -121,6 +121,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     ['dashboard.js', { body: readFileSync(join(assetsDir, 'dashboard.js')), type: script }],
     // The dashboard's chart library, as the package ships it, from this server like every script of the page.
     ['chart.umd.min.js', { body: readFileSync(chartLibrary), type: script }],
+    ['webhooks.js', { body: readFileSync(join(assetsDir, 'webhooks.js')), type: script }],
   ]);
   const recordModules = modules
     .flatMap(({ description, recordView }) => (keepsRecords(description) ? [{ description, recordView }] : []))

@@ -5,6 +5,7 @@ import '../context.ts';
 import { HttpError } from '../errors.ts';
 import { RecordReview } from '../recordMarks.ts';
 import { bodyObject, isJsonObject, readId, type JsonObject } from '../requestBody.ts';
+import { queueDeliveries } from '../webhooks.ts';
 
 /**
  * 403 when one of the record's members that name a person (its module's
@@ -76,7 +77,9 @@ export async function saveRoutes(app: FastifyInstance): Promise<void> {
       }
       const synchronizing = envelope.synchronizing === true;
       // The record first: it matters most, and it holds its photos whatever becomes of their files.
-      await received.saveRecord({ idModulo, idPersona: sender.idPersona, tableName, synchronizing, data, marks: review.marks }, now);
+      const stored = await received.saveRecord({ idModulo, idPersona: sender.idPersona, tableName, synchronizing, data, marks: review.marks }, now);
+      // A record stored for the first time is owed to the webhooks; a repeat is owed nothing.
+      if (!stored.duplicate) await queueDeliveries(app, request.log, { idRegistro: stored.idRegistro, idModulo, data }, now);
       const photos = await photoStore.storeRecordPhotos(sender.idPersona, data);
       for (const { nameFile, reason } of photos.skipped) {
         request.log.info({ nameFile: typeof nameFile === 'string' ? nameFile.slice(0, 128) : null }, `a photo of the record is not stored: ${reason}`);

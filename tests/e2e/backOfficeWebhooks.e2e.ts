@@ -1,0 +1,109 @@
+/**
+ * The Webhooks screen at a desk, as an administrator uses it: a webhook added
+ * by the keyboard alone, a record saved through the app's save route posted
+ * to a local receiver with a valid signature, the delivery listed on the
+ * screen, and axe finding nothing.
+ */
+import { createHmac } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+import { test, expect, ADMIN, signInToBackOffice } from './fixtures';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
+
+test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+async function axeViolations(page: Page) {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
+  });
+}
+
+test('a webhook added by the keyboard receives a saved record, signed, and the delivery shows', async ({ page, request, server }) => {
+  const arrivals: { headers: IncomingHttpHeaders; body: Buffer }[] = [];
+  const receiver = createServer((incoming, reply) => {
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.on('end', () => {
+      arrivals.push({ headers: incoming.headers, body: Buffer.concat(chunks) });
+      reply.writeHead(200).end('ok');
+    });
+  });
+  await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/ehs-in`;
+  const secret = 'a shared secret of the desk';
+  try {
+    await signInToBackOffice(page);
+    await page.getByRole('link', { name: 'Webhooks' }).click();
+    await expect(page.getByRole('heading', { name: 'Webhooks', level: 1 })).toBeVisible();
+    expect(await axeViolations(page)).toEqual([]);
+
+    // By the keyboard alone: the button, the two fields, Enter to save.
+    await page.getByRole('button', { name: 'Add webhook' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByLabel('URL')).toBeFocused();
+    await page.keyboard.type(url);
+    await page.keyboard.press('Tab');
+    await expect(page.getByLabel('Secret')).toBeFocused();
+    await page.keyboard.type(secret);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#webhooks-status')).toHaveText(`Webhook ${url} added.`);
+    const card = page.locator('article.webhook', { hasText: url });
+    await expect(card).toContainText('set');
+    await expect(card).not.toContainText(secret);
+
+    const saved = await request.post('/api/v1/norvik_ws/saveObservation', {
+      headers: ADMIN,
+      data: { idPersona: '1', synchronizing: true, tableName: 'localObservations', idModulo: 1, data: { idPersona: '1', uuid: 'desk-webhook-1', comment: 'passed on' } },
+    });
+    expect(saved.status()).toBe(200);
+    // The worker's next round, run now rather than waited for.
+    await server.app.ehs.webhookWorker.runOnce();
+    expect(arrivals).toHaveLength(1);
+    const [{ headers, body }] = arrivals;
+    expect(headers['x-ehs-signature']).toBe(`sha256=${createHmac('sha256', secret).update(body).digest('hex')}`);
+    expect(JSON.parse(body.toString())).toMatchObject({ event: 'record.stored', idModulo: 1, data: { comment: 'passed on' } });
+
+    await page.getByRole('button', { name: 'Refresh webhooks' }).click();
+    await expect(card).toContainText('1 delivered, 0 pending, 0 failed');
+    await card.getByRole('button', { name: 'Deliveries' }).click();
+    const row = card.locator('table.webhook-deliveries tbody tr');
+    await expect(row).toHaveCount(1);
+    await expect(row.locator('td').nth(2)).toHaveText('Delivered');
+    await expect(row.locator('td').nth(3)).toHaveText('1');
+    await expect(row.locator('td').nth(4)).toHaveText('200');
+    expect(await axeViolations(page)).toEqual([]);
+    await page.screenshot({ path: 'test-results/webhooks-desk.png', fullPage: true });
+  } finally {
+    await new Promise<void>((resolve) => receiver.close(() => resolve()));
+  }
+});
+
+test('a token made on the screen reads the records once, and not after it is revoked', async ({ page, request }) => {
+  await signInToBackOffice(page);
+  await page.getByRole('link', { name: 'Webhooks' }).click();
+  await page.getByLabel('Name', { exact: true }).fill('BI desk');
+  await page.getByRole('button', { name: 'Create token' }).click();
+  const shown = page.locator('.integration-token code');
+  await expect(shown).toHaveText(/^ehs_/);
+  const token = (await shown.textContent())!;
+  const row = page.locator('.integrations tbody tr', { hasText: 'BI desk' });
+  await expect(row).toContainText('Active');
+  expect(await axeViolations(page)).toEqual([]);
+
+  const read = () => request.get('/api/v1/records?limit=5', { headers: { Authorization: `Bearer ${token}` } });
+  expect((await read()).status()).toBe(200);
+  page.once('dialog', (dialog) => void dialog.accept());
+  await row.getByRole('button', { name: 'Revoke BI desk' }).click();
+  await expect(page.locator('#integrations-status')).toHaveText('Token BI desk revoked.');
+  await expect(row).toContainText('Revoked');
+  expect((await read()).status()).toBe(401);
+  await page.screenshot({ path: 'test-results/integrations-desk.png', fullPage: true });
+});
