@@ -351,8 +351,8 @@ describe(`importing people (${testDatabaseKind})`, () => {
 
     // The same file again: the new people are there now, so its rows with passwords clash.
     const again = await sendImport(server, 'apply', bytes, 'people.xlsx');
-    expect(again.statusCode).toBe(400);
-    expect(again.json.counts.problems).toBe(2);
+    expect(again.statusCode, JSON.stringify(again.json)).toBe(400);
+    expect(again.json.counts?.problems, JSON.stringify(again.json)).toBe(2);
   });
 });
 
