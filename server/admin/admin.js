@@ -646,7 +646,14 @@ const adminScreens = new Set(['people', 'master-data', 'webhooks']);
 const mayOpen = (name) => name === 'records' || (name in screenModules && (!adminScreens.has(name) || state.me?.isAdmin === true));
 
 /** What a screen module is handed: the signed-in fetch, the page's element builder, and who is signed in. */
-const screenHelpers = () => ({ api, el, formatTime, RequestError, admin: state.admin, me: state.me, signOut, openRecordsFiltered });
+const screenHelpers = () => ({ api, el, formatTime, RequestError, admin: state.admin, me: state.me, signOut, openRecordsFiltered, openRecord: openRecordFromScreen });
+
+/** A record opened from another screen (an alert of the dashboard): the records screen, with the record beside its module's list. */
+async function openRecordFromScreen(idRegistro, idModulo) {
+  if (location.hash !== '#records') location.hash = '#records';
+  await showScreen('records');
+  await openFromFollowUp(idRegistro, idModulo);
+}
 
 /**
  * Opens the records screen on the records of a module that a figure stands

@@ -3,8 +3,11 @@
 // (/admin/dashboard). Each chart has its title, axis labels and legend, and a
 // table of its numbers for screen readers and keyboards; a click on a bar or
 // a slice, or the table's button of a row, opens the records it stands for.
-// The top of the screen (#dashboard-alerts) is kept for what waits on
-// someone's review.
+// The top of the screen (#dashboard-alerts) shows what waits on someone's
+// review (followUp.js): how much needs follow-up and for how long, and the
+// reports and tours that want a look at once.
+
+import { renderFollowUp } from './followUp.js';
 
 /** The chart library, loaded once, from this server (the page runs no script of another origin). */
 let library = null;
@@ -49,7 +52,7 @@ export async function mountScreen(root, helpers) {
     el('label', {}, ['Area, with every area below it', area]),
     el('div', { className: 'filter-actions' }, [el('button', { type: 'submit', id: 'd-show', text: 'Show charts' })]),
   ]);
-  root.replaceChildren(el('section', { id: 'dashboard-alerts', className: 'dashboard-alerts', 'aria-label': 'Waiting for review' }), form, status, body);
+  root.replaceChildren(el('section', { id: 'dashboard-alerts', className: 'dashboard-alerts follow-up card' }), form, status, body);
 
   try {
     const names = await (await api('/admin/names')).json();
@@ -160,6 +163,7 @@ export async function mountScreen(root, helpers) {
     const params = new URLSearchParams({ from: from.value, to: to.value });
     if (company.value) params.set('idEmpresa', company.value);
     if (company.value && area.value && !area.disabled) params.set('idArea', area.value);
+    void renderFollowUp(root.querySelector('#dashboard-alerts'), helpers, { idEmpresa: params.get('idEmpresa') ?? '', idArea: params.get('idArea') ?? '' });
     status.textContent = 'Loading…';
     try {
       const [Chart, reply] = await Promise.all([chartLibrary(), api(`/admin/dashboard?${params}`).then((r) => r.json())]);

@@ -36,8 +36,10 @@ export async function renderFollowUp(root, helpers, filters = {}) {
   const params = new URLSearchParams();
   if (filters.idEmpresa) params.set('idEmpresa', String(filters.idEmpresa));
   if (filters.idArea) params.set('idArea', String(filters.idArea));
-  const title = el('h2', { id: 'follow-up-title', text: 'Follow-up' });
-  root.setAttribute('aria-labelledby', 'follow-up-title');
+  // Ids of the root's own, so that the records screen and the dashboard can both show what waits.
+  const idOf = (part) => `${root.id || 'follow-up'}-${part}`;
+  const title = el('h2', { id: idOf('title'), text: 'Follow-up' });
+  root.setAttribute('aria-labelledby', idOf('title'));
   if (!root.firstChild) root.replaceChildren(title, el('p', { className: 'status', text: 'Loading what waits…' }));
   let data;
   try {
@@ -62,11 +64,11 @@ export async function renderFollowUp(root, helpers, filters = {}) {
   ]);
 
   const alerts = Array.isArray(data.alerts) ? data.alerts : [];
-  const alertTitle = el('h3', { id: 'follow-up-alerts-title', text: `To look at now (${alerts.length}${data.moreAlerts ? '+' : ''})` });
+  const alertTitle = el('h3', { id: idOf('alerts-title'), text: `To look at now (${alerts.length}${data.moreAlerts ? '+' : ''})` });
   const list = alerts.length
     ? el(
         'ul',
-        { className: 'follow-up-alerts', 'aria-labelledby': 'follow-up-alerts-title' },
+        { className: 'follow-up-alerts', 'aria-labelledby': idOf('alerts-title') },
         alerts.map((alert) => {
           const link = el('a', { href: '#records', 'data-alert': alert.idRegistro }, [
             el('span', { className: 'alert-why', text: `⚠ ${alert.attention ?? ''}` }),

@@ -63,6 +63,9 @@ test.describe('the dashboard at a desk', () => {
     await page.selectOption('#d-company', '21');
     await page.click('#d-show');
     await expect(page.locator('#d-status')).toHaveText('Captured 2019-03-01 to 2019-03-31, by week.');
+    // What waits on a review heads the screen, for the company chosen.
+    await expect(page.locator('#dashboard-alerts h2')).toHaveText('Follow-up');
+    await expect(page.locator('#dashboard-alerts')).toHaveAttribute('aria-labelledby', 'dashboard-alerts-title');
 
     expect(await numbers(page, 'tavero/answers')).toEqual([
       ['2019-02-25', '0', '0'],
