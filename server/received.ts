@@ -98,9 +98,20 @@ export class ReceivedStore {
    * Writes the summaries of the rows stored without one (before summaries
    * were kept, or straight into the table), a batch at a time, until none is
    * left; the number written. Cheap when there is none. Several instances
-   * may run it at once: each writes the same summary.
+   * may run it at once: each writes the same summary. Within this one,
+   * requests that ask while a run is under way share it rather than each
+   * summarizing the same rows again.
    */
-  async summarizePending(): Promise<number> {
+  summarizePending(): Promise<number> {
+    this.#summarizing ??= this.#summarizeAll().finally(() => {
+      this.#summarizing = null;
+    });
+    return this.#summarizing;
+  }
+
+  #summarizing: Promise<number> | null = null;
+
+  async #summarizeAll(): Promise<number> {
     let done = 0;
     for (;;) {
       const rows = await this.#records.unsummarized(backfillBatch);
