@@ -27,3 +27,21 @@ export async function requireBackOffice(request: FastifyRequest): Promise<BackOf
   if (person.isCompanyManager && person.idEmpresa !== null) return { person, onlyCompany: person.idEmpresa };
   throw new HttpError(403, 'The back office is open to administrators and company managers only.');
 }
+
+const accessOfRequest = new WeakMap<FastifyRequest, BackOfficeAccess>();
+
+/**
+ * `requireBackOffice` as the `onRequest` hook of a route that takes a body:
+ * the credentials are checked before anything of the request is read, and
+ * the route finds who it is through `backOfficeAccessOf`.
+ */
+export async function requireBackOfficeFirst(request: FastifyRequest): Promise<void> {
+  accessOfRequest.set(request, await requireBackOffice(request));
+}
+
+/** Who `requireBackOfficeFirst` found for this request. */
+export function backOfficeAccessOf(request: FastifyRequest): BackOfficeAccess {
+  const found = accessOfRequest.get(request);
+  if (!found) throw new Error(`The route ${request.routeOptions.url ?? ''} reads its access without the requireBackOfficeFirst hook.`);
+  return found;
+}

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireBackOffice, type BackOfficeAccess } from '../backOfficeAccess.ts';
+import { backOfficeAccessOf as accessOf, requireBackOfficeFirst as backOffice } from '../backOfficeAccess.ts';
 import { isReviewState, reviewStates, type RecordListRow } from '../db/storage.ts';
 import { HttpError } from '../errors.ts';
 import { bodyObject, readId } from '../requestBody.ts';
@@ -9,23 +9,6 @@ import { areaWithDescendants } from './recordsQuery.ts';
 export const maxReviewComment = 2000;
 /** The most alerts the follow-up gives at once (the newest). */
 export const maxAlerts = 100;
-
-const access = new WeakMap<FastifyRequest, BackOfficeAccess>();
-
-/**
- * The `onRequest` hook of the follow-up's routes: an administrator, or a
- * company manager (for their own company's records), checked before anything
- * of the request is read; 401 without valid credentials, 403 for anyone else.
- */
-async function backOffice(request: FastifyRequest): Promise<void> {
-  access.set(request, await requireBackOffice(request));
-}
-
-function accessOf(request: FastifyRequest): BackOfficeAccess {
-  const found = access.get(request);
-  if (!found) throw new HttpError(401, 'Sign-in credentials are missing or not valid.');
-  return found;
-}
 
 function recordId(request: FastifyRequest<{ Params: { id: string } }>): number {
   const id = readId(request.params.id);
