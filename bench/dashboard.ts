@@ -12,11 +12,13 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import postgres from 'postgres';
 import { buildServer } from '../server/app';
+import { connectPostgres } from '../server/db/postgres';
 import { areaWithDescendants, cursorAfter } from '../server/routes/recordsQuery';
 import { median, report } from './common';
 
 const RECORDS = Number(process.env.BENCH_DASHBOARD_RECORDS ?? 1_000_000);
 const RUNS = Number(process.env.BENCH_DASHBOARD_RUNS ?? 5);
+const WARM_RUNS = Number(process.env.BENCH_DASHBOARD_WARM_RUNS ?? 30);
 const authorization = `Basic ${Buffer.from('demo:demo').toString('base64')}`;
 // The capture days run back two years from this day, one record every few minutes.
 const LAST_DAY = '2026-12-31';
@@ -83,7 +85,8 @@ async function main() {
   url.pathname = `/${name}`;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ehs-bench-dashboard-'));
   const app = await buildServer({ dataDir, databaseUrl: url.toString(), staticDir: null, logger: false });
-  const sql = postgres(url.toString(), { max: 4, onnotice: () => undefined });
+  // The bare side goes through a pool made as the server makes its own.
+  const sql = connectPostgres(url.toString()) as unknown as postgres.Sql;
   try {
     console.log(`Records list and dashboard on PostgreSQL: ${RECORDS} records across three modules (${RUNS} runs, median)`);
     const filling = performance.now();
@@ -105,15 +108,21 @@ async function main() {
       return reply.json();
     };
     const figures: { figure: string; value: number; floor: number }[] = [];
-    // The two sides in turns, so that neither finds the other's pages of the database in its cache more often.
+    // The two sides in turns, each first in every other turn: the side that goes first reads the pages
+    // of the database that the other then finds in the cache, so a fixed order would favour one side.
     const compare = async (figure: string, server: () => Promise<unknown>, floor: () => Promise<unknown>) => {
-      await server();
-      await floor();
+      // Warm, as a server that has run for a while is: each connection of a pool prepares and
+      // plans a statement of its own, and plans it once for good after its first few runs.
+      for (let i = 0; i < WARM_RUNS; i++) {
+        await server();
+        await floor();
+      }
       const sides: [number[], number[]] = [[], []];
       for (let i = 0; i < RUNS; i++) {
-        for (const [side, what] of [server, floor].entries()) {
+        const order = i % 2 === 0 ? ([0, 1] as const) : ([1, 0] as const);
+        for (const side of order) {
           const started = performance.now();
-          await what();
+          await (side === 0 ? server : floor)();
           sides[side]!.push(performance.now() - started);
         }
       }
@@ -126,17 +135,31 @@ async function main() {
     await compare('(a back-office request that reads nothing: /admin/me)', () => get('/admin/me'), viaBare(async () => ({})));
 
     // The list's first page, and a page of one module and company far down it.
-    await compare('Records list: first page', () => get('/admin/records?limit=50'), viaBare(() =>
-      sql`SELECT r."idRegistro", r."idModulo", r."idPersona", r."idEmpresa", r."receivedAt", r."capturedAt", r."idArea", r.title, r."photoCount", r.marks, p."userName", p."nombrePersona", p."apellidoPersona"
-            FROM records r LEFT JOIN people p ON p."idPersona" = r."idPersona" ORDER BY r."idRegistro" DESC LIMIT 51`));
+    // What a line of the list answers: the same result as the server's.
+    const pageColumns = sql.unsafe(`r."idRegistro", r."idModulo", r."idPersona", r."idEmpresa", r."idArea", r."capturedAt", r."receivedAt", r."lastReceivedAt",
+      r."timesReceived", r.synchronizing, r."tableName", r.title, r."photoCount", r."dataSize", r.marks, r."reviewState",
+      COALESCE(r."reviewStateSince", r."receivedAt") AS "reviewStateSince", r.attention, p."userName", p."nombrePersona", p."apellidoPersona"`);
+    const firstPage = () =>
+      sql`SELECT ${pageColumns}
+            FROM records r LEFT JOIN people p ON p."idPersona" = r."idPersona" ORDER BY r."idRegistro" DESC LIMIT 51`;
     const [{ deepText }] = await sql<{ deepText: string }[]>`SELECT "idRegistro" AS "deepText" FROM records ORDER BY "idRegistro" OFFSET ${Math.floor(RECORDS / 20)} LIMIT 1`;
     const deep = Number(deepText);
-    await compare('Records list: a page of module, company and area deep down', () => get(`/admin/records?limit=50&idModulo=1&idEmpresa=21&idArea=20101&after=${cursorAfter(deep)}`), viaBare(() =>
-      sql`SELECT r."idRegistro", r."idModulo", r."idPersona", r."idEmpresa", r."receivedAt", r."capturedAt", r."idArea", r.title, r."photoCount", r.marks, p."userName", p."nombrePersona", p."apellidoPersona"
+    const deepPage = () =>
+      sql`SELECT ${pageColumns}
             FROM records r LEFT JOIN people p ON p."idPersona" = r."idPersona"
            WHERE r."idModulo" = 1 AND r."idEmpresa" = 21 AND r."idRegistro" < ${deep}
              AND EXISTS (SELECT 1 FROM "recordAreas" a WHERE a."idRegistro" = r."idRegistro" AND a."idArea" = ANY(${sql.array(areaWithDescendants(app.ehs.master, 20101), 20)}::bigint[]))
-           ORDER BY r."idRegistro" DESC LIMIT 51`));
+           ORDER BY r."idRegistro" DESC LIMIT 51`;
+    // A signed-in page cannot be answered without reading its person's credentials, which may have
+    // changed since: the least a page needs is that read and the page's query, both at once.
+    const withCredentials = (page: () => Promise<unknown>) =>
+      viaBare(() => Promise.all([sql`SELECT "idPersona", "passwordHash", enabled, "isAdmin", "isCompanyManager", "idEmpresa" FROM people WHERE "userKey" = ${'demo'}`, page()]));
+    const firstUrl = '/admin/records?limit=50';
+    const deepUrl = `/admin/records?limit=50&idModulo=1&idEmpresa=21&idArea=20101&after=${cursorAfter(deep)}`;
+    await compare('Records list: first page', () => get(firstUrl), viaBare(firstPage));
+    await compare('(Records list: first page, beside its query and the credentials read)', () => get(firstUrl), withCredentials(firstPage));
+    await compare('Records list: a page of module, company and area deep down', () => get(deepUrl), viaBare(deepPage));
+    await compare('(Records list: the page deep down, beside its query and the credentials read)', () => get(deepUrl), withCredentials(deepPage));
 
     // Each chart, as the dashboard asks the store for it, beside a query written for it alone.
     const master = app.ehs.master;

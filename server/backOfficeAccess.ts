@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { authenticate } from './auth.ts';
 import { HttpError } from './errors.ts';
+import type { MasterData } from './masterData.ts';
 import type { Person } from './people.ts';
 
 /** Who opens the back office, and how much of it they see. */
@@ -44,4 +45,28 @@ export function backOfficeAccessOf(request: FastifyRequest): BackOfficeAccess {
   const found = accessOfRequest.get(request);
   if (!found) throw new Error(`The route ${request.routeOptions.url ?? ''} reads its access without the requireBackOfficeFirst hook.`);
   return found;
+}
+
+/**
+ * What every read of records needs before its own query: the master data as
+ * they are now (the area filter reaches below an area by them, and the
+ * names come from them), and a summary for every row, since rows stored
+ * straight into the table, or by an older server meanwhile, may lack one.
+ * The two are reads of their own, so they go at once.
+ */
+export async function readyToReadRecords(request: FastifyRequest): Promise<MasterData> {
+  const { masterStore, received } = request.server.ehs;
+  const [master] = await Promise.all([masterStore.refresh(), received.summarizePending()]);
+  return master;
+}
+
+/**
+ * `requireBackOffice` for a route that reads records, with what
+ * `readyToReadRecords` gives. Those reads depend on no one's credentials and
+ * answer nothing themselves, so they go at once with the check rather than
+ * after it: a page then waits for the database twice, not three times.
+ */
+export async function requireBackOfficeReading(request: FastifyRequest): Promise<BackOfficeAccess & { master: MasterData }> {
+  const [access, master] = await Promise.all([requireBackOffice(request), readyToReadRecords(request)]);
+  return { ...access, master };
 }

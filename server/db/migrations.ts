@@ -509,4 +509,12 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE "changeLog" ADD CONSTRAINT "changeLog_area_check" CHECK (area IN ('people', 'masterData', 'webhooks', 'integrations'));
     `,
   },
+  {
+    // A tour's findings were counted closed or open by the closing mark the
+    // app writes, which a finding left open often lacks: the figures are
+    // worked out again, by the backfill, from the records as stored.
+    name: 'summaries and figures worked out again',
+    sqlite: `UPDATE records SET summarized = 0;`,
+    postgres: `UPDATE records SET summarized = false;`,
+  },
 ];

@@ -13,7 +13,7 @@ import type { RecordListRow, StoredRecord } from '../received.ts';
 import { recordPhotoEntries } from '../recordPhotos.ts';
 import { isJsonObject, maxRecordDepth, nestedDeeperThan, readId, type JsonObject } from '../requestBody.ts';
 import { canonicalRutaOf, isInside } from '../uploadPaths.ts';
-import { requireBackOffice } from '../backOfficeAccess.ts';
+import { requireBackOffice, requireBackOfficeReading } from '../backOfficeAccess.ts';
 import { recordsExportRoutes } from './recordsExport.ts';
 import { cursorAfter, readRecordQuery } from './recordsQuery.ts';
 
@@ -220,12 +220,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   // The list: summaries only, worked out when each record was stored, newest
   // first, a page at a time after the cursor of the last page.
   app.get<{ Querystring: Record<string, unknown> }>('/admin/records', async (request, reply) => {
-    const { onlyCompany } = await requireBackOffice(request);
-    // The area filter reaches below the area by the master data as they are now.
-    await app.ehs.masterStore.refresh();
+    const { onlyCompany } = await requireBackOfficeReading(request);
     const query = await readRecordQuery(request.query, queryContext(onlyCompany));
-    // Rows stored straight into the table, or by an older server meanwhile, get their summary first.
-    await received.summarizePending();
     const rows = await received.listSummaries({ ...query, limit: query.limit + 1 });
     const page = rows.slice(0, query.limit);
     reply.header('Cache-Control', 'no-store');

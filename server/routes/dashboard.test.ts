@@ -25,9 +25,10 @@ const tour = {
   idEmpresa: 21,
   fechaSafetyTour: '2026/10/8 10:0:0',
   clasificacion: [
-    { area: 2010101, clasificacion: 1, tipoCierre: '1' },
-    { area: 20101, clasificacion: 2, tipoCierre: '0' },
-    { area: 201, clasificacion: 2, tipoCierre: '0' },
+    // Closed on the spot; left open with no closing marked at all; a golden rule, which offers no closing.
+    { area: 2010101, idreconocimiento: 0, clasificacion: 2, tipoCierre: '1', accionCorrRis: 'Guard refitted' },
+    { area: 20101, idreconocimiento: 0, clasificacion: 2, tipoCierre: null },
+    { area: 201, idreconocimiento: 0, clasificacion: 1, tipoCierre: '0' },
   ],
 };
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { keepsRecords } from '../../src/app/moduleDescription.ts';
-import { requireBackOffice } from '../backOfficeAccess.ts';
+import { requireBackOfficeReading } from '../backOfficeAccess.ts';
 import type { FigureSum } from '../db/storage.ts';
 import { HttpError } from '../errors.ts';
 import type { DashboardChart } from '../serverModule.ts';
@@ -130,8 +130,7 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
     .sort((a, b) => a.description.idModulo! - b.description.idModulo!);
 
   app.get<{ Querystring: Record<string, unknown> }>('/admin/dashboard', async (request, reply) => {
-    const { person, onlyCompany } = await requireBackOffice(request);
-    const master = await app.ehs.masterStore.refresh();
+    const { person, onlyCompany, master } = await requireBackOfficeReading(request);
     const { from, to } = periodOf(request.query, new Date());
     const base = await readRecordQuery(
       { idEmpresa: request.query.idEmpresa, idArea: request.query.idArea, from, to },
@@ -142,8 +141,6 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
     if (days > longestPeriod) throw new HttpError(400, `The period must be at most ${longestPeriod} days.`);
     const by = days <= weeklyUpTo ? 'week' : 'month';
     const lang = master.languageCode(person.id_languages);
-    // Rows stored straight into the table, or by an older server meanwhile, get their figures first.
-    await received.summarizePending();
     const result = [];
     for (const { description, part } of charted) {
       const query = { ...base, idModulo: description.idModulo! };

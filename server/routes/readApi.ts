@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { keepsRecords } from '../../src/app/moduleDescription.ts';
+import { readyToReadRecords } from '../backOfficeAccess.ts';
 import '../context.ts';
 import type { IntegrationToken, StoredRecordRow } from '../db/storage.ts';
 import { HttpError } from '../errors.ts';
@@ -73,14 +74,13 @@ export async function readApiRoutes(app: FastifyInstance, options: ReadApiOption
     },
     async (request, reply) => {
       const token = tokenOf.get(request)!;
-      await app.ehs.masterStore.refresh();
+      const master = await readyToReadRecords(request);
       const query = await readRecordQuery(request.query ?? {}, {
         moduleNumbers,
-        master: app.ehs.master,
+        master,
         personNamed: (userName) => storage.people.byUserName(userName),
         onlyCompany: token.idEmpresa,
       });
-      await received.summarizePending();
       // The records whole from the same query as the list; one batch of one more than a page tells whether another follows.
       let rows: StoredRecordRow[] = [];
       for await (const batch of received.scanRecords(query, query.limit + 1)) {

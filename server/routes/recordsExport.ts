@@ -16,7 +16,7 @@ import { recordPhotoEntries } from '../recordPhotos.ts';
 import { isJsonObject, type JsonObject } from '../requestBody.ts';
 import type { RecordViewFile } from '../serverModule.ts';
 import { canonicalRutaOf, isInside } from '../uploadPaths.ts';
-import { requireBackOffice } from '../backOfficeAccess.ts';
+import { requireBackOfficeReading } from '../backOfficeAccess.ts';
 import { readRecordQuery, type QueryContext } from './recordsQuery.ts';
 
 /**
@@ -174,11 +174,8 @@ export async function recordsExportRoutes(app: FastifyInstance, options: ExportO
     ).then((entries) => new Map(entries)));
 
   const start = async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply: FastifyReply) => {
-    const { person, onlyCompany } = await requireBackOffice(request);
-    // Names and the area filter by the master data as they are now.
-    await app.ehs.masterStore.refresh();
+    const { person, onlyCompany } = await requireBackOfficeReading(request);
     const query = await readRecordQuery(request.query, options.queryContext(onlyCompany));
-    await received.summarizePending();
     let closed = false;
     // The reply's close: it was sent whole, or the client went away. Either way nothing more is read.
     reply.raw.once('close', () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { backOfficeAccessOf as accessOf, requireBackOfficeFirst as backOffice } from '../backOfficeAccess.ts';
+import { backOfficeAccessOf as accessOf, readyToReadRecords, requireBackOfficeFirst as backOffice } from '../backOfficeAccess.ts';
 import { isReviewState, reviewStates, type RecordListRow } from '../db/storage.ts';
 import { HttpError } from '../errors.ts';
 import { bodyObject, readId } from '../requestBody.ts';
@@ -80,14 +80,13 @@ export async function reviewRoutes(app: FastifyInstance): Promise<void> {
     };
     const idEmpresa = id('idEmpresa');
     const idArea = id('idArea');
-    const master = idArea === undefined ? null : await app.ehs.masterStore.refresh();
+    // Rows stored without a summary get theirs (and so their alert) first.
+    const master = await readyToReadRecords(request);
     const scope = {
       onlyCompany,
       ...(idEmpresa !== undefined ? { idEmpresa } : {}),
-      ...(master && idArea !== undefined ? { areas: areaWithDescendants(master, idArea) } : {}),
+      ...(idArea !== undefined ? { areas: areaWithDescendants(master, idArea) } : {}),
     };
-    // Rows stored straight into the table, or by an older server meanwhile, get their summary (and so their alert) first.
-    await received.summarizePending();
     const now = new Date();
     const [needsFollowUp, alerts] = await Promise.all([
       received.waitingIn({ ...scope, limit: 1 }, 'needsFollowUp', now),

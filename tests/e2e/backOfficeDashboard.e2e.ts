@@ -47,8 +47,8 @@ test.describe('the dashboard at a desk', () => {
       idEmpresa: 21,
       fechaSafetyTour: '2019/3/12 10:0:0',
       clasificacion: [
-        { area: 2010101, clasificacion: 1, tipoCierre: '1', evento: tag },
-        { area: 20101, clasificacion: 3, tipoCierre: '0' },
+        { area: 2010101, idreconocimiento: 0, clasificacion: 3, tipoCierre: '1', accionCorrRis: 'Guard refitted', evento: tag },
+        { area: 20101, idreconocimiento: 0, clasificacion: 1, tipoCierre: '0' },
       ],
     });
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { summarizeRecord } from '../../../server/recordSummary.ts';
 import type { ModuleServices } from '../../../server/serverModule.ts';
+import { OPEN } from './figures.ts';
 import safetyTourPart from './index.ts';
 
 // Only the summary hook is called: it reads nothing of the master data.
@@ -25,5 +26,10 @@ describe('a safety tour that wants a look at once', () => {
     ['no entries', [], null],
   ])('%s', (_what, entries, attention) => {
     expect(attentionOf(entries)).toBe(attention);
+    // The dashboard counts as left open what the follow-up calls so.
+    const data = { idEmpresa: 21, clasificacion: entries };
+    const figures = summarizeRecord(data as never, JSON.stringify(data), part.summarizeRecord).figures;
+    const open = figures.filter((f) => f.figure === 'closing' && f.value === OPEN).reduce((sum, f) => sum + f.amount, 0);
+    expect(open === 0 ? null : open).toBe(attention === null ? null : Number(/(\d+) findings/.exec(attention)?.[1] ?? 1));
   });
 });

@@ -1,23 +1,36 @@
 /** What a safety tour gives the dashboard: its entries by classification, and its findings closed on the spot or left open. */
-import type { DashboardChart, JsonObject, RecordSummaryParts } from '../../../server/serverModule.ts';
+import { readId, type DashboardChart, type JsonObject, type RecordSummaryParts } from '../../../server/serverModule.ts';
 
 /** An entry's classification, as the app's entry form stores it. */
 export const GOLDEN_RULE = 1;
 export const RISKY_BEHAVIOUR = 2;
 export const UNSAFE_CONDITION = 3;
 
-/** An entry's `tipoCierre`: "1" once a corrective action was written on the spot, "0" when the finding is left for later. */
+/** How a finding ended on the tour: closed on the spot, or left open for later. */
 export const CLOSED = 1;
 export const OPEN = 0;
+
+/**
+ * Whether a finding (kind 0) was closed on the spot or left open; null for a
+ * recognition, which is no finding. The app keeps no mark of the closing
+ * choice itself: its `tipoCierre` turns "1" at any edit of the corrective
+ * action, even one that empties it, and is "0" or none for a finding that
+ * offers no closing at all (a golden rule). The corrective action taken at
+ * once (`accionCorrRis`) is what says it was closed.
+ */
+export function closingOf(entry: JsonObject): typeof CLOSED | typeof OPEN | null {
+  if (readId(entry.idreconocimiento) !== 0) return null;
+  const action = typeof entry.accionCorrRis === 'string' ? entry.accionCorrRis.trim() : '';
+  return action === '' ? OPEN : CLOSED;
+}
 
 export function tourFigures(entries: readonly JsonObject[]): NonNullable<RecordSummaryParts['figures']> {
   // Each entry's counts are of its own area: the area filter counts the entries in the areas chosen.
   const figures: { figure: string; value: unknown; area: unknown }[] = [];
   for (const entry of entries) {
     figures.push({ figure: 'classification', value: entry.clasificacion, area: entry.area });
-    const closing = String(entry.tipoCierre ?? '');
-    if (closing === '1') figures.push({ figure: 'closing', value: CLOSED, area: entry.area });
-    else if (closing === '0') figures.push({ figure: 'closing', value: OPEN, area: entry.area });
+    const closing = closingOf(entry);
+    if (closing !== null) figures.push({ figure: 'closing', value: closing, area: entry.area });
   }
   return figures;
 }

@@ -1,8 +1,8 @@
 /** The safety tour on the server: its download, the checks of its tours, its back-office view. */
 import { withLargeResponsables } from '../../../server/seed/largeSafetyTour.ts';
-import { defineServerModule, perMaster, readId, textsOf, type JsonObject } from '../../../server/serverModule.ts';
+import { defineServerModule, perMaster, textsOf, type JsonObject } from '../../../server/serverModule.ts';
 import { safetyTourReply } from './reply.ts';
-import { tourCharts, tourFigures } from './figures.ts';
+import { closingOf, OPEN, tourCharts, tourFigures } from './figures.ts';
 import { reviewSafetyTour, tourPeople } from './review.ts';
 
 export default defineServerModule(({ master, bench }) => {
@@ -20,7 +20,7 @@ export default defineServerModule(({ master, bench }) => {
         (entry): entry is JsonObject => entry !== null && typeof entry === 'object' && !Array.isArray(entry),
       );
       const said = entries.map((entry) => entry.evento).find((text) => typeof text === 'string' && text.trim() !== '');
-      const open = entries.filter(leftOpen).length;
+      const open = entries.filter((entry) => closingOf(entry) === OPEN).length;
       return {
         captureTime: data.fechaSafetyTour,
         areas: entries.map((entry) => entry.area),
@@ -35,14 +35,3 @@ export default defineServerModule(({ master, bench }) => {
     masterPart: 'safetyTour',
   };
 });
-
-/**
- * A finding (kind 0) that was not closed on the spot: the app keeps no mark
- * of the closing choice itself, only the corrective action taken at once
- * (`accionCorrRis`), so a finding without one is left open.
- */
-function leftOpen(entry: JsonObject): boolean {
-  const finding = readId(entry.idreconocimiento) === 0;
-  const action = typeof entry.accionCorrRis === 'string' ? entry.accionCorrRis.trim() : '';
-  return finding && action === '';
-}
