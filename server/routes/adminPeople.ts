@@ -2,7 +2,6 @@ import multipart from '@fastify/multipart';
 import { parse as parseCsv } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Readable } from 'node:stream';
 import { requireBackOffice } from '../backOfficeAccess.ts';
 import '../context.ts';
 import {
@@ -296,24 +295,29 @@ function cellText(value: unknown): string {
   return String(value);
 }
 
+/**
+ * The rows of the workbook's first sheet, as texts. The workbook is read
+ * whole from its zip directory (the file is at most maxImportBytes): the
+ * streaming reader of the library takes the entries in stored order and may
+ * come to a sheet before the workbook part that names it, which some reads,
+ * under load, failed on.
+ */
 async function readWorkbook(bytes: Buffer): Promise<string[][]> {
   const rows: string[][] = [];
+  const workbook = new ExcelJS.Workbook();
   try {
-    const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([bytes]), { sharedStrings: 'cache', hyperlinks: 'ignore', styles: 'ignore', worksheets: 'emit' });
-    for await (const sheet of reader) {
-      for await (const row of sheet) {
-        const values = Array.isArray(row.values) ? row.values : [];
-        // row.values counts from 1.
-        const cells = values.slice(1).map(cellText);
-        if (cells.some((cell) => cell !== '')) rows.push(cells);
-        if (rows.length > maxImportRows + 1) break;
-      }
-      // The first sheet only.
-      break;
-    }
+    await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   } catch (error) {
     throw new HttpError(400, `The file cannot be read as an Excel workbook: ${(error as Error).message}`);
   }
+  const sheet = workbook.worksheets[0];
+  sheet?.eachRow({ includeEmpty: false }, (row) => {
+    if (rows.length > maxImportRows + 1) return;
+    const values = Array.isArray(row.values) ? row.values : [];
+    // row.values counts from 1.
+    const cells = values.slice(1).map(cellText);
+    if (cells.some((cell) => cell !== '')) rows.push(cells);
+  });
   return rows;
 }
 
