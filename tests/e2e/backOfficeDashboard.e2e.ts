@@ -141,6 +141,9 @@ test.describe('the dashboard at a desk', () => {
     await expect(page.locator('#d-status')).toHaveText('Captured 2018-07-01 to 2018-07-31, by week.');
     await expect(page.locator('figure[data-chart="quillon/causes"] thead th')).toHaveText(['Period', 'Acts of people', /./, 'Records']);
     expect(await numbers(page, 'quillon/causes')).toEqual([['2018-07', '2', '1']]);
+    await page.locator('figure[data-chart="quillon/causes"] summary').click();
+    await expect(page.getByRole('button', { name: 'Show the records of Acts of people, 2018-07 (2)' })).toBeVisible();
+    await page.locator('figure[data-chart="quillon/causes"]').screenshot({ path: test.info().outputPath('causes-numbers.png') });
 
     // The segment of "Acts of people" in the month's stacked bar.
     const canvas = page.locator('figure[data-chart="quillon/causes"] canvas');
@@ -182,6 +185,20 @@ test.describe('the dashboard at a desk', () => {
     await expect(page.locator('#status')).toHaveText(/^The filter Cause category: Acts of people is removed\. 3 records shown/);
     await expect(page.locator('#apply-filters')).toBeFocused();
     await expect(page).not.toHaveURL(/figure=/);
+
+    // The table's number of the other cause, from the keyboard: its one record.
+    await page.locator('#screens a[data-screen="dashboard"]').click();
+    await page.fill('#d-from', '2018-07-01');
+    await page.fill('#d-to', '2018-07-31');
+    await page.selectOption('#d-company', '21');
+    await page.click('#d-show');
+    await expect(page.locator('#d-status')).toHaveText('Captured 2018-07-01 to 2018-07-31, by week.');
+    const otherCause = (await page.locator('figure[data-chart="quillon/causes"] thead th').allTextContents())[2]!;
+    await page.locator('figure[data-chart="quillon/causes"] summary').click();
+    await page.getByRole('button', { name: `Show the records of ${otherCause}, 2018-07 (1)` }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#list .line-title')).toHaveText([`Spill ${tag}`]);
+    await expect(page.locator('#figure-filter-text')).toHaveText(`Cause category: ${otherCause}`);
   });
 
   test('axe finds nothing on the dashboard', async ({ page }) => {
