@@ -133,7 +133,7 @@ export interface DashboardChart {
   valueTitle?: string;
   /**
    * What the records list's filter by this chart's figure is called, before
-   * the value's name ("Cause category: Falls"); the value title, else the
+   * the value's name ("<filterTitle>: <name>"); the value title, else the
    * chart's title, when not given.
    */
   filterTitle?: string;

@@ -338,7 +338,7 @@ function filterParams() {
   return params;
 }
 
-/** The figure filter in words: "Cause category: Falls". */
+/** The figure filter in words: "<its title>: <the name of its value>". */
 function figureWords(figure) {
   return figure.words ? `${figure.words.title}: ${figure.words.valueName}` : `${figure.figure} ${figure.value}`;
 }
@@ -373,7 +373,7 @@ function showFigureFilter() {
   $('remove-figure-filter').setAttribute('aria-label', active ? `Remove this filter: ${figureWords(active)}` : 'Remove this filter');
 }
 
-/** The screen and the list's filters in the address: "#records?idModulo=6&figure=cause&value=1", so that a reload or a link keeps them. */
+/** The screen and the list's filters in the address ("#records?idModulo=…&figure=…&value=…"), so that a reload or a link keeps them. */
 function writeFiltersToAddress(params) {
   if (screenOfHash() !== 'records') return;
   const shown = new URLSearchParams(params);

@@ -83,7 +83,7 @@ export function chartsByModule(modules: readonly Pick<LoadedModule, 'description
   return (idModulo) => charts.get(idModulo) ?? [];
 }
 
-/** The figure filter in words, as the records list shows it: "Cause category" and "Falls". */
+/** The figure filter in words, as the records list shows it: the title of the figure and the name of its value. */
 export interface FigureFilterWords {
   figure: string;
   value: number;
