@@ -131,6 +131,12 @@ export interface DashboardChart {
   amountTitle: string;
   /** The label of the axis of the values (of a 'value' chart). */
   valueTitle?: string;
+  /**
+   * What the records list's filter by this chart's figure is called, before
+   * the value's name ("<filterTitle>: <name>"); the value title, else the
+   * chart's title, when not given.
+   */
+  filterTitle?: string;
   /** Only the values with the highest amounts, this many. */
   top?: number;
   /** What a tap on a value filters the records list by besides the module, the company and the period: the value as the area. */

@@ -23,6 +23,14 @@ const state = {
   /** Which load of the list is the latest: an older one that answers late is dropped. */
   listRun: 0,
   openId: null,
+  /**
+   * The filter by a figure of the dashboard (a bar or slice it came from):
+   * its module, figure and value, and its words as the server last gave them
+   * ({ title, valueName }); null when there is none.
+   */
+  figure: null,
+  /** What the next status of the list says first (a filter just removed). */
+  statusNote: '',
 };
 
 const $ = (id) => document.getElementById(id);
@@ -323,7 +331,78 @@ function filterParams() {
   const text = $('f-text').value.trim();
   if (text) params.set('q', text);
   if ($('f-review').value) params.set('reviewState', $('f-review').value);
+  if (state.figure && state.figure.idModulo === state.module) {
+    params.set('figure', state.figure.figure);
+    params.set('value', String(state.figure.value));
+  }
   return params;
+}
+
+/** The figure filter in words: "<its title>: <the name of its value>". */
+function figureWords(figure) {
+  return figure.words ? `${figure.words.title}: ${figure.words.valueName}` : `${figure.figure} ${figure.value}`;
+}
+
+/**
+ * The line of the figure filter below the form, in words, with its button
+ * to remove it; hidden when there is none. It is created once, after the
+ * filters' form, and its text is a live region so that a change is read out.
+ */
+function showFigureFilter() {
+  let line = $('figure-filter');
+  if (!line) {
+    const remove = el('button', { type: 'button', className: 'secondary', id: 'remove-figure-filter', text: 'Remove this filter' });
+    remove.addEventListener('click', () => {
+      const removed = state.figure ? figureWords(state.figure) : '';
+      state.figure = null;
+      state.statusNote = removed ? `The filter ${removed} is removed.` : '';
+      showFigureFilter();
+      $('apply-filters').focus();
+      void loadRecords(true);
+    });
+    line = el('div', { id: 'figure-filter', className: 'active-filters', role: 'group', 'aria-labelledby': 'figure-filter-label', hidden: '' }, [
+      el('span', { id: 'figure-filter-label', className: 'active-filters-label', text: 'Filtered by what the chart counts:' }),
+      el('span', { id: 'figure-filter-text', className: 'active-filter', 'aria-live': 'polite' }),
+      remove,
+    ]);
+    $('record-filters').after(line);
+  }
+  const active = state.figure && state.figure.idModulo === state.module ? state.figure : null;
+  line.hidden = !active;
+  $('figure-filter-text').textContent = active ? figureWords(active) : '';
+  $('remove-figure-filter').setAttribute('aria-label', active ? `Remove this filter: ${figureWords(active)}` : 'Remove this filter');
+}
+
+/** The screen and the list's filters in the address ("#records?idModulo=…&figure=…&value=…"), so that a reload or a link keeps them. */
+function writeFiltersToAddress(params) {
+  if (screenOfHash() !== 'records') return;
+  const shown = new URLSearchParams(params);
+  shown.delete('limit');
+  shown.delete('after');
+  const hash = shown.size ? `#records?${shown}` : '#records';
+  if (location.hash !== hash) history.replaceState(history.state, '', hash);
+}
+
+/** The filters of an address written so, put back in the form (the areas once the company's are loaded); false when it holds none. */
+async function readFiltersFromAddress() {
+  const [name, query] = location.hash.replace(/^#/, '').split('?');
+  if (name !== 'records' || !query) return false;
+  const params = new URLSearchParams(query);
+  const idModulo = Number(params.get('idModulo'));
+  if (state.modules.some((module) => module.idModulo === idModulo)) state.module = idModulo;
+  $('record-filters').reset();
+  $('f-company').value = params.get('idEmpresa') ?? '';
+  await fillAreas();
+  if (params.get('idArea')) $('f-area').value = params.get('idArea');
+  $('f-person').value = params.get('idPersona') ?? params.get('userName') ?? '';
+  $('f-from').value = params.get('from') ?? '';
+  $('f-to').value = params.get('to') ?? '';
+  $('f-text').value = params.get('q') ?? '';
+  $('f-review').value = params.get('reviewState') ?? '';
+  const figure = params.get('figure');
+  const value = Number(params.get('value'));
+  state.figure = figure && params.has('value') && Number.isInteger(value) && state.module === idModulo ? { idModulo, figure, value, words: null } : null;
+  return true;
 }
 
 /** Draws what waits for the company and area chosen in the filters, above the list. */
@@ -423,8 +502,10 @@ function safeRow(line) {
 
 function showListStatus() {
   const markedText = state.marked ? ` ${state.marked} with marks to check.` : '';
-  if (!state.shown) return setStatus('No records match.');
-  const shown = `${state.shown} ${state.shown === 1 ? 'record' : 'records'} shown, latest first.${markedText}`;
+  const note = state.statusNote ? `${state.statusNote} ` : '';
+  state.statusNote = '';
+  if (!state.shown) return setStatus(`${note}No records match.`);
+  const shown = `${note}${state.shown} ${state.shown === 1 ? 'record' : 'records'} shown, latest first.${markedText}`;
   setStatus(state.next ? `${shown} More can be loaded.` : shown);
 }
 
@@ -441,12 +522,18 @@ async function loadRecords(fresh) {
     $('list').replaceChildren();
     closeRecord();
     void showFollowUp();
+    showFigureFilter();
+    writeFiltersToAddress(params);
   }
   setStatus('Loading…');
   $('load-more').disabled = true;
   try {
-    const { records, next } = await (await api(`/admin/records?${params}`)).json();
+    const { records, next, figure } = await (await api(`/admin/records?${params}`)).json();
     if (run !== state.listRun) return;
+    if (fresh && figure && state.figure && state.figure.figure === figure.figure && state.figure.value === figure.value) {
+      state.figure.words = { title: figure.title, valueName: figure.valueName };
+      showFigureFilter();
+    }
     $('list').append(...records.map(safeRow));
     state.next = next;
     state.shown += records.length;
@@ -465,6 +552,8 @@ async function loadRecords(fresh) {
 async function showModule(idModulo) {
   if (idModulo === null) return setStatus('');
   state.module = idModulo;
+  // A figure is of one module's records: another module's list has no such filter.
+  if (state.figure && state.figure.idModulo !== idModulo) state.figure = null;
   for (const tab of document.querySelectorAll('.tabs button')) {
     tab.setAttribute('aria-selected', String(Number(tab.dataset.module) === idModulo));
   }
@@ -650,29 +739,32 @@ const screenHelpers = () => ({ api, el, formatTime, RequestError, admin: state.a
 
 /** A record opened from another screen (an alert of the dashboard): the records screen, with the record beside its module's list. */
 async function openRecordFromScreen(idRegistro, idModulo) {
-  if (location.hash !== '#records') location.hash = '#records';
+  if (screenOfHash() !== 'records' || location.hash === '') location.hash = '#records';
   await showScreen('records');
   await openFromFollowUp(idRegistro, idModulo);
 }
 
 /**
  * Opens the records screen on the records of a module that a figure stands
- * for: its filters set to the company, the area (with every area below it)
- * and the capture days given, the others cleared.
+ * for: its filters set to the company, the area (with every area below it),
+ * the capture days and the figure's value given, the others cleared.
  */
-export async function openRecordsFiltered({ idModulo = null, idEmpresa = null, idArea = null, from = '', to = '' } = {}) {
+export async function openRecordsFiltered({ idModulo = null, idEmpresa = null, idArea = null, from = '', to = '', figure = null, value = null } = {}) {
   $('record-filters').reset();
+  const module = idModulo ?? state.module;
+  state.figure = typeof figure === 'string' && Number.isInteger(value) && module !== null ? { idModulo: module, figure, value, words: null } : null;
   $('f-company').value = idEmpresa === null ? '' : String(idEmpresa);
   await fillAreas();
   if (idArea !== null) $('f-area').value = String(idArea);
   $('f-from').value = from;
   $('f-to').value = to;
-  if (location.hash !== '#records') location.hash = '#records';
-  await showModule(idModulo ?? state.module);
+  if (screenOfHash() !== 'records' || location.hash === '') location.hash = '#records';
+  await showModule(module);
 }
 
+/** The screen the address names ("#dashboard", "#records?…"); the records when it names none this person may open. */
 function screenOfHash() {
-  const name = location.hash.replace(/^#/, '');
+  const name = location.hash.replace(/^#/, '').split('?')[0];
   return mayOpen(name) ? name : 'records';
 }
 
@@ -701,7 +793,11 @@ async function showScreen(name) {
 }
 
 window.addEventListener('hashchange', () => {
-  if (state.authorization) void showScreen(screenOfHash());
+  if (!state.authorization) return;
+  const screen = screenOfHash();
+  // Back on the records by their bare link: the address takes the filters shown again.
+  if (screen === 'records' && !location.hash.includes('?')) writeFiltersToAddress(filterParams());
+  void showScreen(screen);
 });
 
 // ---- sign-in
@@ -732,6 +828,7 @@ async function signIn(event) {
     $('screens').hidden = false;
     $('sign-in').hidden = true;
     fillCompanies();
+    await readFiltersFromAddress();
     await showScreen(screenOfHash());
     await showModule(state.module);
   } catch (failure) {
@@ -756,6 +853,8 @@ function signOut(message) {
   $('list').replaceChildren();
   $('load-more').hidden = true;
   $('record-filters').reset();
+  state.figure = null;
+  showFigureFilter();
   $('export-status').textContent = '';
   void fillAreas();
   $('who').hidden = true;
@@ -787,6 +886,7 @@ $('record-filters').addEventListener('submit', (event) => {
 });
 $('clear-filters').addEventListener('click', () => {
   $('record-filters').reset();
+  state.figure = null;
   void fillAreas();
   void loadRecords(true);
 });

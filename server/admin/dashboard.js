@@ -92,24 +92,41 @@ export async function mountScreen(root, helpers) {
     }
   }
 
-  /** The records a point of a chart stands for: the module, the company and area chosen or the area it is, the days of its period. */
-  function filtersOf(module, chart, index, shown) {
+  /**
+   * The records a point of a chart stands for: the module, the company and
+   * area chosen or the area it is, the days of its period, and the figure's
+   * value of its series (by period; none for a whole period) or of its label
+   * (by value), so that the list holds just the records the bar counts.
+   */
+  function filtersOf(module, chart, index, shown, seriesIndex = null) {
     const filters = { idModulo: module.idModulo, idEmpresa: shown.idEmpresa, idArea: shown.idArea, from: shown.from, to: shown.to };
+    const figure = (value) => (chart.figure && typeof value === 'number' ? { figure: chart.figure, value } : {});
     if (chart.by === 'period') {
       const p = chart.periods[index];
-      return { ...filters, from: p.from, to: p.to };
+      return { ...filters, from: p.from, to: p.to, ...(seriesIndex === null ? {} : figure(chart.series[seriesIndex]?.value)) };
     }
-    if (chart.valueIsArea) return { ...filters, idEmpresa: chart.companies?.[index] ?? shown.idEmpresa, idArea: chart.values[index] };
-    return filters;
+    const value = figure(chart.values[index]);
+    if (chart.valueIsArea) return { ...filters, idEmpresa: chart.companies?.[index] ?? shown.idEmpresa, idArea: chart.values[index], ...value };
+    return { ...filters, ...value };
   }
 
   function numbersTable(module, chart, shown) {
     const head = chart.by === 'period' ? ['Period', ...chart.series.map((s) => s.name)] : [chart.valueTitle || 'Value', chart.amountTitle];
     const rows = chart.labels.map((label, i) => {
-      const cells = chart.by === 'period' ? chart.series.map((s) => s.data[i]) : [chart.series[0].data[i]];
+      // By period, each number of a series opens the records it counts; the row's button, all the period's.
+      const cells =
+        chart.by === 'period'
+          ? chart.series.map((s, j) => {
+              const n = s.data[i];
+              if (!n) return el('td', { text: String(n) });
+              const each = el('button', { type: 'button', className: 'quiet number-link', text: String(n), 'aria-label': `Show the records of ${s.name}, ${label} (${n})` });
+              each.addEventListener('click', () => void openRecordsFiltered(filtersOf(module, chart, i, shown, j)));
+              return el('td', {}, [each]);
+            })
+          : [el('td', { text: String(chart.series[0].data[i]) })];
       const open = el('button', { type: 'button', className: 'quiet', text: 'Show records', 'aria-label': `Show records of ${label}` });
       open.addEventListener('click', () => void openRecordsFiltered(filtersOf(module, chart, i, shown)));
-      return el('tr', {}, [el('th', { scope: 'row', text: label }), ...cells.map((n) => el('td', { text: String(n) })), el('td', {}, [open])]);
+      return el('tr', {}, [el('th', { scope: 'row', text: label }), ...cells, el('td', {}, [open])]);
     });
     return el('table', { className: 'chart-numbers' }, [
       el('caption', { text: `${chart.title}: the numbers` }),
@@ -149,7 +166,7 @@ export async function mountScreen(root, helpers) {
               [horizontal ? 'x' : 'y']: { stacked: chart.kind === 'stacked', beginAtZero: true, ticks: { precision: 0 }, title: axis(chart.amountTitle) },
             },
         onClick: (event, elements) => {
-          if (elements.length) void openRecordsFiltered(filtersOf(module, chart, elements[0].index, shown));
+          if (elements.length) void openRecordsFiltered(filtersOf(module, chart, elements[0].index, shown, chart.by === 'period' ? elements[0].datasetIndex : null));
         },
         onHover: (event, elements) => {
           event.native.target.style.cursor = elements.length ? 'pointer' : 'default';

@@ -388,6 +388,12 @@ function whereOf(sql: Sql, query: RecordQuery) {
     parts.push(sql`EXISTS (SELECT 1 FROM "recordAreas" a WHERE a."idRegistro" = r."idRegistro" AND a."idArea" = ANY(${sql.array(query.areas as number[], 20)}::bigint[]))`);
   }
   if (query.reviewState !== undefined) parts.push(sql`r."reviewState" = ${query.reviewState}`);
+  if (query.figure !== undefined) {
+    const inAreas = query.areas === undefined ? sql`` : sql`AND (f.area = 0 OR f.area = ANY(${sql.array(query.areas as number[], 20)}::bigint[]))`;
+    parts.push(
+      sql`EXISTS (SELECT 1 FROM "recordFigures" f WHERE f.figure = ${query.figure.name} AND f."idRegistro" = r."idRegistro" AND f.value = ${query.figure.value} ${inAreas})`,
+    );
+  }
   if (query.attention === true) parts.push(sql`r.attention IS NOT NULL`);
   if (query.beforeId !== undefined) parts.push(sql`r."idRegistro" < ${query.beforeId}`);
   return parts.reduce((all, part) => sql`${all} AND ${part}`);

@@ -324,6 +324,15 @@ function whereOf(query: RecordQuery): { where: string; params: Record<string, un
     add('EXISTS (SELECT 1 FROM recordAreas a WHERE a.idRegistro = r.idRegistro AND a.idArea IN (SELECT value FROM json_each(@areas)))', 'areas', JSON.stringify(query.areas));
   }
   if (query.reviewState !== undefined) add('r.reviewState = @reviewState', 'reviewState', query.reviewState);
+  if (query.figure !== undefined) {
+    params.figureName = query.figure.name;
+    params.figureValue = query.figure.value;
+    parts.push(
+      `EXISTS (SELECT 1 FROM recordFigures f WHERE f.figure = @figureName AND f.idRegistro = r.idRegistro AND f.value = @figureValue${
+        query.areas === undefined ? '' : ' AND (f.area = 0 OR f.area IN (SELECT value FROM json_each(@areas)))'
+      })`,
+    );
+  }
   if (query.attention === true) parts.push('r.attention IS NOT NULL');
   if (query.beforeId !== undefined) add('r.idRegistro < @beforeId', 'beforeId', query.beforeId);
   return { where: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };

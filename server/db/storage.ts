@@ -351,6 +351,12 @@ export interface RecordQuery {
   onlyCompany: number | null;
   /** In this review state. */
   reviewState?: ReviewState;
+  /**
+   * The record gave the dashboard this value of this figure (a bar or slice
+   * of a chart); a figure kept per area counts only in the areas of `areas`
+   * when they are given, as the dashboard counts it.
+   */
+  figure?: { name: string; value: number };
   /** True: only the records whose module says they want a look at once. */
   attention?: boolean;
   /** Records older than this one (the keyset of the pages). */

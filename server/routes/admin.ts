@@ -15,7 +15,7 @@ import { isJsonObject, maxRecordDepth, nestedDeeperThan, readId, type JsonObject
 import { canonicalRutaOf, isInside } from '../uploadPaths.ts';
 import { requireBackOffice, requireBackOfficeReading } from '../backOfficeAccess.ts';
 import { recordsExportRoutes } from './recordsExport.ts';
-import { cursorAfter, readRecordQuery } from './recordsQuery.ts';
+import { chartsByModule, cursorAfter, figureFilterWords, readRecordQuery } from './recordsQuery.ts';
 
 const assetsDir = join(serverDir, 'admin');
 const chartLibrary = join(serverDir, '..', 'node_modules', 'chart.js', 'dist', 'chart.umd.min.js');
@@ -210,23 +210,28 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
+  const chartsOf = chartsByModule(modules);
   const queryContext = (onlyCompany: number | null) => ({
     moduleNumbers,
     master: app.ehs.master,
     personNamed: (userName: string) => app.ehs.storage.people.byUserName(userName),
     onlyCompany,
+    chartsOf,
   });
 
   // The list: summaries only, worked out when each record was stored, newest
   // first, a page at a time after the cursor of the last page.
   app.get<{ Querystring: Record<string, unknown> }>('/admin/records', async (request, reply) => {
-    const { onlyCompany } = await requireBackOfficeReading(request);
-    const query = await readRecordQuery(request.query, queryContext(onlyCompany));
+    const { person, onlyCompany, master } = await requireBackOfficeReading(request);
+    const context = queryContext(onlyCompany);
+    const query = await readRecordQuery(request.query, context);
     const rows = await received.listSummaries({ ...query, limit: query.limit + 1 });
     const page = rows.slice(0, query.limit);
     reply.header('Cache-Control', 'no-store');
     return {
       idModulo: query.idModulo ?? null,
+      // The figure filter in words, for the page's line of it; null without one.
+      figure: figureFilterWords(query, { ...context, master }, master.languageCode(person.id_languages)),
       records: page.map(listLine),
       next: rows.length > query.limit ? cursorAfter(page.at(-1)!.idRegistro) : null,
     };

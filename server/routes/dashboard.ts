@@ -74,6 +74,8 @@ export interface DashboardSeries {
 export interface DashboardChartReply {
   key: string;
   title: string;
+  /** The figure it adds up: with a series' or a label's value, the records list's filter of a bar or a slice. */
+  figure: string;
   kind: DashboardChart['kind'];
   by: DashboardChart['by'];
   amountTitle: string;
@@ -92,6 +94,7 @@ export function chartOf(chart: DashboardChart, sums: readonly FigureSum[], perio
   const reply = {
     key: chart.key,
     title: chart.title,
+    figure: chart.figure,
     kind: chart.kind,
     by: chart.by,
     amountTitle: chart.amountTitle,
@@ -134,7 +137,7 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
     const { from, to } = periodOf(request.query, new Date());
     const base = await readRecordQuery(
       { idEmpresa: request.query.idEmpresa, idArea: request.query.idArea, from, to },
-      { moduleNumbers: charted.map(({ description }) => description.idModulo!), master, personNamed: async () => null, onlyCompany },
+      { moduleNumbers: charted.map(({ description }) => description.idModulo!), master, personNamed: async () => null, onlyCompany, chartsOf: () => [] },
     );
     const days = (dateOf(to).getTime() - dateOf(from).getTime()) / 86_400_000 + 1;
     if (!(days >= 1)) throw new HttpError(400, '"from" must not be after "to".');

@@ -7,7 +7,7 @@ import type { IntegrationToken, StoredRecordRow } from '../db/storage.ts';
 import { HttpError } from '../errors.ts';
 import { isJsonObject } from '../requestBody.ts';
 import { listLine, withoutPhotoData } from './admin.ts';
-import { cursorAfter, readRecordQuery } from './recordsQuery.ts';
+import { chartsByModule, cursorAfter, readRecordQuery } from './recordsQuery.ts';
 
 /**
  * The read-only JSON API of the records, for a BI tool or a script:
@@ -46,6 +46,7 @@ export interface ReadApiOptions {
 export async function readApiRoutes(app: FastifyInstance, options: ReadApiOptions = {}): Promise<void> {
   const { received, storage } = app.ehs;
   const moduleNumbers = app.ehs.modules.filter(({ description }) => keepsRecords(description)).map(({ description }) => description.idModulo as number);
+  const chartsOf = chartsByModule(app.ehs.modules);
 
   /** 401 without a token that is stored and not revoked; checked before the rate limit counts the request. */
   const requireToken = async (request: FastifyRequest) => {
@@ -80,6 +81,7 @@ export async function readApiRoutes(app: FastifyInstance, options: ReadApiOption
         master,
         personNamed: (userName) => storage.people.byUserName(userName),
         onlyCompany: token.idEmpresa,
+        chartsOf,
       });
       // The records whole from the same query as the list; one batch of one more than a page tells whether another follows.
       let rows: StoredRecordRow[] = [];

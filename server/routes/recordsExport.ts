@@ -9,6 +9,8 @@ import { pathToFileURL } from 'node:url';
 import type { ModuleDescription } from '../../src/app/moduleDescription.ts';
 // @ts-expect-error The back office's area path is plain JavaScript, shared with the page.
 import { areaPath as areaPathOf } from '../admin/areaPath.js';
+// @ts-expect-error The review states' words are the page's, plain JavaScript.
+import { reviewStateLabel } from '../admin/followUp.js';
 import type { AdminNames } from '../masterData.ts';
 import type { Person } from '../people.ts';
 import type { StoredRecordRow } from '../received.ts';
@@ -208,7 +210,7 @@ export async function recordsExportRoutes(app: FastifyInstance, options: ExportO
         return null;
       }
     };
-    const common = ['Record', 'Module', 'Received', 'Captured', 'Sender', 'Sender name', 'Company', 'Area', 'Times received', 'Photos', 'Marks'];
+    const common = ['Record', 'Module', 'Received', 'Captured', 'Sender', 'Sender name', 'Company', 'Area', 'Times received', 'Photos', 'Marks', 'Review state'];
     const commonCells = (row: StoredRecordRow) => {
       const module = modules.get(row.idModulo);
       return [
@@ -223,6 +225,7 @@ export async function recordsExportRoutes(app: FastifyInstance, options: ExportO
         row.timesReceived,
         row.photoCount,
         row.marks.map((mark) => String(mark.text ?? '')).join('\n'),
+        String(reviewStateLabel(row.reviewState)),
       ];
     };
     /** The record's own rows in words, or why there are none. */

@@ -4,6 +4,7 @@ import { isReviewState, reviewStates } from '../db/storage.ts';
 import type { RecordQuery } from '../received.ts';
 import { searchForm } from '../recordSummary.ts';
 import { readId } from '../requestBody.ts';
+import type { DashboardChart, LoadedModule } from '../serverModule.ts';
 
 /** Lines of the list per page, by default and at most. */
 export const defaultPageSize = 50;
@@ -69,13 +70,51 @@ export interface QueryContext {
   /** The person of a user name (by its key), or null. */
   personNamed(userName: string): Promise<{ idPersona: number } | null>;
   onlyCompany: number | null;
+  /** The charts of a module's dashboard, whose figures its records may be filtered by. */
+  chartsOf(idModulo: number): readonly DashboardChart[];
+}
+
+/** Each module's dashboard charts by its number, for `QueryContext.chartsOf`: what a module does not chart is no filter. */
+export function chartsByModule(modules: readonly Pick<LoadedModule, 'description' | 'part'>[]): (idModulo: number) => readonly DashboardChart[] {
+  const charts = new Map<number, readonly DashboardChart[]>();
+  for (const { description, part } of modules) {
+    if (description.idModulo !== undefined && part.dashboard) charts.set(description.idModulo, part.dashboard);
+  }
+  return (idModulo) => charts.get(idModulo) ?? [];
+}
+
+/** The figure filter in words, as the records list shows it: the title of the figure and the name of its value. */
+export interface FigureFilterWords {
+  figure: string;
+  value: number;
+  title: string;
+  valueName: string;
+}
+
+/** The words of the query's figure filter, by the module's chart of that figure; null without one. */
+export function figureFilterWords(query: RecordQuery, context: Pick<QueryContext, 'chartsOf' | 'master'>, lang: string): FigureFilterWords | null {
+  if (query.figure === undefined || query.idModulo === undefined) return null;
+  const { name, value } = query.figure;
+  const chart = context.chartsOf(query.idModulo).find((c) => c.figure === name);
+  if (!chart) return null;
+  const names = chart.names(context.master, lang);
+  const key = String(value);
+  const valueName = Object.hasOwn(names, key) && names[key] ? names[key]! : `#${value}`;
+  return { figure: name, value, title: chart.filterTitle ?? chart.valueTitle ?? chart.title, valueName };
+}
+
+/** A whole number, 0 and below included (a figure's value). */
+function readInteger(value: string): number | undefined {
+  return /^-?\d{1,15}$/.test(value) ? Number(value) : undefined;
 }
 
 /**
  * The filters of the list and the exports, from the query string: module,
  * company, area (with every area below), person (by number or user name),
- * capture days from and to (both included), a text, the review state, and the page. 400 for a
- * value that is not one.
+ * capture days from and to (both included), a text, the review state, a
+ * figure of the module's dashboard with its value (`figure`, `value`: the
+ * records a bar or a slice counts), and the page. 400 for a value that is
+ * not one.
  */
 export async function readRecordQuery(raw: Record<string, unknown>, context: QueryContext): Promise<RecordQuery> {
   const text = (name: string): string | undefined => {
@@ -123,6 +162,19 @@ export async function readRecordQuery(raw: Record<string, unknown>, context: Que
   if (reviewState !== undefined) {
     if (!isReviewState(reviewState)) throw new HttpError(400, `"reviewState" must be one of ${reviewStates.join(', ')}.`);
     query.reviewState = reviewState;
+  }
+  const figure = text('figure');
+  const value = text('value');
+  if (figure !== undefined || value !== undefined) {
+    if (figure === undefined || value === undefined) throw new HttpError(400, '"figure" and "value" are given together.');
+    if (query.idModulo === undefined) throw new HttpError(400, '"figure" filters the records of one module: choose it ("idModulo").');
+    const figures = [...new Set(context.chartsOf(query.idModulo).map((chart) => chart.figure))];
+    if (!figures.includes(figure)) {
+      throw new HttpError(400, figures.length ? `"figure" must be ${figures.join(', ')} for this module.` : 'The records of this module have no figure to filter by.');
+    }
+    const number = readInteger(value);
+    if (number === undefined) throw new HttpError(400, '"value" must be a whole number.');
+    query.figure = { name: figure, value: number };
   }
   const limit = id('limit');
   if (limit !== undefined) {

@@ -105,7 +105,7 @@ test.describe('the dashboard at a desk', () => {
     });
     const box = (await canvas.boundingBox())!;
     await page.mouse.click(box.x + bar.x, box.y + bar.y);
-    await expect(page).toHaveURL(/#records$/);
+    await expect(page).toHaveURL(/#records\?.*figure=area&value=2010101/);
     await expect(page.locator('#f-area')).toHaveValue('2010101');
     await expect(page.locator('#f-from')).toHaveValue('2019-03-01');
     await expect(page.locator('#f-to')).toHaveValue('2019-03-31');
@@ -116,10 +116,89 @@ test.describe('the dashboard at a desk', () => {
     await expect(page.locator('#dashboard')).toBeVisible();
     const week = page.locator('figure[data-chart="tavero/answers"] tbody tr', { hasText: '2019-03-18' });
     await page.locator('figure[data-chart="tavero/answers"] summary').click();
-    await week.getByRole('button').focus();
+    await week.getByRole('button', { name: 'Show records of 2019-03-18' }).focus();
     await page.keyboard.press('Enter');
     await expect(page.locator('#list .line-title')).toHaveText([`Crushing ${tag}`]);
     await expect(page.locator('#f-from')).toHaveValue('2019-03-18');
+  });
+
+  test('a click on a cause category lists just its records, under a filter line that can be removed', async ({ page, request }) => {
+    // July 2018: no other test captures anything then. Causes 1 (Acts of people) and 2 in company 21, and cause 1 in company 22.
+    const nearMiss = (title: string, idEmpresa: number, day: number, idCauseCategory: number) =>
+      save(request, '/api/v1/norvik_ws/saveIncident', 6, 'localRis', { idEmpresa, fechaRis: `2018/7/${day} 7:0:0`, idCauseCategory, idNearMissType: 4, riskLevel: 1, descripcionRis: `${title} ${tag}` });
+    await nearMiss('Ladder', 21, 3, 1);
+    await nearMiss('Spill', 21, 10, 2);
+    await nearMiss('Forklift', 21, 17, 1);
+    await nearMiss('Elsewhere', 22, 18, 1);
+
+    await signInToBackOffice(page);
+    await page.locator('#screens a[data-screen="dashboard"]').click();
+    await expect(page.locator('#d-status')).toHaveText(/Captured/);
+    await page.fill('#d-from', '2018-07-01');
+    await page.fill('#d-to', '2018-07-31');
+    await page.selectOption('#d-company', '21');
+    await page.click('#d-show');
+    await expect(page.locator('#d-status')).toHaveText('Captured 2018-07-01 to 2018-07-31, by week.');
+    await expect(page.locator('figure[data-chart="quillon/causes"] thead th')).toHaveText(['Period', 'Acts of people', /./, 'Records']);
+    expect(await numbers(page, 'quillon/causes')).toEqual([['2018-07', '2', '1']]);
+    await page.locator('figure[data-chart="quillon/causes"] summary').click();
+    await expect(page.getByRole('button', { name: 'Show the records of Acts of people, 2018-07 (2)' })).toBeVisible();
+    await page.locator('figure[data-chart="quillon/causes"]').screenshot({ path: test.info().outputPath('causes-numbers.png') });
+
+    // The segment of "Acts of people" in the month's stacked bar.
+    const canvas = page.locator('figure[data-chart="quillon/causes"] canvas');
+    await canvas.scrollIntoViewIfNeeded();
+    const segment = await canvas.evaluate((c) => {
+      type Meta = { data: { x: number; y: number; base: number }[] };
+      const chart = (window as unknown as { Chart: { getChart(c: Element): { data: { datasets: { label: string }[] }; getDatasetMeta(i: number): Meta } } }).Chart.getChart(c)!;
+      const index = chart.data.datasets.findIndex((d) => d.label === 'Acts of people');
+      const { x, y, base } = chart.getDatasetMeta(index).data[0]!;
+      return { x, y: (y + base) / 2 };
+    });
+    const box = (await canvas.boundingBox())!;
+    await page.mouse.click(box.x + segment.x, box.y + segment.y);
+    await expect(page).toHaveURL(/#records\?.*figure=cause&value=1/);
+    await expect(page.locator('#list .line-title')).toHaveText([`Forklift ${tag}`, `Ladder ${tag}`]);
+    const line = page.locator('#figure-filter');
+    await expect(line).toBeVisible();
+    await expect(page.locator('#figure-filter-text')).toHaveText('Cause category: Acts of people');
+    await expect(page.locator('#figure-filter-text')).toHaveAttribute('aria-live', 'polite');
+    await expect(page.locator('#f-from')).toHaveValue('2018-07-01');
+    await expect(page.locator('#f-company')).toHaveValue('21');
+    await page.screenshot({ path: test.info().outputPath('records-figure-filter.png') });
+    expect(await axeViolations(page)).toEqual([]);
+
+    // The address keeps the filter: a reload shows the same records under the same line.
+    await page.reload();
+    await page.fill('#user', 'demo');
+    await page.fill('#password', 'demo');
+    await page.click('#sign-in-button');
+    await expect(page.locator('#figure-filter-text')).toHaveText('Cause category: Acts of people');
+    await expect(page.locator('#list .line-title')).toHaveText([`Forklift ${tag}`, `Ladder ${tag}`]);
+
+    // Removed from the keyboard: every near miss of the company and month again, and it is said so.
+    const remove = page.getByRole('button', { name: 'Remove this filter: Cause category: Acts of people' });
+    await remove.focus();
+    await page.keyboard.press('Enter');
+    await expect(line).toBeHidden();
+    await expect(page.locator('#list .line-title')).toHaveText([`Forklift ${tag}`, `Spill ${tag}`, `Ladder ${tag}`]);
+    await expect(page.locator('#status')).toHaveText(/^The filter Cause category: Acts of people is removed\. 3 records shown/);
+    await expect(page.locator('#apply-filters')).toBeFocused();
+    await expect(page).not.toHaveURL(/figure=/);
+
+    // The table's number of the other cause, from the keyboard: its one record.
+    await page.locator('#screens a[data-screen="dashboard"]').click();
+    await page.fill('#d-from', '2018-07-01');
+    await page.fill('#d-to', '2018-07-31');
+    await page.selectOption('#d-company', '21');
+    await page.click('#d-show');
+    await expect(page.locator('#d-status')).toHaveText('Captured 2018-07-01 to 2018-07-31, by week.');
+    const otherCause = (await page.locator('figure[data-chart="quillon/causes"] thead th').allTextContents())[2]!;
+    await page.locator('figure[data-chart="quillon/causes"] summary').click();
+    await page.getByRole('button', { name: `Show the records of ${otherCause}, 2018-07 (1)` }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#list .line-title')).toHaveText([`Spill ${tag}`]);
+    await expect(page.locator('#figure-filter-text')).toHaveText(`Cause category: ${otherCause}`);
   });
 
   test('axe finds nothing on the dashboard', async ({ page }) => {

@@ -124,4 +124,27 @@ test.describe('the records screen at a desk', () => {
     await expect(page.locator('#list button.open-record')).toBeFocused();
     expect(await axeViolations(page)).toEqual([]);
   });
+
+  test('an address with a figure filter lists the records it counts, and the export takes the same filter with each review state', async ({ page }) => {
+    // What a bar of the dashboard links to: the observations in which behaviour 101 was found risky, of this run's records.
+    await page.goto(`/admin/#records?idModulo=1&q=${tag}&figure=risky&value=101`);
+    await page.fill('#user', 'demo');
+    await page.fill('#password', 'demo');
+    await page.click('#sign-in-button');
+    await expect(page.locator('#figure-filter-text')).toHaveText('Behaviour found risky: Wears eye protection suited to the task');
+    await expect(page.locator('#f-text')).toHaveValue(tag);
+    await expect.poll(() => titles(page)).toEqual([`Guard missing ${tag}`]);
+
+    const [csvDownload] = await Promise.all([page.waitForEvent('download'), page.click('#export-csv')]);
+    const rows = parse(readFileSync((await csvDownload.path())!), { columns: true, bom: true }) as Record<string, string>[];
+    expect(rows.map((row) => [row.Comment, row['Review state']])).toEqual([[`Guard missing ${tag}`, 'New']]);
+
+    // Another module's list has no such filter; coming back, the line is gone with it.
+    await page.getByRole('tab', { name: 'Near misses' }).click();
+    await expect(page.locator('#figure-filter')).toBeHidden();
+    await expect(page).not.toHaveURL(/figure=/);
+    await page.getByRole('tab', { name: 'Observations' }).click();
+    await expect(page.locator('#figure-filter')).toBeHidden();
+    await expect.poll(() => titles(page)).toEqual([`Odd shapes ${tag}`, `Línea limpia ${tag}`, `Guard missing ${tag}`]);
+  });
 });

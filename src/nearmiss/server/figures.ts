@@ -21,6 +21,7 @@ export const nearMissCharts: readonly DashboardChart[] = [
     everyMonth: true,
     kind: 'stacked',
     amountTitle: 'Near misses',
+    filterTitle: 'Cause category',
     names: causeNames,
   },
   {

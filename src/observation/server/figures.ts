@@ -38,6 +38,7 @@ export const observationCharts: readonly DashboardChart[] = [
     by: 'period',
     kind: 'bar',
     amountTitle: 'Answers',
+    filterTitle: 'An answer',
     names: () => ({ [SAFE]: 'Safe', [RISKY]: 'Risky' }),
   },
   {
@@ -48,6 +49,7 @@ export const observationCharts: readonly DashboardChart[] = [
     kind: 'horizontal',
     amountTitle: 'Risky answers',
     valueTitle: 'Behaviour',
+    filterTitle: 'Behaviour found risky',
     top: 10,
     names: (master, lang) =>
       Object.fromEntries(master.tables.behaviors.map((b) => [String(b.idConducta), b.name[lang] ?? b.name.en ?? String(b.idConducta)])),

@@ -44,6 +44,7 @@ export const tourCharts: readonly DashboardChart[] = [
     everyMonth: true,
     kind: 'stacked',
     amountTitle: 'Entries',
+    filterTitle: 'Classification of an entry',
     names: () => ({ [GOLDEN_RULE]: 'Golden rule', [RISKY_BEHAVIOUR]: 'Risky behaviour', [UNSAFE_CONDITION]: 'Unsafe condition' }),
   },
   {
@@ -54,6 +55,7 @@ export const tourCharts: readonly DashboardChart[] = [
     kind: 'pie',
     amountTitle: 'Findings',
     valueTitle: 'Closing',
+    filterTitle: 'A finding',
     names: () => ({ [CLOSED]: 'Closed on the spot', [OPEN]: 'Left open' }),
   },
 ];
