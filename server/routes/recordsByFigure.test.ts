@@ -42,12 +42,12 @@ describe('the records list filtered by a figure of the dashboard', () => {
       idEmpresa: 21,
       fechaSafetyTour: '2026/10/8 10:0:0',
       clasificacion: [
-        { area: 2010101, clasificacion: 1, tipoCierre: '1' },
-        { area: 20101, clasificacion: 2, tipoCierre: '0' },
-        { area: 201, clasificacion: 2, tipoCierre: '0' },
+        { area: 2010101, idreconocimiento: 0, clasificacion: 1, tipoCierre: '1', accionCorrRis: 'Guard refitted' },
+        { area: 20101, idreconocimiento: 0, clasificacion: 2, tipoCierre: null },
+        { area: 201, idreconocimiento: 0, clasificacion: 2, tipoCierre: '0' },
       ],
     });
-    await save('T1', demo, '1', 'saveSafetyTour', 11, 'localSafetyTour', { idEmpresa: 21, fechaSafetyTour: '2026/11/9 10:0:0', clasificacion: [{ area: 201, clasificacion: 3, tipoCierre: '0' }] });
+    await save('T1', demo, '1', 'saveSafetyTour', 11, 'localSafetyTour', { idEmpresa: 21, fechaSafetyTour: '2026/11/9 10:0:0', clasificacion: [{ area: 201, idreconocimiento: 0, clasificacion: 3 }] });
     const added = await postJson(
       server.app,
       '/admin/people',
