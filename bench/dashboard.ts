@@ -167,7 +167,7 @@ async function main() {
     await compare('Records list: first page of a bar (a cause category in a month)', () => get(`/admin/records?limit=50&idModulo=6&idEmpresa=21&from=2026-11-01&to=2026-11-30&figure=cause&value=${cause}`), viaBare(() =>
       sql`SELECT ${pageColumns}
             FROM records r LEFT JOIN people p ON p."idPersona" = r."idPersona"
-           WHERE r."idModulo" = 6 AND r."idEmpresa" = 21 AND r."capturedAt" >= '2026-11-01' AND r."capturedAt" < '2026-12-01'
+           WHERE r."idModulo" = 6 AND r."idEmpresa" = 21 AND r."capturedAt" >= ${'2026-11-01'} AND r."capturedAt" < ${'2026-12-01'}
              AND EXISTS (SELECT 1 FROM "recordFigures" f WHERE f.figure = 'cause' AND f."idRegistro" = r."idRegistro" AND f.value = ${cause})
            ORDER BY r."idRegistro" DESC LIMIT 51`));
     const entryAreas = areaWithDescendants(app.ehs.master, 20101);
