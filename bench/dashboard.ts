@@ -163,12 +163,14 @@ async function main() {
 
     // What a tap on a bar opens: the first page of the records one value of a figure counts (a cause
     // category of the month's bar, the one most given), and the same for a tour's findings left open in an area and those below it.
+    // Each bare query is in the form the planner does best with: the bar's with its values bound (with them
+    // written out it reads the month's near misses by the figures, some fifteen times slower), the slice's written out.
     const [{ cause }] = await sql<{ cause: number }[]>`SELECT value::int AS cause FROM "recordFigures" WHERE figure = 'cause' GROUP BY value ORDER BY COUNT(*) DESC LIMIT 1`;
     await compare('Records list: first page of a bar (a cause category in a month)', () => get(`/admin/records?limit=50&idModulo=6&idEmpresa=21&from=2026-11-01&to=2026-11-30&figure=cause&value=${cause}`), viaBare(() =>
       sql`SELECT ${pageColumns}
             FROM records r LEFT JOIN people p ON p."idPersona" = r."idPersona"
-           WHERE r."idModulo" = 6 AND r."idEmpresa" = 21 AND r."capturedAt" >= ${'2026-11-01'} AND r."capturedAt" < ${'2026-12-01'}
-             AND EXISTS (SELECT 1 FROM "recordFigures" f WHERE f.figure = 'cause' AND f."idRegistro" = r."idRegistro" AND f.value = ${cause})
+           WHERE r."idModulo" = ${6} AND r."idEmpresa" = ${21} AND r."capturedAt" >= ${'2026-11-01'} AND r."capturedAt" < ${'2026-12-01'}
+             AND EXISTS (SELECT 1 FROM "recordFigures" f WHERE f.figure = ${'cause'} AND f."idRegistro" = r."idRegistro" AND f.value = ${cause})
            ORDER BY r."idRegistro" DESC LIMIT 51`));
     const entryAreas = areaWithDescendants(app.ehs.master, 20101);
     await compare('Records list: first page of a slice (findings left open in an area)', () => get('/admin/records?limit=50&idModulo=11&idEmpresa=21&idArea=20101&figure=closing&value=0'), viaBare(() =>
