@@ -163,8 +163,8 @@ async function main() {
 
     // What a tap on a bar opens: the first page of the records one value of a figure counts (a cause
     // category of the month's bar, the one most given), and the same for a tour's findings left open in an area and those below it.
-    // Each bare query is in the form the planner does best with: the bar's with its values bound (with them
-    // written out it reads the month's near misses by the figures, some fifteen times slower), the slice's written out.
+    // Each bare query is in the form the planner does best with: the bar's with its values bound (written
+    // out, they get a plan some eight times slower on these records), the slice's written out.
     const [{ cause }] = await sql<{ cause: number }[]>`SELECT value::int AS cause FROM "recordFigures" WHERE figure = 'cause' GROUP BY value ORDER BY COUNT(*) DESC LIMIT 1`;
     await compare('Records list: first page of a bar (a cause category in a month)', () => get(`/admin/records?limit=50&idModulo=6&idEmpresa=21&from=2026-11-01&to=2026-11-30&figure=cause&value=${cause}`), viaBare(() =>
       sql`SELECT ${pageColumns}
