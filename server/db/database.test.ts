@@ -163,7 +163,7 @@ describe.skipIf(!testDatabaseUrl)('migrations on PostgreSQL', () => {
         const sql = pools[0]!;
         const steps = await sql<{ step: number; name: string }[]>`SELECT step, name FROM schema_migrations ORDER BY step`;
         expect(steps.map((row) => [row.step, row.name])).toEqual(migrations.map((migration, index) => [index + 1, migration.name]));
-        expect(await tablesOf(sql)).toEqual(['changeLog', 'integrationTokens', 'masterData', 'people', 'photos', 'recordAreas', 'recordFigures', 'recordReviews', 'records', 'schema_migrations', 'signInFailures', 'webhookDeliveries', 'webhooks']);
+        expect(await tablesOf(sql)).toEqual(['changeLog', 'integrationTokens', 'masterData', 'people', 'photoContentChunks', 'photoContents', 'photos', 'recordAreas', 'recordFigures', 'recordReviews', 'records', 'schema_migrations', 'signInFailures', 'webhookDeliveries', 'webhooks']);
       } finally {
         await Promise.all(pools.map((sql) => sql.end()));
       }
