@@ -655,6 +655,9 @@ function postgresPhotoQueries(sql: Sql): PhotoQueries {
       const moved = await sql`UPDATE photos SET "contentIn" = ${to} WHERE "idFoto" = ${idFoto} AND "contentIn" = ${from}`;
       return moved.count === 1;
     },
+    async holdContent(sha256) {
+      await sql`SELECT pg_advisory_xact_lock(${photoContentLockClass}, hashtext(${sha256}))`;
+    },
     async contentNamed(sha256) {
       return (await sql`SELECT 1 FROM photos WHERE sha256 = ${sha256} AND "contentIn" = 'database' LIMIT 1`).length > 0;
     },

@@ -566,6 +566,9 @@ function sqlitePhotoQueries(db: Database): PhotoQueries {
     async moveTo(idFoto, from, to) {
       return moveTo.run(to, idFoto, from).changes === 1;
     },
+    async holdContent() {
+      // One process, and its photos in its folder.
+    },
     async contentNamed(sha256) {
       return contentNamed.get(sha256) !== undefined;
     },

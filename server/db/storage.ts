@@ -452,6 +452,11 @@ export interface PhotoQueries {
   named(ruta: string, fileName: string, idPersona: number): Promise<StoredPhoto | null>;
   /** Says that the photo's bytes are now in `to`, if they were in `from`; whether it did. */
   moveTo(idFoto: number, from: PhotoPlace, to: PhotoPlace): Promise<boolean>;
+  /**
+   * Within `whileHeld`'s work, also holds the content of `sha256` until it
+   * ends, as `whileContentHeld` does: a move does not remove it meanwhile.
+   */
+  holdContent(sha256: string): Promise<void>;
   /** Whether a photo whose bytes are in the database has this digest. */
   contentNamed(sha256: string): Promise<boolean>;
   /** The photo contents of the database; null where the database keeps none (SQLite). */
