@@ -610,10 +610,10 @@ function postgresPhotoQueries(sql: Sql): PhotoQueries {
     async remove(sha256) {
       await sql`DELETE FROM "photoContents" WHERE sha256 = ${sha256}`;
     },
-    async unused(limit) {
+    async unused(after, limit) {
       const rows = await sql<{ sha256: string }[]>`
         SELECT c.sha256 FROM "photoContents" c
-         WHERE NOT EXISTS (SELECT 1 FROM photos p WHERE p.sha256 = c.sha256 AND p."contentIn" = 'database')
+         WHERE c.sha256 > ${after} AND NOT EXISTS (SELECT 1 FROM photos p WHERE p.sha256 = c.sha256 AND p."contentIn" = 'database')
          ORDER BY c.sha256 LIMIT ${limit}`;
       return rows.map((row) => row.sha256);
     },

@@ -477,8 +477,8 @@ export interface PhotoContentRows {
   chunk(sha256: string, n: number): Promise<Buffer | null>;
   /** Removes the content of that digest. */
   remove(sha256: string): Promise<void>;
-  /** Digests of contents that no photo in the database names, `limit` at most. */
-  unused(limit: number): Promise<string[]>;
+  /** Digests above `after` of contents that no photo in the database names, in order, `limit` at most. */
+  unused(after: string, limit: number): Promise<string[]>;
 }
 
 /** A count of failures in a window that began with the first of them. */
