@@ -47,8 +47,12 @@ export interface PhotoContents {
    * longer names the other place (nothing of it stays here).
    */
   moveIn(photo: StoredPhoto, bytes: Buffer): Promise<MoveInOutcome>;
-  /** The size of the photo's bytes here, or null when they are not here. */
-  size(photo: StoredPhoto): Promise<number | null>;
+  /**
+   * The size of the photo's bytes here, or null when they are not here;
+   * within held work, looked up with its queries (`within`), never beside
+   * them on a connection of its own.
+   */
+  size(photo: StoredPhoto, within?: PhotoQueries): Promise<number | null>;
   /** The photo's bytes here, whole, or null when they are not here (for a move, one photo at a time). */
   read(photo: StoredPhoto): Promise<Buffer | null>;
   /** A stream of the photo's bytes here, or null when they are not here. */
@@ -236,8 +240,9 @@ export class DatabaseContents implements PhotoContents {
     });
   }
 
-  async size(photo: StoredPhoto): Promise<number | null> {
-    return this.#rows.size(photo.sha256);
+  async size(photo: StoredPhoto, within?: PhotoQueries): Promise<number | null> {
+    // Work that holds a connection and asked the pool for another could wait for it forever.
+    return (within?.contents ?? this.#rows).size(photo.sha256);
   }
 
   async read(photo: StoredPhoto): Promise<Buffer | null> {

@@ -4,6 +4,7 @@ import { jpegProblem } from './jpeg.ts';
 import type { Readable } from 'node:stream';
 import { DatabaseContents, FolderContents, type NewPhoto, type PhotoContents, type PhotoPlace } from './photoContents.ts';
 import { nodePhotoDisk, type PhotoDisk } from './photoFiles.ts';
+import type { PhotoQueries } from './db/storage.ts';
 import type { ReceivedStore, StoredPhoto } from './received.ts';
 import { recordPhotoEntries } from './recordPhotos.ts';
 import type { JsonObject } from './requestBody.ts';
@@ -140,7 +141,7 @@ export class PhotoStore {
       return await this.#received.whilePhotoHeld(key, async (photos) => {
         const again = await photos.same(photo.idPersona, photo.ruta, photo.fileName, photo.sha256);
         if (again) {
-          if ((await this.#sizeOf(again, (idFoto) => photos.byId(idFoto))) === again.size) return again.storedPath;
+          if ((await this.#sizeOf(again, photos)) === again.size) return again.storedPath;
           // Its bytes are gone (a file removed by hand, or lost after the record was written): stored anew.
           await photos.forget(again.idFoto);
         }
@@ -157,15 +158,16 @@ export class PhotoStore {
 
   /**
    * The size of a photo's bytes where its row says they are, or null when
-   * they are not there; when they are not, its row is read again
-   * (`byId`): a move may have just taken them to the other place.
+   * they are not there; when they are not, its row is read again: a move
+   * may have just taken them to the other place. Within held work, with its
+   * queries (`within`).
    */
-  async #sizeOf(photo: StoredPhoto, byId: (idFoto: number) => Promise<StoredPhoto | null>): Promise<number | null> {
-    const size = (await this.contentsIn(photo.contentIn)?.size(photo)) ?? null;
+  async #sizeOf(photo: StoredPhoto, within?: PhotoQueries): Promise<number | null> {
+    const size = (await this.contentsIn(photo.contentIn)?.size(photo, within)) ?? null;
     if (size !== null) return size;
-    const now = await byId(photo.idFoto);
+    const now = await (within ? within.byId(photo.idFoto) : this.#received.findPhoto(photo.idFoto));
     if (!now || now.contentIn === photo.contentIn) return null;
-    return (await this.contentsIn(now.contentIn)?.size(now)) ?? null;
+    return (await this.contentsIn(now.contentIn)?.size(now, within)) ?? null;
   }
 
   /**
@@ -175,7 +177,7 @@ export class PhotoStore {
   async held(idPersona: number, ruta: string, fileName: string, size: number, sha256: string): Promise<boolean> {
     const photo = await this.#received.findSamePhoto(idPersona, ruta, fileName, sha256);
     if (!photo || photo.size !== size) return false;
-    return (await this.#sizeOf(photo, (idFoto) => this.#received.findPhoto(idFoto))) === size;
+    return (await this.#sizeOf(photo)) === size;
   }
 
   /**
