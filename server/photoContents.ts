@@ -61,6 +61,9 @@ export interface PhotoContents {
   remove(photo: StoredPhoto): Promise<void>;
 }
 
+/** Chunks of a photo content read at a time: a few hundred KB, whatever the photo's size. */
+const chunksPerRead = 8;
+
 export type MoveInOutcome = 'moved' | 'taken' | 'changed';
 
 export const sha256Of = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
@@ -246,35 +249,40 @@ export class DatabaseContents implements PhotoContents {
   }
 
   async read(photo: StoredPhoto): Promise<Buffer | null> {
-    const size = await this.#rows.size(photo.sha256);
-    if (size === null) return null;
+    const stream = await this.open(photo);
+    if (!stream) return null;
     const chunks: Buffer[] = [];
-    for (let n = 0; ; n++) {
-      const chunk = await this.#rows.chunk(photo.sha256, n);
-      if (!chunk) break;
-      chunks.push(chunk);
+    try {
+      for await (const chunk of stream) chunks.push(chunk as Buffer);
+    } catch {
+      // Removed while it was read: not here.
+      return null;
     }
-    const bytes = Buffer.concat(chunks);
-    return bytes.length === size ? bytes : null;
+    return Buffer.concat(chunks);
   }
 
   async open(photo: StoredPhoto): Promise<Readable | null> {
     const rows = this.#rows;
-    const size = await rows.size(photo.sha256);
+    const { sha256 } = photo;
+    const size = await rows.size(sha256);
     if (size === null) return null;
-    const first = await rows.chunk(photo.sha256, 0);
-    if (!first) return null;
-    const sha256 = photo.sha256;
+    const first = await rows.chunks(sha256, 0, chunksPerRead);
+    if (first.length === 0) return null;
     async function* chunks() {
-      let sent = first!.length;
-      yield first!;
-      for (let n = 1; sent < size!; n++) {
-        const chunk = await rows.chunk(sha256, n);
+      let sent = 0;
+      let next = first;
+      for (let n = 0; ; ) {
+        for (const chunk of next) {
+          sent += chunk.length;
+          yield chunk;
+        }
+        n += next.length;
+        if (sent >= size!) break;
+        next = await rows.chunks(sha256, n, chunksPerRead);
         // Removed by a move back to the folder while it was read: the reply ends broken, not short and whole-looking.
-        if (!chunk) throw new Error(`The photo content ${sha256} ended after ${sent} of ${size} bytes.`);
-        sent += chunk.length;
-        yield chunk;
+        if (next.length === 0) throw new Error(`The photo content ${sha256} ended after ${sent} of ${size} bytes.`);
       }
+      if (sent !== size) throw new Error(`The photo content ${sha256} holds ${sent} bytes, not ${size}.`);
     }
     return Readable.from(chunks(), { objectMode: false });
   }

@@ -535,11 +535,11 @@ export const migrations: readonly Migration[] = [
     postgres: `
       ALTER TABLE photos ADD COLUMN "contentIn" text NOT NULL DEFAULT 'folder' CHECK ("contentIn" IN ('folder', 'database'));
       -- One content per digest, however many photo rows name it (two people
-      -- sending the same picture), in chunks of some 256 KB: a chunk is one
-      -- statement's parameter, so neither a write nor a read ever holds more
-      -- than one chunk beside the photo itself, and each is an ordinary row
-      -- that pg_dump and a restore carry with the rest (large objects would
-      -- need their own clean-up and are left out of a dump of some tables).
+      -- sending the same picture), in chunks (32 KB, photoChunkBytes in
+      -- postgres.ts): neither a write nor a read ever holds more than a few
+      -- chunks beside the photo itself, and each is an ordinary row that
+      -- pg_dump and a restore carry with the rest (large objects would need
+      -- their own clean-up and are left out of a dump of some tables).
       CREATE TABLE "photoContents" (
         sha256     text        PRIMARY KEY,
         size       bigint      NOT NULL,

@@ -571,11 +571,15 @@ function postgresPhotos(sql: Sql): PhotosTable {
 const photoColumns = ['idFoto', 'idPersona', 'ruta', 'fileName', 'storedPath', 'size', 'sha256', 'receivedAt', 'contentIn'];
 
 /**
- * Bytes per chunk of a photo content. postgres.js sends a bytea parameter
- * as hex text, twice its size: a chunk keeps that copy small, where a whole
- * 10 MB photo as one parameter would cost some 30 MB more per upload.
+ * Bytes per chunk of a photo content, and chunks per statement. postgres.js
+ * receives a bytea as hex text, twice its size, a string per chunk (and
+ * chunks are sent as Base64 text): at 32 KB those strings stay small enough for V8 to drop them at
+ * once, where a 10 MB photo in one parameter (or 256 KB chunks) would leave
+ * tens of megabytes of large strings to the next full collection. Eight to a
+ * statement keeps the round trips of a write or read at one per 256 KB.
  */
-export const photoChunkBytes = 256 * 1024;
+export const photoChunkBytes = 32 * 1024;
+export const photoChunksPerStatement = 8;
 
 function postgresPhotoQueries(sql: Sql): PhotoQueries {
   const columns = sql(photoColumns);
@@ -594,8 +598,15 @@ function postgresPhotoQueries(sql: Sql): PhotoQueries {
         INSERT INTO "photoContents" (sha256, size, "storedAt") VALUES (${sha256}, ${bytes.length}, ${storedAt})
         ON CONFLICT (sha256) DO NOTHING RETURNING sha256`;
       if (created.length === 0) return false;
-      for (let n = 0, start = 0; start < bytes.length || n === 0; n++, start += photoChunkBytes) {
-        await sql`INSERT INTO "photoContentChunks" (sha256, n, bytes) VALUES (${sha256}, ${n}, ${bytes.subarray(start, start + photoChunkBytes)})`;
+      const count = Math.max(1, Math.ceil(bytes.length / photoChunkBytes));
+      for (let first = 0; first < count; first += photoChunksPerStatement) {
+        const numbers = Array.from({ length: Math.min(photoChunksPerStatement, count - first) }, (_, k) => first + k);
+        // Base64 of views into the one buffer, decoded by the database: a third smaller than the hex that
+        // postgres.js would make of a bytea parameter, and no copy of the chunk first (measured: half the memory).
+        const texts = numbers.map((n) => bytes.subarray(n * photoChunkBytes, (n + 1) * photoChunkBytes).toString('base64'));
+        await sql`
+          INSERT INTO "photoContentChunks" (sha256, n, bytes)
+          SELECT ${sha256}, t.n, decode(t.text, 'base64') FROM unnest(${numbers}::int[], ${texts}::text[]) AS t(n, text)`;
       }
       return true;
     },
@@ -603,9 +614,10 @@ function postgresPhotoQueries(sql: Sql): PhotoQueries {
       const row = one(await sql<{ size: number }[]>`SELECT size FROM "photoContents" WHERE sha256 = ${sha256}`);
       return row?.size ?? null;
     },
-    async chunk(sha256, n) {
-      const row = one(await sql<{ bytes: Buffer }[]>`SELECT bytes FROM "photoContentChunks" WHERE sha256 = ${sha256} AND n = ${n}`);
-      return row?.bytes ?? null;
+    async chunks(sha256, from, count) {
+      const rows = await sql<{ bytes: Buffer }[]>`
+        SELECT bytes FROM "photoContentChunks" WHERE sha256 = ${sha256} AND n >= ${from} AND n < ${from + count} ORDER BY n`;
+      return rows.map((row) => row.bytes);
     },
     async remove(sha256) {
       await sql`DELETE FROM "photoContents" WHERE sha256 = ${sha256}`;

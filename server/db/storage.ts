@@ -473,8 +473,8 @@ export interface PhotoContentRows {
   put(sha256: string, bytes: Buffer, storedAt: Date): Promise<boolean>;
   /** The size of the content of that digest, or null when there is none. */
   size(sha256: string): Promise<number | null>;
-  /** Chunk `n` (from 0) of the content, or null past its end or when there is none. */
-  chunk(sha256: string, n: number): Promise<Buffer | null>;
+  /** Chunks `from` to `from + count - 1` (from 0) of the content, in order: fewer past its end, none when there is none. */
+  chunks(sha256: string, from: number, count: number): Promise<Buffer[]>;
   /** Removes the content of that digest. */
   remove(sha256: string): Promise<void>;
   /** Digests above `after` of contents that no photo in the database names, in order, `limit` at most. */

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -44,6 +44,18 @@ async function keptBytes(server: TestServer, prefix: string): Promise<Record<str
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** A whole JPEG of exactly `size` bytes: the fixture padded with comment segments of random bytes. */
+function jpegOfSize(size: number): Buffer {
+  let bytes: Buffer = jpeg;
+  while (bytes.length < size) {
+    const left = size - bytes.length;
+    // A segment adds its text and 4 bytes; never leave less than a segment can fill.
+    const text = Math.min(65_533, left - 4, left - 4 > 65_533 && left - 4 - 65_533 < 4 ? 65_000 : Infinity);
+    bytes = jpegWithComment(bytes, randomBytes(text).toString('latin1'));
+  }
+  return bytes;
+}
 
 const photoCount = async (server: TestServer) => (await runSql<{ n: number }>(server.app.ehs.storage, 'SELECT COUNT(*) AS n FROM photos'))[0]!.n;
 
@@ -111,6 +123,18 @@ describe.each(photoPlaces)('photo upload into the %s', (photosIn) => {
     expect(first.json.storedPath).toBe('safety/2024/5/1/5101010.jpeg');
     expect(second.json.storedPath).toBe('safety/2024/5/1/5101010-2.jpeg');
     expect(await kept('safety/2024/5/1/')).toEqual({ 'safety/2024/5/1/5101010.jpeg': jpeg, 'safety/2024/5/1/5101010-2.jpeg': other });
+  });
+
+  it.each([8 * 32 * 1024, 8 * 32 * 1024 + 1, 300_000, 1_500_000])('stores a photo of %i bytes whole, and the back office hands it back whole', async (size) => {
+    const big = jpegOfSize(size);
+    const name = `${size}.jpeg`;
+    expect((await upload(photo('/SC/2024/3/2/', name, big))).statusCode).toBe(200);
+    expect((await kept(`SC/2024/3/2/${name}`))[`SC/2024/3/2/${name}`]).toEqual(big);
+    const [{ idFoto }] = await runSql<{ idFoto: number }>(server.app.ehs.storage, 'SELECT "idFoto" FROM photos WHERE "storedPath" = $1', [`SC/2024/3/2/${name}`]);
+    const served = await server.app.inject({ url: `/admin/photos/${idFoto}`, headers: { authorization: demo } });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.length).toBe(size);
+    expect(served.rawPayload.equals(big)).toBe(true);
   });
 
   it('keeps the same picture sent by two people as two photos of one content', async () => {
