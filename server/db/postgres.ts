@@ -600,13 +600,17 @@ function postgresPhotoQueries(sql: Sql): PhotoQueries {
       if (created.length === 0) return false;
       const count = Math.max(1, Math.ceil(bytes.length / photoChunkBytes));
       for (let first = 0; first < count; first += photoChunksPerStatement) {
-        const numbers = Array.from({ length: Math.min(photoChunksPerStatement, count - first) }, (_, k) => first + k);
-        // Base64 of views into the one buffer, decoded by the database: a third smaller than the hex that
-        // postgres.js would make of a bytea parameter, and no copy of the chunk first (measured: half the memory).
-        const texts = numbers.map((n) => bytes.subarray(n * photoChunkBytes, (n + 1) * photoChunkBytes).toString('base64'));
+        // Base64 of views into the one buffer, a parameter each, decoded by the database: a third smaller than
+        // the hex that postgres.js makes of a bytea (after a copy of the chunk), and no array literal joining
+        // them into one large string. Each is still text in a message that postgres.js copies once more:
+        // garbage that V8 takes back later, which shows in the peak memory of a 10 MB upload (bench/photos.ts).
+        const rows = Array.from({ length: Math.min(photoChunksPerStatement, count - first) }, (_, k) => [
+          first + k,
+          bytes.subarray((first + k) * photoChunkBytes, (first + k + 1) * photoChunkBytes).toString('base64'),
+        ]);
         await sql`
           INSERT INTO "photoContentChunks" (sha256, n, bytes)
-          SELECT ${sha256}, t.n, decode(t.text, 'base64') FROM unnest(${numbers}::int[], ${texts}::text[]) AS t(n, text)`;
+          SELECT ${sha256}, v.n::int, decode(v.text, 'base64') FROM (VALUES ${sql(rows)}) AS v(n, text)`;
       }
       return true;
     },
