@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Storage } from './db/storage.ts';
 import { movePhotos, type MoveCounts } from './movePhotos.ts';
 import type { PhotoPlace } from './photoContents.ts';
+import { nodePhotoDisk, type PhotoDisk } from './photoFiles.ts';
 import { PhotoStore } from './photoStore.ts';
 import { ReceivedStore } from './received.ts';
 import { fallbackAvatarJpeg as jpeg } from './seed/fallbackAvatar.ts';
@@ -136,6 +137,40 @@ describe.skipIf(!testDatabaseUrl)('moving photos between the folder and the data
     expect(await everyPhoto()).toEqual(before);
     expect(filesBelow(uploads())).toEqual(to === 'folder' ? before.map((photo) => photo.storedPath).sort() : []);
     expect(await contentCount()).toBe(to === 'database' ? 4 : 0);
+  });
+
+  it.each<PhotoPlace>(['database', 'folder'])('moves each photo once when two runs move into the %s at once', async (to) => {
+    const names = await storeFixture();
+    if (to === 'folder') await move('database');
+    const before = (await everyPhoto()).map((photo) => ({ ...photo, contentIn: to }));
+    const runs = await Promise.all([move(to), move(to)]);
+    const total = (key: keyof MoveCounts) => runs[0][key] + runs[1][key];
+    expect([total('moved'), total('alreadyThere'), total('missing'), total('refused')]).toEqual([fixture.length, fixture.length, 0, 0]);
+    expect(await everyPhoto()).toEqual(before);
+    expect(filesBelow(uploads())).toEqual(to === 'folder' ? [...names].sort() : []);
+    expect(await contentCount()).toBe(to === 'database' ? 4 : 0);
+  });
+
+  it('keeps the file of a photo that another run took into the folder while this one was writing it', async () => {
+    await storeFixture();
+    await move('database');
+    const [photo] = await received.photosAfter(0, 1);
+    const bytes = (await store('folder').contentsIn('database')!.read(photo!))!;
+    // The other run comes in just after this one linked the file into place, finds it whole, and switches the row.
+    let other: Promise<string> | null = null;
+    const disk: PhotoDisk = {
+      ...nodePhotoDisk,
+      async link(existing, newPath) {
+        await nodePhotoDisk.link(existing, newPath);
+        other ??= store('folder').contentsIn('folder')!.moveIn(photo!, bytes);
+        await other;
+      },
+    };
+    const racing = new PhotoStore({ received, uploadsDir: uploads(), uploadTmpDir: join(dir, 'tmp'), maxPhotoBytes: 1 << 20, disk });
+    expect(await racing.contentsIn('folder')!.moveIn(photo!, bytes)).toBe('changed');
+    expect(await other).toBe('moved');
+    const [now] = await everyPhoto();
+    expect(now).toEqual({ storedPath: photo!.storedPath, contentIn: 'folder', bytes });
   });
 
   it('keeps every photo whole when uploads into the database run during the move', async () => {

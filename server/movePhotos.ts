@@ -77,7 +77,9 @@ export async function movePhotos(photoStore: PhotoStore, received: ReceivedStore
     // Its own copy is gone, but the database holds the same bytes (another person's same picture).
     if (bytes === null && to === 'database') bytes = await target!.read(photo);
     if (bytes === null) {
-      counts.missing++;
+      // Moved by another run since this one read its row: there already.
+      if ((await received.findPhoto(photo.idFoto))?.contentIn === to) counts.alreadyThere++;
+      else counts.missing++;
       return;
     }
     if (!whole(bytes, photo)) {

@@ -148,8 +148,14 @@ export class FolderContents implements PhotoContents {
         if (!(await same())) return 'taken';
       }
     }
-    if (await this.#received.whilePhotoContentHeld(photo.sha256, (photos) => photos.moveTo(photo.idFoto, 'database', 'folder'))) return 'moved';
-    if (written) await this.#unlink(photo.storedPath);
+    const switched = await this.#received.whilePhotoContentHeld(photo.sha256, async (photos) => {
+      if (await photos.moveTo(photo.idFoto, 'database', 'folder')) return 'moved';
+      // Another run of the move took it into the folder meanwhile: this file is the one its row now names.
+      const now = await photos.byId(photo.idFoto);
+      return now?.contentIn === 'folder' && now.storedPath === photo.storedPath ? 'there' : 'changed';
+    });
+    if (switched === 'moved') return 'moved';
+    if (switched === 'changed' && written) await this.#unlink(photo.storedPath);
     return 'changed';
   }
 
