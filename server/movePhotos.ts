@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { photoFolders } from './app.ts';
 import { openStorage } from './db/openStorage.ts';
 import { isPostgresUrl } from './db/storage.ts';
-import { sha256Of, type PhotoPlace } from './photoContents.ts';
+import { DatabaseContents, sha256Of, type PhotoPlace } from './photoContents.ts';
 import { checkPhotoFolders } from './photoFiles.ts';
 import { PhotoStore } from './photoStore.ts';
 import { ReceivedStore, type StoredPhoto } from './received.ts';
@@ -108,14 +108,14 @@ export async function movePhotos(photoStore: PhotoStore, received: ReceivedStore
 async function removeUnusedContents(photoStore: PhotoStore, received: ReceivedStore): Promise<void> {
   const database = photoStore.contentsIn('database');
   const rows = received.photoContents;
-  if (!database || !rows) return;
+  if (!(database instanceof DatabaseContents) || !rows) return;
   for (let after = ''; ; ) {
     const unused = await rows.unused(after, 200);
     if (unused.length === 0) return;
     for (const sha256 of unused) {
       after = sha256;
       // Looked at again under the content's lock: an upload may name it meanwhile.
-      await database.remove({ sha256 } as StoredPhoto);
+      await database.removeUnused(sha256);
     }
   }
 }

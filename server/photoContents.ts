@@ -294,8 +294,13 @@ export class DatabaseContents implements PhotoContents {
   }
 
   async remove(photo: StoredPhoto): Promise<void> {
-    await this.#received.whilePhotoContentHeld(photo.sha256, async (photos) => {
-      if (!(await photos.contentNamed(photo.sha256))) await photos.contents!.remove(photo.sha256);
+    await this.removeUnused(photo.sha256);
+  }
+
+  /** Removes the content of that digest unless a photo in the database names it, looked at under the content's lock. */
+  async removeUnused(sha256: string): Promise<void> {
+    await this.#received.whilePhotoContentHeld(sha256, async (photos) => {
+      if (!(await photos.contentNamed(sha256))) await photos.contents!.remove(sha256);
     });
   }
 }
