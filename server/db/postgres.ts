@@ -573,10 +573,10 @@ const photoColumns = ['idFoto', 'idPersona', 'ruta', 'fileName', 'storedPath', '
 /**
  * Bytes per chunk of a photo content, and chunks per statement. postgres.js
  * receives a bytea as hex text, twice its size, a string per chunk (and
- * chunks are sent as Base64 text): at 32 KB those strings stay small enough for V8 to drop them at
- * once, where a 10 MB photo in one parameter (or 256 KB chunks) would leave
- * tens of megabytes of large strings to the next full collection. Eight to a
- * statement keeps the round trips of a write or read at one per 256 KB.
+ * chunks are sent as Base64 text): at 32 KB each such string is a small
+ * object that V8's young generation takes back at once, where a whole 10 MB
+ * photo as one value would be a string of 20 MB. Eight to a statement keeps
+ * the round trips of a write or read at one per 256 KB.
  */
 export const photoChunkBytes = 32 * 1024;
 export const photoChunksPerStatement = 8;
