@@ -1,7 +1,7 @@
 // npm run bench: the benchmarks, on a fresh build of the app, then one table of
 // every figure beside its floor measured in the same run; server ingest also on
 // a throwaway PostgreSQL, as are the records export and the records list and
-// dashboard over 1,000,000 records. BENCH_DIST: the folder to build into and measure
+// dashboard over 1,000,000 records, and photo uploads into the database beside a folder. BENCH_DIST: the folder to build into and measure
 // (default dist); BENCH_RUNS: runs per browser figure.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,6 +32,7 @@ try {
   codes.push(bench('ingestPostgres', onPostgres));
   codes.push(bench('recordsExport', onPostgres));
   codes.push(bench('dashboard', onPostgres));
+  codes.push(bench('photos', onPostgres));
 } finally {
   postgres.stop?.();
 }

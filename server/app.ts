@@ -18,6 +18,7 @@ import { MasterStore } from './masterStore.ts';
 import { defaultSeedDir, defaultStaticDir, defaultTextsDir, readAppRelease } from './paths.ts';
 import { PeopleStore } from './people.ts';
 import { checkPhotoFolders, type PhotoDisk } from './photoFiles.ts';
+import type { PhotoPlace } from './photoContents.ts';
 import { PhotoStore } from './photoStore.ts';
 import { ReceivedStore } from './received.ts';
 import { adminWebhookRoutes } from './routes/adminWebhooks.ts';
@@ -62,9 +63,17 @@ export interface ServerOptions {
   databasePoolSize?: number;
   /**
    * Folder of the photos received, created when missing: a folder that every
-   * instance shares when several serve (default `<dataDir>/uploads`).
+   * instance shares when several serve (default `<dataDir>/uploads`). On
+   * PostgreSQL, giving one keeps new photos in that folder rather than in
+   * the database.
    */
   uploadDir?: string | null;
+  /**
+   * Where new photos go: `database` (PostgreSQL only) or `folder`. Default:
+   * the database on PostgreSQL without `uploadDir`, the folder otherwise.
+   * Photos already stored are read from wherever their rows say.
+   */
+  photosIn?: PhotoPlace;
   /** Insert or update the people of seed/people.json at start (default true). */
   seedDemo?: boolean;
   /** The built app to serve (default <repo>/dist); null, or a folder that does not exist, serves none. */
@@ -137,7 +146,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const languageCodes = readLanguageCodes(masterDir);
   const dataDir = resolve(options.dataDir);
   const { uploadsDir, uploadTmpDir } = photoFolders(dataDir, options.uploadDir);
-  await checkPhotoFolders(uploadsDir, uploadTmpDir);
+  const photosIn = photoPlace(options);
+  // Photos in the database need no folder: none is required nor made (one from before is read where rows name it).
+  if (photosIn === 'folder') await checkPhotoFolders(uploadsDir, uploadTmpDir);
   const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
   const logFormat = options.logFormat ?? 'json';
 
@@ -210,7 +221,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       masterStore,
       modules,
       received,
-      photoStore: new PhotoStore({ received, uploadsDir, uploadTmpDir, maxPhotoBytes, disk: options.photoDisk }),
+      photoStore: new PhotoStore({ received, uploadsDir, uploadTmpDir, maxPhotoBytes, disk: options.photoDisk, receiveIn: photosIn }),
       uploadsDir,
       uploadTmpDir,
       maxPhotoBytes,
@@ -281,7 +292,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 }
 
 /**
- * Where photos go: `<dataDir>/uploads` by default, or the folder given. Each
+ * Where new photos go: the database on PostgreSQL unless a photo folder is
+ * given (one thing to share between instances and to back up); SQLite keeps
+ * them in its folder, beside its database file.
+ */
+export function photoPlace(options: Pick<ServerOptions, 'databaseUrl' | 'uploadDir' | 'photosIn'>): PhotoPlace {
+  const place = options.photosIn ?? (options.databaseUrl && !options.uploadDir ? 'database' : 'folder');
+  if (place === 'database' && !options.databaseUrl) throw new Error('Photos can be kept in the database on PostgreSQL only (DATABASE_URL).');
+  return place;
+}
+
+/**
+ * Where photos go in a folder: `<dataDir>/uploads` by default, or the folder given. Each
  * is written first into a folder beside its final place on the same file
  * system, so that it can be linked into place whole; in a folder given (which
  * several instances may share) that is its hidden ".incoming" folder, which

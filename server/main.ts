@@ -138,9 +138,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 const address = await app.listen({ port, host });
 
 const { uploadsDir } = photoFolders(dataDir, uploadDir);
-const lines = [``, `EHS server at ${address}`, `  database: ${app.ehs.storage.where}`, `  photos:   ${uploadsDir}`];
-if (databaseUrl && !uploadDir) {
-  lines.push(`  (photos are kept on this machine: with several instances, set UPLOAD_DIR to a folder they all share)`);
+const inDatabase = app.ehs.photoStore.receivesIn === 'database';
+const lines = [``, `EHS server at ${address}`, `  database: ${app.ehs.storage.where}`, `  photos:   ${inDatabase ? 'in the database' : uploadsDir}`];
+if (databaseUrl && uploadDir) {
+  lines.push(`  (new photos go to UPLOAD_DIR, which every instance must share; without it they go to the database)`);
 }
 if (seedDemo) {
   // These are the published demo accounts of seed/people.json, not real secrets.

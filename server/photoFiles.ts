@@ -1,11 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import { link, mkdir, open, realpath, stat, unlink, writeFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { HttpError } from './errors.ts';
 import { isInside, pathInside } from './uploadPaths.ts';
 
 /** How many other names a photo may take when its own is taken in that folder. */
-const maxNameTries = 1000;
+export const maxNameTries = 1000;
+
+/** The name "<stem>-n<extension>" a photo takes when its own is taken, n from 2. */
+export function nameNumber(fileName: string, n: number): string {
+  if (n === 1) return fileName;
+  const dot = fileName.lastIndexOf('.');
+  const [stem, extension] = dot > 0 ? [fileName.slice(0, dot), fileName.slice(dot)] : [fileName, ''];
+  return `${stem}-${n}${extension}`;
+}
+
 
 /**
  * The file operations a photo is written with. The server uses the disk's
@@ -56,6 +65,15 @@ export const nodePhotoDisk: PhotoDisk = {
  * broken one) leaves neither the temporary file nor a file in place. Returns
  * the path of the file relative to `uploadsDir`, with "/" between folders.
  */
+export interface PhotoNaming {
+  /** The first number of a name to try (1: the photo's own name; 2: "<name>-2.jpeg"). */
+  from?: number;
+  /** Whether a name is taken although no file has it (another photo's, whose bytes are elsewhere). */
+  taken?: (storedPath: string) => Promise<boolean>;
+  /** Its own name or none: 409 when a file has it. */
+  onlyName?: boolean;
+}
+
 export async function storePhotoFile(
   uploadsDir: string,
   tmpDir: string,
@@ -63,6 +81,7 @@ export async function storePhotoFile(
   fileName: string,
   bytes: Buffer,
   disk: PhotoDisk = nodePhotoDisk,
+  naming: PhotoNaming = {},
 ): Promise<string> {
   const folder = pathInside(uploadsDir, segments);
   await disk.mkdir(folder);
@@ -74,18 +93,19 @@ export async function storePhotoFile(
   const tmpFile = join(tmpDir, `${randomUUID()}.part`);
   try {
     await disk.writeNew(tmpFile, bytes);
-    const extension = extname(fileName);
-    const stem = fileName.slice(0, fileName.length - extension.length);
-    for (let n = 1; n <= maxNameTries; n++) {
-      const name = n === 1 ? fileName : `${stem}-${n}${extension}`;
+    const last = naming.onlyName ? 1 : maxNameTries;
+    for (let n = naming.from ?? 1; n <= last; n++) {
+      const name = nameNumber(fileName, n);
+      const storedPath = [...segments, name].join('/');
+      if (naming.taken && (await naming.taken(storedPath))) continue;
       try {
         await disk.link(tmpFile, join(folder, name));
-        return [...segments, name].join('/');
+        return storedPath;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
     }
-    throw new HttpError(409, 'This folder already holds too many photos of that name.');
+    throw new HttpError(409, naming.onlyName ? 'A file has the name of this photo already.' : 'This folder already holds too many photos of that name.');
   } finally {
     // Also after a write that failed half way: nothing of it stays behind.
     await disk.unlink(tmpFile).catch(() => undefined);

@@ -6,7 +6,7 @@ import type { PhotoQueries, PhotosTable, Storage } from './db/storage.ts';
 import { isStorageFault, PhotoStore, StorageFault } from './photoStore.ts';
 import { ReceivedStore } from './received.ts';
 import { fallbackAvatarJpeg as jpeg } from './seed/fallbackAvatar.ts';
-import { makeTempDir, openTestStorage, runSql, testDatabaseKind } from './testServer.ts';
+import { makeTempDir, openTestStorage, photoPlaces, runSql, testDatabaseKind } from './testServer.ts';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -40,7 +40,7 @@ describe('storage faults', () => {
   });
 });
 
-describe('a photo whose record fails to be written', () => {
+describe.each(photoPlaces)('a photo into the %s whose record fails to be written', (receiveIn) => {
   let storage: Storage;
   let close: () => Promise<void>;
   let dir: string;
@@ -61,6 +61,7 @@ describe('a photo whose record fails to be written', () => {
       uploadsDir: join(dir, 'uploads'),
       uploadTmpDir: join(dir, 'tmp'),
       maxPhotoBytes: 1 << 20,
+      receiveIn,
     });
   const addFailing = (error: unknown) => (photos: PhotosTable): PhotosTable => ({
     ...photos,
@@ -74,14 +75,42 @@ describe('a photo whose record fails to be written', () => {
         } satisfies PhotoQueries),
       ),
   });
+  const putFailing = (error: unknown) => (photos: PhotosTable): PhotosTable => ({
+    ...photos,
+    whileHeld: (key, work) =>
+      photos.whileHeld(key, (queries) =>
+        work({
+          ...queries,
+          contents: queries.contents && {
+            ...queries.contents,
+            put: async () => {
+              throw error;
+            },
+          },
+        }),
+      ),
+  });
   const photoRows = () => runSql(storage, 'SELECT COUNT(*) AS n FROM photos');
+  /** Every photo's bytes kept anywhere: files below the test's folder, and contents in the database. */
+  const bytesKept = async () => ({
+    files: filesBelow(dir),
+    contents: await runSql<{ n: number }>(storage, 'SELECT COUNT(*) AS n FROM "photoContents"'),
+  });
+  const nothingKept = { files: [], contents: [{ n: 0 }] };
 
-  it.each<[string, unknown, 'storage' | 'other']>([
-    ['a full SQLite database', fault('SQLITE_FULL'), 'storage'],
-    ['a full PostgreSQL disk', fault('53100'), 'storage'],
-    ['any other failure', new Error('connection lost'), 'other'],
-  ])('leaves no file when the record of the photo cannot be written (%s)', async (_case, error, kind) => {
-    const store = storeWith(addFailing(error));
+  type FailureCase = [string, 'add' | 'put', unknown, 'storage' | 'other'];
+  it.each<FailureCase>([
+    ['a full SQLite database', 'add', fault('SQLITE_FULL'), 'storage'],
+    ['a full PostgreSQL disk', 'add', fault('53100'), 'storage'],
+    ['any other failure', 'add', new Error('connection lost'), 'other'],
+    ...(receiveIn === 'database'
+      ? [
+          ['a full PostgreSQL disk under the content', 'put', fault('53100'), 'storage'] satisfies FailureCase,
+          ['an I/O error under the content', 'put', fault('58030'), 'storage'] satisfies FailureCase,
+        ]
+      : []),
+  ])('leaves nothing of the photo when its record cannot be written (%s)', async (_case, step, error, kind) => {
+    const store = storeWith(step === 'add' ? addFailing(error) : putFailing(error));
     const failed = await store.store(1, ['SC', '1'], '1.jpeg', jpeg).then(
       () => null,
       (thrown: unknown) => thrown,
@@ -92,7 +121,7 @@ describe('a photo whose record fails to be written', () => {
     } else {
       expect(failed).toBe(error);
     }
-    expect(filesBelow(dir)).toEqual([]);
+    expect(await bytesKept()).toEqual(nothingKept);
     expect(await photoRows()).toEqual([{ n: 0 }]);
   });
 
@@ -107,14 +136,16 @@ describe('a photo whose record fails to be written', () => {
         }),
     }));
     await expect(failing.store(1, ['SC', '2'], '2.jpeg', jpeg)).rejects.toBeInstanceOf(StorageFault);
-    expect(filesBelow(dir)).toEqual([]);
+    expect(await bytesKept()).toEqual(nothingKept);
     const store = storeWith((photos) => photos);
     expect(await store.held(1, '/SC/2/', '2.jpeg', jpeg.length, sha256(jpeg))).toBe(false);
     // PostgreSQL rolled the record back; SQLite (no transaction around it) kept one whose file is gone.
     expect(await photoRows()).toEqual([{ n: testDatabaseKind === 'postgres' ? 0 : 1 }]);
 
     expect(await store.store(1, ['SC', '2'], '2.jpeg', jpeg)).toBe('SC/2/2.jpeg');
-    expect(filesBelow(join(dir, 'uploads'))).toEqual([join('SC', '2', '2.jpeg')]);
+    expect(await bytesKept()).toEqual(
+      receiveIn === 'folder' ? { files: [join('uploads', 'SC', '2', '2.jpeg')], contents: [{ n: 0 }] } : { files: [], contents: [{ n: 1 }] },
+    );
     expect(await store.held(1, '/SC/2/', '2.jpeg', jpeg.length, sha256(jpeg))).toBe(true);
     expect(await photoRows()).toEqual([{ n: 1 }]);
   });

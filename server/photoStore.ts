@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import { HttpError } from './errors.ts';
 import { jpegProblem } from './jpeg.ts';
-import { nodePhotoDisk, storePhotoFile, type PhotoDisk } from './photoFiles.ts';
-import type { ReceivedStore } from './received.ts';
+import type { Readable } from 'node:stream';
+import { DatabaseContents, FolderContents, type NewPhoto, type PhotoContents, type PhotoPlace } from './photoContents.ts';
+import { nodePhotoDisk, type PhotoDisk } from './photoFiles.ts';
+import type { PhotoQueries } from './db/storage.ts';
+import type { ReceivedStore, StoredPhoto } from './received.ts';
 import { recordPhotoEntries } from './recordPhotos.ts';
 import type { JsonObject } from './requestBody.ts';
 import { canonicalRuta, checkFileName, parseRuta } from './uploadPaths.ts';
@@ -36,11 +38,14 @@ export class StorageFault extends HttpError {
 
 export interface PhotoStoreSettings {
   received: ReceivedStore;
+  /** The photo folder: where new photos go when they go to a folder, and where photos stored there before are read. */
   uploadsDir: string;
   uploadTmpDir: string;
   /** Largest photo taken, in bytes: the same for an upload and a photo inside a record. */
   maxPhotoBytes: number;
   disk?: PhotoDisk;
+  /** Where new photos go (default the folder); the database only where it keeps photo contents (PostgreSQL). */
+  receiveIn?: PhotoPlace;
 }
 
 /** A photo inside a record that was not stored, and why; the record is stored all the same. */
@@ -69,14 +74,15 @@ function decodeBase64(text: string): Buffer | null {
  * The photos the server keeps, whichever way they came: as a photo upload,
  * or as the Base64 text of a record's photo entries. Both take the same
  * rules (folder and file name checks, whole JPEGs only, the size limit) and
- * the same road to the disk, so a photo is stored once whichever comes first.
+ * the same road to their place (the folder or the database), so a photo is
+ * stored once whichever comes first.
  */
 export class PhotoStore {
   readonly #received: ReceivedStore;
-  readonly #uploadsDir: string;
-  readonly #uploadTmpDir: string;
   readonly #maxPhotoBytes: number;
-  readonly #disk: PhotoDisk;
+  readonly #folder: FolderContents;
+  readonly #database: DatabaseContents | null;
+  readonly #receiving: PhotoContents;
   /**
    * Writes of the same file by the same person to the same place that are
    * under way, by that key: a second one waits for the first and then finds
@@ -86,30 +92,38 @@ export class PhotoStore {
 
   constructor(settings: PhotoStoreSettings) {
     this.#received = settings.received;
-    this.#uploadsDir = settings.uploadsDir;
-    this.#uploadTmpDir = settings.uploadTmpDir;
     this.#maxPhotoBytes = settings.maxPhotoBytes;
-    this.#disk = settings.disk ?? nodePhotoDisk;
+    this.#folder = new FolderContents(settings.received, settings.uploadsDir, settings.uploadTmpDir, settings.disk ?? nodePhotoDisk);
+    this.#database = settings.received.photoContents ? new DatabaseContents(settings.received) : null;
+    if (settings.receiveIn === 'database' && !this.#database) throw new Error('Photos can go to the database on PostgreSQL only: this one keeps them in a folder.');
+    this.#receiving = settings.receiveIn === 'database' ? this.#database! : this.#folder;
   }
 
-  #pathOf(storedPath: string): string {
-    return join(this.#uploadsDir, ...storedPath.split('/'));
+  /** Where new photos go. */
+  get receivesIn(): PhotoPlace {
+    return this.#receiving.place;
+  }
+
+  /** The place of that name, or null when this server has none such (the database, on SQLite). */
+  contentsIn(place: PhotoPlace): PhotoContents | null {
+    return place === 'folder' ? this.#folder : this.#database;
   }
 
   /**
    * Stores a checked photo (its folder `segments` from parseRuta, its name
    * from checkFileName, its bytes a whole JPEG) of person `idPersona`, unless
-   * that person's same file is already stored there; gives where it is,
-   * relative to the upload folder. A storage fault is thrown as StorageFault
-   * (507), with nothing of the photo left behind.
+   * that person's same file is already stored there; gives its name, a path
+   * relative to the upload folder (also when its bytes go to the database).
+   * A storage fault is thrown as StorageFault (507), with nothing of the
+   * photo left behind.
    */
   async store(idPersona: number, segments: readonly string[], fileName: string, bytes: Buffer): Promise<string> {
-    const folder = canonicalRuta(segments);
+    const ruta = canonicalRuta(segments);
     const sha256 = createHash('sha256').update(bytes).digest('hex');
-    const key = JSON.stringify([idPersona, folder, fileName, sha256]);
+    const key = JSON.stringify([idPersona, ruta, fileName, sha256]);
     // One at a time per key, in the order they came; a failure of one does not fail the next.
     const before = this.#underWay.get(key) ?? Promise.resolve();
-    const mine = before.catch(() => undefined).then(() => this.#storeHeld(key, idPersona, segments, folder, fileName, bytes, sha256));
+    const mine = before.catch(() => undefined).then(() => this.#storeHeld(key, { idPersona, segments, ruta, fileName, bytes, sha256 }));
     this.#underWay.set(key, mine);
     try {
       return await mine;
@@ -118,52 +132,65 @@ export class PhotoStore {
     }
   }
 
-  async #storeHeld(key: string, idPersona: number, segments: readonly string[], folder: string, fileName: string, bytes: Buffer, sha256: string): Promise<string> {
-    const disk = this.#disk;
-    const remove = (storedPath: string) => disk.unlink(this.#pathOf(storedPath)).catch(() => undefined);
-    // The file this write put in place whose record is not yet committed: it goes if the record does not stand.
-    let placed = null as string | null;
+  async #storeHeld(key: string, photo: NewPhoto): Promise<string> {
+    const receiving = this.#receiving;
+    // The photo this write put in place whose record is not yet committed: it goes if the record does not stand.
+    let placed = null as StoredPhoto | null;
     try {
       // Other instances on the same database wait for this one, and then find its record.
       return await this.#received.whilePhotoHeld(key, async (photos) => {
-        const again = await photos.same(idPersona, folder, fileName, sha256);
+        const again = await photos.same(photo.idPersona, photo.ruta, photo.fileName, photo.sha256);
         if (again) {
-          if ((await disk.fileSize(this.#pathOf(again.storedPath))) === again.size) return again.storedPath;
-          // Its file is gone (removed by hand, or lost after the record was written): store it anew.
+          if ((await this.#sizeOf(again, photos)) === again.size) return again.storedPath;
+          // Its bytes are gone (a file removed by hand, or lost after the record was written): stored anew.
           await photos.forget(again.idFoto);
         }
-        const storedPath = await storePhotoFile(this.#uploadsDir, this.#uploadTmpDir, segments, fileName, bytes, disk);
-        placed = storedPath;
-        let recorded: { photo: { storedPath: string }; added: boolean };
-        try {
-          recorded = await photos.add({ idPersona, ruta: folder, fileName, storedPath, size: bytes.length, sha256 }, new Date());
-        } catch (error) {
-          placed = null;
-          await remove(storedPath);
-          throw error;
-        }
-        // Another server on the same database recorded it first after all: its file stands, ours goes.
-        if (!recorded.added) {
-          placed = null;
-          await remove(storedPath);
-        }
+        const recorded = await receiving.store(photos, photo, new Date());
+        if (recorded.added) placed = recorded.photo;
         return recorded.photo.storedPath;
       });
     } catch (error) {
-      // The record was not committed after all (PostgreSQL): no file without its record.
-      if (placed !== null) await remove(placed);
+      // The record was not committed after all (PostgreSQL): no bytes without their record.
+      if (placed !== null) await receiving.remove(placed).catch(() => undefined);
       throw isStorageFault(error) ? new StorageFault(error) : error;
     }
   }
 
   /**
+   * The size of a photo's bytes where its row says they are, or null when
+   * they are not there; when they are not, its row is read again: a move
+   * may have just taken them to the other place. Within held work, with its
+   * queries (`within`).
+   */
+  async #sizeOf(photo: StoredPhoto, within?: PhotoQueries): Promise<number | null> {
+    const size = (await this.contentsIn(photo.contentIn)?.size(photo, within)) ?? null;
+    if (size !== null) return size;
+    const now = await (within ? within.byId(photo.idFoto) : this.#received.findPhoto(photo.idFoto));
+    if (!now || now.contentIn === photo.contentIn) return null;
+    return (await this.contentsIn(now.contentIn)?.size(now, within)) ?? null;
+  }
+
+  /**
    * Whether person `idPersona` has this photo stored already: a record of that
-   * folder (canonical), name, byte size and SHA-256, and its file in place.
+   * folder (canonical), name, byte size and SHA-256, and its bytes in place.
    */
   async held(idPersona: number, ruta: string, fileName: string, size: number, sha256: string): Promise<boolean> {
     const photo = await this.#received.findSamePhoto(idPersona, ruta, fileName, sha256);
     if (!photo || photo.size !== size) return false;
-    return (await this.#disk.fileSize(this.#pathOf(photo.storedPath))) === size;
+    return (await this.#sizeOf(photo)) === size;
+  }
+
+  /**
+   * A stream of a photo's bytes, from wherever they are (its row says; read
+   * again when a move took them elsewhere meanwhile), or null when they are
+   * nowhere.
+   */
+  async open(photo: StoredPhoto): Promise<Readable | null> {
+    const stream = (await this.contentsIn(photo.contentIn)?.open(photo)) ?? null;
+    if (stream) return stream;
+    const now = await this.#received.findPhoto(photo.idFoto);
+    if (!now || now.contentIn === photo.contentIn) return null;
+    return (await this.contentsIn(now.contentIn)?.open(now)) ?? null;
   }
 
   /**

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type {
+  PhotoContentRows,
   PhotoInput,
+  PhotoPlace,
   PhotoQueries,
   PhotosTable,
   RecordListRow,
@@ -25,7 +27,7 @@ import { isJsonObject, readId, type JsonObject } from './requestBody.ts';
  * names and folders the record gives for them.
  */
 
-export type { PhotoInput, RecordListRow, RecordMark, RecordQuery, ReviewEntry, ReviewInput, ReviewState, StoredPhoto, StoredRecord, StoredRecordRow, WaitingCounts };
+export type { PhotoContentRows, PhotoInput, PhotoPlace, RecordListRow, RecordMark, RecordQuery, ReviewEntry, ReviewInput, ReviewState, StoredPhoto, StoredRecord, StoredRecordRow, WaitingCounts };
 
 /** Each module's way to summarize its records, by module number (a module without one gets the default). */
 export type Summarizers = ReadonlyMap<number, (data: JsonObject) => RecordSummaryParts>;
@@ -208,8 +210,23 @@ export class ReceivedStore {
    * or another), that record is kept and returned with `added` false: the
    * caller's file is then not needed.
    */
-  addPhoto(input: PhotoInput, now = new Date()): Promise<{ photo: StoredPhoto; added: boolean }> {
+  addPhoto(input: PhotoInput, now = new Date()): Promise<{ photo: StoredPhoto; added: boolean } | null> {
     return this.#photos.add(input, now);
+  }
+
+  /** Runs `work` with the photo queries while no upload or move uses the content of that digest. */
+  whilePhotoContentHeld<T>(sha256: string, work: (photos: PhotoQueries) => Promise<T>): Promise<T> {
+    return this.#photos.whileContentHeld(sha256, work);
+  }
+
+  /** The photo contents the database keeps, or null (SQLite keeps its photos in its folder). */
+  get photoContents(): PhotoContentRows | null {
+    return this.#photos.contents;
+  }
+
+  /** Photos after `idFoto` in its order, a batch at a time: for the move between places. */
+  photosAfter(idFoto: number, limit: number): Promise<StoredPhoto[]> {
+    return this.#photos.after(idFoto, limit);
   }
 
   /** The same file sent again by the same person into the same folder under the same name. */

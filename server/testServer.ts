@@ -10,6 +10,7 @@ import { SqliteStorage } from './db/sqlite.ts';
 import { openStorage } from './db/openStorage.ts';
 import type { Storage } from './db/storage.ts';
 import { defaultSeedDir, serverDir } from './paths.ts';
+import type { PhotoPlace } from './photoContents.ts';
 import { nodePhotoDisk, type PhotoDisk } from './photoFiles.ts';
 
 /** Small text tables for tests, so that they do not depend on the real wording. */
@@ -108,6 +109,36 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       await database?.drop();
     },
   };
+}
+
+/** Where new photos may go in this run: the folder, and on PostgreSQL the database too. */
+export const photoPlaces: readonly PhotoPlace[] = testDatabaseUrl ? ['folder', 'database'] : ['folder'];
+
+/**
+ * The photos a server keeps whose names start with `prefix`, name to bytes,
+ * read from wherever their rows say their bytes are (null when they are not
+ * there), with that place.
+ */
+export async function storedPhotos(app: FastifyInstance, prefix = ''): Promise<Record<string, { bytes: Buffer | null; contentIn: PhotoPlace }>> {
+  const { received, photoStore } = app.ehs;
+  const found: Record<string, { bytes: Buffer | null; contentIn: PhotoPlace }> = {};
+  for (let after = 0; ; ) {
+    const photos = await received.photosAfter(after, 500);
+    if (photos.length === 0) return found;
+    for (const photo of photos) {
+      after = photo.idFoto;
+      if (!photo.storedPath.startsWith(prefix)) continue;
+      found[photo.storedPath] = { bytes: (await photoStore.contentsIn(photo.contentIn)?.read(photo)) ?? null, contentIn: photo.contentIn };
+    }
+  }
+}
+
+/** Removes the bytes of a stored photo and keeps its row: a file deleted by hand, a content lost. */
+export async function loseStoredPhoto(app: FastifyInstance, storedPath: string): Promise<void> {
+  const [photo] = await runSql<{ sha256: string; contentIn: PhotoPlace }>(app.ehs.storage, 'SELECT sha256, "contentIn" FROM photos WHERE "storedPath" = $1', [storedPath]);
+  if (!photo) throw new Error(`No photo is named ${storedPath}.`);
+  if (photo.contentIn === 'folder') rmSync(join(app.ehs.uploadsDir, ...storedPath.split('/')));
+  else await runSql(app.ehs.storage, 'DELETE FROM "photoContents" WHERE sha256 = $1', [photo.sha256]);
 }
 
 /** A storage of the kind of this run, on a fresh database, for tests below the routes. */

@@ -1,23 +1,26 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from './paths.ts';
 import { fallbackAvatarJpeg } from './seed/fallbackAvatar.ts';
 import { basicAuth, createTestDatabase, jpegWithComment, makeTempDir, multipartForm, testDatabaseUrl, type TestDatabase } from './testServer.ts';
 
-/** One server process, as an operator starts it (`npm run server`), on the shared database and photo folder. */
+/** One server process, as an operator starts it (`npm run server`), on the shared database alone: a data folder of its own, no photo folder. */
 interface Instance {
   url: string;
   process: ChildProcess;
   dataDir: string;
+  /** What it has printed so far. */
+  output(): string;
 }
 
-function startInstance(databaseUrl: string, uploadDir: string): Promise<Instance> {
+function startInstance(databaseUrl: string): Promise<Instance> {
   const dataDir = makeTempDir('ehs-instance-');
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, UPLOAD_DIR: uploadDir, LOG_LEVEL: 'warn', TEST_DATABASE_URL: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, UPLOAD_DIR: '', LOG_LEVEL: 'warn', TEST_DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -31,7 +34,7 @@ function startInstance(databaseUrl: string, uploadDir: string): Promise<Instance
       const address = /EHS server at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
       if (address) {
         clearTimeout(timer);
-        resolve({ url: address, process: child, dataDir });
+        resolve({ url: address, process: child, dataDir, output: () => output });
       }
     };
     child.stdout!.on('data', read);
@@ -106,15 +109,13 @@ function plannedSaves(): Save[] {
 
 describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () => {
   let database: TestDatabase;
-  let uploadDir: string;
   let instances: Instance[] = [];
   const demo = people[0]!.authorization;
 
   beforeAll(async () => {
     database = await createTestDatabase();
-    uploadDir = makeTempDir('ehs-shared-uploads-');
     // Started together on an empty database: both migrate and seed at once.
-    const started = await Promise.allSettled([startInstance(database.url, uploadDir), startInstance(database.url, uploadDir)]);
+    const started = await Promise.allSettled([startInstance(database.url), startInstance(database.url)]);
     instances = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
     const failed = started.find((result) => result.status === 'rejected');
     if (failed) throw (failed as PromiseRejectedResult).reason;
@@ -123,7 +124,6 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
   afterAll(async () => {
     await Promise.all(instances.map(stopInstance));
     await database?.drop();
-    if (uploadDir) rmSync(uploadDir, { recursive: true, force: true });
   });
 
   const post = async (instance: number, path: string, authorization: string, body: unknown) => {
@@ -176,16 +176,16 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
     expect(stored.every((r) => r.timesReceived === 5)).toBe(true);
   }, 60_000);
 
-  it('write a photo sent to both at once into the shared folder once, and serve it from either', async () => {
+  it('store a photo sent to both at once once, in the database, and serve it from either', async () => {
     const pictures = Array.from({ length: 10 }, (_, n) => jpegWithComment(fallbackAvatarJpeg, `shared picture ${n}`));
-    const upload = async (instance: number, bytes: Buffer, n: number) => {
+    const upload = async (instance: number, bytes: Buffer, n: number, authorization = demo) => {
       const form = multipartForm([
         { name: 'ruta', value: '/SC/2024/11/1/' },
         { name: 'file', value: bytes, filename: `${n}.jpeg`, contentType: 'image/jpeg' },
       ]);
       const response = await fetch(`${instances[instance]!.url}/api/v1/norvik_ws/subir_archivos`, {
         method: 'POST',
-        headers: { ...form.headers, authorization: demo },
+        headers: { ...form.headers, authorization },
         body: new Uint8Array(form.payload),
       });
       expect(response.status).toBe(200);
@@ -193,13 +193,26 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
     };
     const paths = await Promise.all(pictures.flatMap((bytes, n) => [0, 1, 0, 1].map((instance) => upload(instance, bytes, n))));
     for (let n = 0; n < pictures.length; n++) expect(new Set(paths.slice(4 * n, 4 * n + 4))).toEqual(new Set([`SC/2024/11/1/${n}.jpeg`]));
+    // Another person's same picture of the same name, to both at once: a photo of its own under the next name, the same bytes.
+    const other = people[1]!.authorization;
+    const hers = await Promise.all([0, 1].map((instance) => upload(instance, pictures[5]!, 5, other)));
+    expect(new Set(hers)).toEqual(new Set(['SC/2024/11/1/5-2.jpeg']));
 
-    const files = readdirSync(uploadDir, { recursive: true, withFileTypes: true })
-      .filter((entry) => entry.isFile())
-      .map((entry) => relative(uploadDir, join(entry.parentPath, entry.name)))
-      .sort();
-    expect(files).toEqual(pictures.map((_, n) => join('SC', '2024', '11', '1', `${n}.jpeg`)).sort());
-    expect(existsSync(join(uploadDir, '.incoming')) ? readdirSync(join(uploadDir, '.incoming')) : []).toEqual([]);
+    for (const instance of instances) {
+      expect(instance.output()).toContain('photos:   in the database');
+      // No photo folder is made, nor anything written below either data folder but the log of its own.
+      expect(existsSync(join(instance.dataDir, 'uploads'))).toBe(false);
+      expect(existsSync(join(instance.dataDir, 'uploads-tmp'))).toBe(false);
+    }
+    const sql = postgres(database.url, { max: 1, onnotice: () => undefined });
+    try {
+      const rows = await sql<{ storedPath: string; contentIn: string }[]>`SELECT "storedPath", "contentIn" FROM photos ORDER BY "storedPath"`;
+      expect(rows).toEqual([...pictures.map((_, n) => `SC/2024/11/1/${n}.jpeg`), 'SC/2024/11/1/5-2.jpeg'].sort().map((storedPath) => ({ storedPath, contentIn: 'database' })));
+      const [{ contents }] = await sql<[{ contents: number }]>`SELECT COUNT(*)::int AS contents FROM "photoContents"`;
+      expect(contents).toBe(pictures.length);
+    } finally {
+      await sql.end();
+    }
 
     // A record saved through one instance shows its photo through the other.
     const saved = await post(0, '/api/v1/norvik_ws/saveObservation', demo, {
@@ -215,6 +228,22 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
     const photo = await get(1, record.photos[0]!.url);
     expect(photo.status).toBe(200);
     expect(Buffer.from(await photo.arrayBuffer()).equals(pictures[3]!)).toBe(true);
+    // And a photo sent to the second one only, with its record, shown by the first.
+    const solo = jpegWithComment(fallbackAvatarJpeg, 'sent to the second only');
+    expect(await upload(1, solo, 77)).toBe('SC/2024/11/1/77.jpeg');
+    const soloSaved = await post(1, '/api/v1/norvik_ws/saveObservation', demo, {
+      idPersona: '1',
+      data: { marker: 'with the second photo', files: [{ nameFile: '77.jpeg', serverPath: '/SC/2024/11/1/' }] },
+      synchronizing: false,
+      tableName: 'localObservations',
+      idModulo: 1,
+    });
+    expect(soloSaved.status).toBe(200);
+    const latest = (await (await get(0, '/admin/records?idModulo=1&limit=1')).json()) as { records: { idRegistro: number }[] };
+    const soloRecord = (await (await get(0, `/admin/records/${latest.records[0]!.idRegistro}`)).json()) as { photos: { url: string }[] };
+    const soloPhoto = await get(0, soloRecord.photos[0]!.url);
+    expect(soloPhoto.status).toBe(200);
+    expect(Buffer.from(await soloPhoto.arrayBuffer()).equals(solo)).toBe(true);
   }, 60_000);
 
   it('count failed sign-ins of a user name on both together', async () => {

@@ -103,11 +103,15 @@ describe('the photos table on SQLite', () => {
 
     // The rule stands in the database itself: a second record of it is refused, the first kept.
     const received = new ReceivedStore(new SqliteStorage(db));
-    const again = await received.addPhoto({ ...photo, storedPath: 'SC/2024/3/1/1-6.jpeg' });
+    const again = (await received.addPhoto({ ...photo, storedPath: 'SC/2024/3/1/1-6.jpeg' }))!;
     expect(again.added).toBe(false);
     expect(again.photo.storedPath).toBe('SC/2024/3/1/1.jpeg');
+    // Photos stored before their place was kept are in the folder.
+    expect(again.photo.contentIn).toBe('folder');
     expect(() => insert.run(1, photo.ruta, photo.fileName, 'SC/2024/3/1/1-7.jpeg', 'ab')).toThrow(/UNIQUE/);
-    expect((await received.addPhoto({ ...photo, sha256: 'ef', storedPath: 'SC/2024/3/1/1-8.jpeg' })).added).toBe(true);
+    expect((await received.addPhoto({ ...photo, sha256: 'ef', storedPath: 'SC/2024/3/1/1-8.jpeg' }))!.added).toBe(true);
+    // Another photo under a name that is taken: none recorded, for the caller to take the next name.
+    expect(await received.addPhoto({ ...photo, sha256: 'gh', storedPath: 'SC/2024/3/1/1.jpeg' })).toBeNull();
   });
 });
 
@@ -163,7 +167,7 @@ describe.skipIf(!testDatabaseUrl)('migrations on PostgreSQL', () => {
         const sql = pools[0]!;
         const steps = await sql<{ step: number; name: string }[]>`SELECT step, name FROM schema_migrations ORDER BY step`;
         expect(steps.map((row) => [row.step, row.name])).toEqual(migrations.map((migration, index) => [index + 1, migration.name]));
-        expect(await tablesOf(sql)).toEqual(['changeLog', 'integrationTokens', 'masterData', 'people', 'photos', 'recordAreas', 'recordFigures', 'recordReviews', 'records', 'schema_migrations', 'signInFailures', 'webhookDeliveries', 'webhooks']);
+        expect(await tablesOf(sql)).toEqual(['changeLog', 'integrationTokens', 'masterData', 'people', 'photoContentChunks', 'photoContents', 'photos', 'recordAreas', 'recordFigures', 'recordReviews', 'records', 'schema_migrations', 'signInFailures', 'webhookDeliveries', 'webhooks']);
       } finally {
         await Promise.all(pools.map((sql) => sql.end()));
       }
@@ -198,9 +202,10 @@ describe.skipIf(!testDatabaseUrl)('migrations on PostgreSQL', () => {
         const paths = (await sql<{ storedPath: string }[]>`SELECT "storedPath" FROM photos ORDER BY "idFoto"`).map((row) => row.storedPath);
         expect(paths).toEqual(keptPhotos);
         const received = new ReceivedStore(new PostgresStorage(sql, url));
-        const again = await received.addPhoto({ ...photo, storedPath: 'SC/2024/3/1/1-6.jpeg' });
-        expect([again.added, again.photo.storedPath]).toEqual([false, 'SC/2024/3/1/1.jpeg']);
-        expect((await received.addPhoto({ ...photo, sha256: 'ef', storedPath: 'SC/2024/3/1/1-8.jpeg' })).added).toBe(true);
+        const again = (await received.addPhoto({ ...photo, storedPath: 'SC/2024/3/1/1-6.jpeg' }))!;
+        expect([again.added, again.photo.storedPath, again.photo.contentIn]).toEqual([false, 'SC/2024/3/1/1.jpeg', 'folder']);
+        expect((await received.addPhoto({ ...photo, sha256: 'ef', storedPath: 'SC/2024/3/1/1-8.jpeg' }))!.added).toBe(true);
+        expect(await received.addPhoto({ ...photo, sha256: 'gh', storedPath: 'SC/2024/3/1/1.jpeg' })).toBeNull();
       } finally {
         await sql.end();
       }

@@ -510,6 +510,53 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    name: 'photo contents in the database',
+    sqlite: `
+      -- Where a photo's bytes are: 'folder' (the file at storedPath below the
+      -- upload folder) or 'database' (photoContents by its sha256). storedPath
+      -- stays the photo's unique name in either place, so a photo moved from
+      -- one to the other keeps its name, and a row says where to read it.
+      ALTER TABLE photos ADD COLUMN contentIn TEXT NOT NULL DEFAULT 'folder' CHECK (contentIn IN ('folder', 'database'));
+      -- The same tables as on PostgreSQL, so that both schemas stay one; a
+      -- SQLite server keeps its photos in its folder, beside its database file.
+      CREATE TABLE photoContents (
+        sha256   TEXT    PRIMARY KEY,
+        size     INTEGER NOT NULL,
+        storedAt TEXT    NOT NULL
+      ) STRICT;
+      CREATE TABLE photoContentChunks (
+        sha256 TEXT    NOT NULL REFERENCES photoContents (sha256) ON DELETE CASCADE,
+        n      INTEGER NOT NULL,
+        bytes  BLOB    NOT NULL,
+        PRIMARY KEY (sha256, n)
+      ) STRICT;
+      CREATE INDEX photos_by_content ON photos (sha256, contentIn);
+    `,
+    postgres: `
+      ALTER TABLE photos ADD COLUMN "contentIn" text NOT NULL DEFAULT 'folder' CHECK ("contentIn" IN ('folder', 'database'));
+      -- One content per digest, however many photo rows name it (two people
+      -- sending the same picture), in chunks (32 KB, photoChunkBytes in
+      -- postgres.ts): neither a write nor a read ever holds more than a few
+      -- chunks beside the photo itself, and each is an ordinary row that
+      -- pg_dump and a restore carry with the rest (large objects would need
+      -- their own clean-up and are left out of a dump of some tables).
+      CREATE TABLE "photoContents" (
+        sha256     text        PRIMARY KEY,
+        size       bigint      NOT NULL,
+        "storedAt" timestamptz NOT NULL
+      );
+      CREATE TABLE "photoContentChunks" (
+        sha256 text    NOT NULL REFERENCES "photoContents" (sha256) ON DELETE CASCADE,
+        n      integer NOT NULL,
+        bytes  bytea   NOT NULL,
+        PRIMARY KEY (sha256, n)
+      );
+      -- JPEG does not compress: kept out of line without trying.
+      ALTER TABLE "photoContentChunks" ALTER COLUMN bytes SET STORAGE EXTERNAL;
+      CREATE INDEX photos_by_content ON photos (sha256, "contentIn");
+    `,
+  },
+  {
     // A tour's findings were counted closed or open by the closing mark the
     // app writes, which a finding left open often lacks: the figures are
     // worked out again, by the backfill, from the records as stored.

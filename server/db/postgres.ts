@@ -22,6 +22,7 @@ import {
   type FailureCounts,
   type PeopleTable,
   type PersonRow,
+  type PhotoContentRows,
   type PhotoQueries,
   type PhotosTable,
   type RecordListRow,
@@ -57,6 +58,7 @@ type Sql = postgres.Sql<{ bigint: number }>;
 /** The first keys of the locks of two numbers: a space of their own beside the migration lock. */
 const photoLockClass = 1;
 const peopleLockClass = 2;
+const photoContentLockClass = 3;
 
 /**
  * Whole numbers come back as numbers: every id and count the server keeps is
@@ -554,20 +556,39 @@ function toPhoto(row: PhotoDbRow | null): StoredPhoto | null {
 }
 
 function postgresPhotos(sql: Sql): PhotosTable {
+  const held = <T>(lockClass: number, key: string, work: (photos: PhotoQueries) => Promise<T>): Promise<T> =>
+    // Held until the transaction ends; the work's queries run in it, on the connection that holds the lock.
+    sql.begin(async (tx) => {
+      await tx`SELECT pg_advisory_xact_lock(${lockClass}, hashtext(${key}))`;
+      return work(postgresPhotoQueries(tx as unknown as Sql));
+    }) as Promise<T>;
   return {
     ...postgresPhotoQueries(sql),
-    whileHeld<T>(key: string, work: (photos: PhotoQueries) => Promise<T>): Promise<T> {
-      // Held until the transaction ends; the work's queries run in it, on the connection that holds the lock.
-      return sql.begin(async (tx) => {
-        await tx`SELECT pg_advisory_xact_lock(${photoLockClass}, hashtext(${key}))`;
-        return work(postgresPhotoQueries(tx as unknown as Sql));
-      }) as Promise<T>;
+    whileHeld: (key, work) => held(photoLockClass, key, work),
+    whileContentHeld: (sha256, work) => held(photoContentLockClass, sha256, work),
+    async after(afterId, limit) {
+      const rows = await sql<PhotoDbRow[]>`
+        SELECT ${sql(photoColumns)} FROM photos WHERE "idFoto" > ${afterId} ORDER BY "idFoto" LIMIT ${limit}`;
+      return rows.map((row) => toPhoto(row)!);
     },
   };
 }
 
+const photoColumns = ['idFoto', 'idPersona', 'ruta', 'fileName', 'storedPath', 'size', 'sha256', 'receivedAt', 'contentIn'];
+
+/**
+ * Bytes per chunk of a photo content, and chunks per statement. postgres.js
+ * receives a bytea as hex text, twice its size, a string per chunk (and
+ * chunks are sent as Base64 text): at 32 KB each such string is a small
+ * object that V8's young generation takes back at once, where a whole 10 MB
+ * photo as one value would be a string of 20 MB. Eight to a statement keeps
+ * the round trips of a write or read at one per 256 KB.
+ */
+export const photoChunkBytes = 32 * 1024;
+export const photoChunksPerStatement = 8;
+
 function postgresPhotoQueries(sql: Sql): PhotoQueries {
-  const columns = sql(['idFoto', 'idPersona', 'ruta', 'fileName', 'storedPath', 'size', 'sha256', 'receivedAt']);
+  const columns = sql(photoColumns);
   const same = async (idPersona: number, ruta: string, fileName: string, sha256: string) =>
     toPhoto(
       one(
@@ -576,17 +597,62 @@ function postgresPhotoQueries(sql: Sql): PhotoQueries {
            WHERE "idPersona" = ${idPersona} AND ruta = ${ruta} AND "fileName" = ${fileName} AND sha256 = ${sha256} LIMIT 1`,
       ),
     );
+  const contents: PhotoContentRows = {
+    async put(sha256, bytes, storedAt) {
+      // Another instance that puts the same digest at once waits here for it, then finds it there.
+      const created = await sql`
+        INSERT INTO "photoContents" (sha256, size, "storedAt") VALUES (${sha256}, ${bytes.length}, ${storedAt})
+        ON CONFLICT (sha256) DO NOTHING RETURNING sha256`;
+      if (created.length === 0) return false;
+      const count = Math.max(1, Math.ceil(bytes.length / photoChunkBytes));
+      for (let first = 0; first < count; first += photoChunksPerStatement) {
+        // Base64 of views into the one buffer, a parameter each, decoded by the database: a third smaller than
+        // the hex that postgres.js makes of a bytea (after a copy of the chunk), and no array literal joining
+        // them into one large string. Each is still text in a message that postgres.js copies once more:
+        // garbage that V8 takes back later, which shows in the peak memory of a 10 MB upload (bench/photos.ts).
+        const rows = Array.from({ length: Math.min(photoChunksPerStatement, count - first) }, (_, k) => [
+          first + k,
+          bytes.subarray((first + k) * photoChunkBytes, (first + k + 1) * photoChunkBytes).toString('base64'),
+        ]);
+        await sql`
+          INSERT INTO "photoContentChunks" (sha256, n, bytes)
+          SELECT ${sha256}, v.n::int, decode(v.text, 'base64') FROM (VALUES ${sql(rows)}) AS v(n, text)`;
+      }
+      return true;
+    },
+    async size(sha256) {
+      const row = one(await sql<{ size: number }[]>`SELECT size FROM "photoContents" WHERE sha256 = ${sha256}`);
+      return row?.size ?? null;
+    },
+    async chunks(sha256, from, count) {
+      const rows = await sql<{ bytes: Buffer }[]>`
+        SELECT bytes FROM "photoContentChunks" WHERE sha256 = ${sha256} AND n >= ${from} AND n < ${from + count} ORDER BY n`;
+      return rows.map((row) => row.bytes);
+    },
+    async remove(sha256) {
+      await sql`DELETE FROM "photoContents" WHERE sha256 = ${sha256}`;
+    },
+    async unused(after, limit) {
+      const rows = await sql<{ sha256: string }[]>`
+        SELECT c.sha256 FROM "photoContents" c
+         WHERE c.sha256 > ${after} AND NOT EXISTS (SELECT 1 FROM photos p WHERE p.sha256 = c.sha256 AND p."contentIn" = 'database')
+         ORDER BY c.sha256 LIMIT ${limit}`;
+      return rows.map((row) => row.sha256);
+    },
+  };
   return {
     async add(p, receivedAt) {
+      // Any conflict: the same photo (the unique index of person, folder, name and digest), or its name taken.
       const inserted = one(
         await sql<PhotoDbRow[]>`
-          INSERT INTO photos ("idPersona", ruta, "fileName", "storedPath", size, sha256, "receivedAt")
-          VALUES (${p.idPersona}, ${p.ruta}, ${p.fileName}, ${p.storedPath}, ${p.size}, ${p.sha256}, ${receivedAt})
-          ON CONFLICT ("idPersona", ruta, "fileName", sha256) DO NOTHING
+          INSERT INTO photos ("idPersona", ruta, "fileName", "storedPath", size, sha256, "receivedAt", "contentIn")
+          VALUES (${p.idPersona}, ${p.ruta}, ${p.fileName}, ${p.storedPath}, ${p.size}, ${p.sha256}, ${receivedAt}, ${p.contentIn ?? 'folder'})
+          ON CONFLICT DO NOTHING
           RETURNING ${columns}`,
       );
       if (inserted) return { photo: toPhoto(inserted)!, added: true };
-      return { photo: (await same(p.idPersona, p.ruta, p.fileName, p.sha256))!, added: false };
+      const existing = await same(p.idPersona, p.ruta, p.fileName, p.sha256);
+      return existing ? { photo: existing, added: false } : null;
     },
     same,
     async forget(idFoto) {
@@ -594,6 +660,9 @@ function postgresPhotoQueries(sql: Sql): PhotoQueries {
     },
     async byId(idFoto) {
       return toPhoto(one(await sql<PhotoDbRow[]>`SELECT ${columns} FROM photos WHERE "idFoto" = ${idFoto}`));
+    },
+    async nameTaken(storedPath) {
+      return (await sql`SELECT 1 FROM photos WHERE "storedPath" = ${storedPath}`).length > 0;
     },
     async named(ruta, fileName, idPersona) {
       return toPhoto(
@@ -604,6 +673,17 @@ function postgresPhotoQueries(sql: Sql): PhotoQueries {
         ),
       );
     },
+    async moveTo(idFoto, from, to) {
+      const moved = await sql`UPDATE photos SET "contentIn" = ${to} WHERE "idFoto" = ${idFoto} AND "contentIn" = ${from}`;
+      return moved.count === 1;
+    },
+    async holdContent(sha256) {
+      await sql`SELECT pg_advisory_xact_lock(${photoContentLockClass}, hashtext(${sha256}))`;
+    },
+    async contentNamed(sha256) {
+      return (await sql`SELECT 1 FROM photos WHERE sha256 = ${sha256} AND "contentIn" = 'database' LIMIT 1`).length > 0;
+    },
+    contents,
   };
 }
 

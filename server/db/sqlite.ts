@@ -514,22 +514,28 @@ function sqliteRecords(db: Database): RecordsTable {
 
 const reviewColumns = 'idReview, idRegistro, state, comment, idPersona, userName, at';
 
-const photoColumns = 'idFoto, idPersona, ruta, fileName, storedPath, size, sha256, receivedAt';
+const photoColumns = 'idFoto, idPersona, ruta, fileName, storedPath, size, sha256, receivedAt, contentIn';
 
 function sqlitePhotos(db: Database): PhotosTable {
   const queries = sqlitePhotoQueries(db);
+  const after = db.prepare<[number, number], StoredPhoto>(`SELECT ${photoColumns} FROM photos WHERE idFoto > ? ORDER BY idFoto LIMIT ?`);
   return {
     ...queries,
     // One process is the whole server; the upload route keeps its own uploads of one key apart.
     whileHeld: (_key, work) => work(queries),
+    whileContentHeld: (_sha256, work) => work(queries),
+    async after(afterId, limit) {
+      return after.all(afterId, limit);
+    },
   };
 }
 
 function sqlitePhotoQueries(db: Database): PhotoQueries {
+  // Any conflict: the same photo (the unique index of person, folder, name and digest), or its name taken.
   const insert = db.prepare(
-    `INSERT INTO photos (idPersona, ruta, fileName, storedPath, size, sha256, receivedAt)
-     VALUES (@idPersona, @ruta, @fileName, @storedPath, @size, @sha256, @receivedAt)
-     ON CONFLICT (idPersona, ruta, fileName, sha256) DO NOTHING`,
+    `INSERT INTO photos (idPersona, ruta, fileName, storedPath, size, sha256, receivedAt, contentIn)
+     VALUES (@idPersona, @ruta, @fileName, @storedPath, @size, @sha256, @receivedAt, @contentIn)
+     ON CONFLICT DO NOTHING`,
   );
   const byId = db.prepare<[number], StoredPhoto>(`SELECT ${photoColumns} FROM photos WHERE idFoto = ?`);
   const forget = db.prepare<[number]>('DELETE FROM photos WHERE idFoto = ?');
@@ -539,12 +545,17 @@ function sqlitePhotoQueries(db: Database): PhotoQueries {
   const same = db.prepare<[number, string, string, string], StoredPhoto>(
     `SELECT ${photoColumns} FROM photos WHERE idPersona = ? AND ruta = ? AND fileName = ? AND sha256 = ? LIMIT 1`,
   );
+  const nameTaken = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM photos WHERE storedPath = ?');
+  const moveTo = db.prepare<[string, number, string]>('UPDATE photos SET contentIn = ? WHERE idFoto = ? AND contentIn = ?');
+  const contentNamed = db.prepare<[string], { one: number }>("SELECT 1 AS one FROM photos WHERE sha256 = ? AND contentIn = 'database' LIMIT 1");
   return {
     async add(photo: PhotoInput, receivedAt: Date) {
       const at = receivedAt.toISOString();
-      const result = insert.run({ ...photo, receivedAt: at });
-      if (result.changes === 0) return { photo: same.get(photo.idPersona, photo.ruta, photo.fileName, photo.sha256)!, added: false };
-      return { photo: { ...photo, idFoto: Number(result.lastInsertRowid), receivedAt: at }, added: true };
+      const row = { ...photo, contentIn: photo.contentIn ?? 'folder', receivedAt: at };
+      const result = insert.run(row);
+      if (result.changes === 1) return { photo: { ...row, idFoto: Number(result.lastInsertRowid) }, added: true };
+      const existing = same.get(photo.idPersona, photo.ruta, photo.fileName, photo.sha256);
+      return existing ? { photo: existing, added: false } : null;
     },
     async same(idPersona, ruta, fileName, sha256) {
       return same.get(idPersona, ruta, fileName, sha256) ?? null;
@@ -555,9 +566,23 @@ function sqlitePhotoQueries(db: Database): PhotoQueries {
     async byId(idFoto) {
       return byId.get(idFoto) ?? null;
     },
+    async nameTaken(storedPath) {
+      return nameTaken.get(storedPath) !== undefined;
+    },
     async named(ruta, fileName, idPersona) {
       return named.get(ruta, fileName, idPersona) ?? null;
     },
+    async moveTo(idFoto, from, to) {
+      return moveTo.run(to, idFoto, from).changes === 1;
+    },
+    async holdContent() {
+      // One process, and its photos in its folder.
+    },
+    async contentNamed(sha256) {
+      return contentNamed.get(sha256) !== undefined;
+    },
+    // A SQLite server keeps its photos in its folder.
+    contents: null,
   };
 }
 

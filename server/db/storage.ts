@@ -396,20 +396,30 @@ export interface StoredRecordRow extends RecordListRow {
   data: string;
 }
 
+/** Where a photo's bytes are: a file below the upload folder, or the database's photo contents. */
+export type PhotoPlace = 'folder' | 'database';
+
 export interface PhotoInput {
   idPersona: number;
   /** The folder in its canonical form "/a/b/". */
   ruta: string;
   fileName: string;
-  /** Relative to the upload folder, "/" between folders. */
+  /**
+   * The photo's own name, unique among all photos, "/" between folders: in
+   * the folder, the file's path relative to it; in the database, the same
+   * kind of name, taken as the folder would take it ("-2" when taken).
+   */
   storedPath: string;
   size: number;
   sha256: string;
+  /** Where its bytes are (default the folder). */
+  contentIn?: PhotoPlace;
 }
 
 export interface StoredPhoto extends PhotoInput {
   idFoto: number;
   receivedAt: string;
+  contentIn: PhotoPlace;
 }
 
 export interface PhotosTable extends PhotoQueries {
@@ -417,23 +427,64 @@ export interface PhotosTable extends PhotoQueries {
    * Runs `work` while no other instance runs work of the same `key` (the
    * same person's same file to the same place), with queries that belong to
    * it. Two instances that receive one photo at once then write it once, and
-   * under its own name, as one instance does.
+   * under its own name, as one instance does. On PostgreSQL the work is one
+   * transaction: a content it puts stands or falls with the row it adds.
    */
   whileHeld<T>(key: string, work: (photos: PhotoQueries) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` while no other work holds the content of `sha256` (an upload
+   * that puts or names it, a move that removes it), with queries that belong
+   * to it: on PostgreSQL one transaction under an advisory lock.
+   */
+  whileContentHeld<T>(sha256: string, work: (photos: PhotoQueries) => Promise<T>): Promise<T>;
+  /** Photos with `idFoto` above `after`, in that order, `limit` at most: for the move between places. */
+  after(after: number, limit: number): Promise<StoredPhoto[]>;
 }
 
 export interface PhotoQueries {
   /**
    * Records a stored photo; when the same person's same file is already
-   * recorded in that place, that one is returned with `added` false.
+   * recorded in that place, that one is returned with `added` false. Null
+   * when its `storedPath` is another photo's: the caller takes another name.
    */
-  add(photo: PhotoInput, receivedAt: Date): Promise<{ photo: StoredPhoto; added: boolean }>;
+  add(photo: PhotoInput, receivedAt: Date): Promise<{ photo: StoredPhoto; added: boolean } | null>;
   same(idPersona: number, ruta: string, fileName: string, sha256: string): Promise<StoredPhoto | null>;
   /** Drops the record of a photo whose file is gone, so that the photo can be stored again. */
   forget(idFoto: number): Promise<void>;
   byId(idFoto: number): Promise<StoredPhoto | null>;
+  /** Whether a photo, any person's, has this name. */
+  nameTaken(storedPath: string): Promise<boolean>;
   /** The person's latest photo of that folder and name. */
   named(ruta: string, fileName: string, idPersona: number): Promise<StoredPhoto | null>;
+  /** Says that the photo's bytes are now in `to`, if they were in `from`; whether it did. */
+  moveTo(idFoto: number, from: PhotoPlace, to: PhotoPlace): Promise<boolean>;
+  /**
+   * Within `whileHeld`'s work, also holds the content of `sha256` until it
+   * ends, as `whileContentHeld` does: a move does not remove it meanwhile.
+   */
+  holdContent(sha256: string): Promise<void>;
+  /** Whether a photo whose bytes are in the database has this digest. */
+  contentNamed(sha256: string): Promise<boolean>;
+  /** The photo contents of the database; null where the database keeps none (SQLite). */
+  readonly contents: PhotoContentRows | null;
+}
+
+/**
+ * The photo contents of the database, one per digest, in chunks. A put and
+ * the photo row that names it go in one transaction (`whileHeld`); a removal
+ * runs under `whileContentHeld`.
+ */
+export interface PhotoContentRows {
+  /** Stores `bytes` (whose digest is `sha256`) unless a content of that digest is there; whether this put wrote it. */
+  put(sha256: string, bytes: Buffer, storedAt: Date): Promise<boolean>;
+  /** The size of the content of that digest, or null when there is none. */
+  size(sha256: string): Promise<number | null>;
+  /** Chunks `from` to `from + count - 1` (from 0) of the content, in order: fewer past its end, none when there is none. */
+  chunks(sha256: string, from: number, count: number): Promise<Buffer[]>;
+  /** Removes the content of that digest. */
+  remove(sha256: string): Promise<void>;
+  /** Digests above `after` of contents that no photo in the database names, in order, `limit` at most. */
+  unused(after: string, limit: number): Promise<string[]>;
 }
 
 /** A count of failures in a window that began with the first of them. */

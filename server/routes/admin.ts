@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createReadStream, readFileSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { keepsRecords } from '../../src/app/moduleDescription.ts';
 import { requireSignIn, signedInPerson } from '../auth.ts';
@@ -12,7 +11,7 @@ import type { Person } from '../people.ts';
 import type { RecordListRow, StoredRecord } from '../received.ts';
 import { recordPhotoEntries } from '../recordPhotos.ts';
 import { isJsonObject, maxRecordDepth, nestedDeeperThan, readId, type JsonObject } from '../requestBody.ts';
-import { canonicalRutaOf, isInside } from '../uploadPaths.ts';
+import { canonicalRutaOf } from '../uploadPaths.ts';
 import { requireBackOffice, requireBackOfficeReading } from '../backOfficeAccess.ts';
 import { recordsExportRoutes } from './recordsExport.ts';
 import { chartsByModule, cursorAfter, figureFilterWords, readRecordQuery } from './recordsQuery.ts';
@@ -108,7 +107,7 @@ function namedPhotos(data: JsonObject): { nameFile: string; serverPath: string }
  * names, served beside the page's own files.
  */
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
-  const { received, people, masterStore, uploadsDir, modules, texts } = app.ehs;
+  const { received, people, masterStore, photoStore, modules, texts } = app.ehs;
   const page = readFileSync(join(assetsDir, 'index.html'));
   const script = 'text/javascript; charset=utf-8';
   const assets = new Map<string, { body: Buffer; type: string }>([
@@ -290,16 +289,14 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     if (onlyCompany !== null && !(await photoOfCompanyRecord(photo.idFoto, readId(request.query.record), onlyCompany))) {
       throw new HttpError(404, 'There is no such photo.');
     }
-    const path = join(uploadsDir, ...photo.storedPath.split('/'));
-    // The stored path was checked on the way in; a database edited by hand is checked again here.
-    if (!isInside(uploadsDir, path)) throw new HttpError(404, 'There is no such photo.');
-    const file = await stat(path).catch(() => null);
-    if (!file?.isFile()) throw new HttpError(404, 'The photo file is missing.');
+    // From the folder or the database, as a stream: never whole in memory.
+    const contents = await photoStore.open(photo);
+    if (!contents) throw new HttpError(404, 'The photo file is missing.');
     return reply
       .type('image/jpeg')
       .header('Cache-Control', 'private, no-store')
       .header('Content-Security-Policy', "default-src 'none'")
       .header('Content-Disposition', `inline; filename="${photo.fileName}"`)
-      .send(createReadStream(path));
+      .send(contents);
   });
 }

@@ -2,8 +2,6 @@ import { ZipArchive } from 'archiver';
 import { stringify } from 'csv-stringify';
 import ExcelJS from 'exceljs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { PassThrough, type Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type { ModuleDescription } from '../../src/app/moduleDescription.ts';
@@ -17,7 +15,7 @@ import type { StoredRecordRow } from '../received.ts';
 import { recordPhotoEntries } from '../recordPhotos.ts';
 import { isJsonObject, type JsonObject } from '../requestBody.ts';
 import type { RecordViewFile } from '../serverModule.ts';
-import { canonicalRutaOf, isInside } from '../uploadPaths.ts';
+import { canonicalRutaOf } from '../uploadPaths.ts';
 import { requireBackOfficeReading } from '../backOfficeAccess.ts';
 import { readRecordQuery, type QueryContext } from './recordsQuery.ts';
 
@@ -154,7 +152,7 @@ function sendStream(reply: FastifyReply, type: string, name: string, body: NodeJ
 }
 
 export async function recordsExportRoutes(app: FastifyInstance, options: ExportOptions): Promise<void> {
-  const { received, uploadsDir } = app.ehs;
+  const { received, photoStore } = app.ehs;
   const modules = new Map(options.recordModules.map((module) => [module.description.idModulo, module]));
   let views: Promise<Map<number, ModuleView>> | null = null;
   // Each module's record view, imported once, at the first export.
@@ -403,9 +401,9 @@ export async function recordsExportRoutes(app: FastifyInstance, options: ExportO
               seen.add(key);
               const ruta = canonicalRutaOf(file.serverPath);
               const photo = ruta ? await received.photoNamed(ruta, file.nameFile, row.idPersona) : null;
-              const path = photo ? join(uploadsDir, ...photo.storedPath.split('/')) : null;
-              const found = path && isInside(uploadsDir, path) ? await stat(path).catch(() => null) : null;
-              if (!photo || !path || !found?.isFile()) {
+              // From the folder or the database, a stream each: the export never holds a photo whole.
+              const contents = photo ? await photoStore.open(photo) : null;
+              if (!photo || !contents) {
                 missing.push(`${file.serverPath}${file.nameFile}`);
                 continue;
               }
@@ -413,9 +411,12 @@ export async function recordsExportRoutes(app: FastifyInstance, options: ExportO
               let name = photo.fileName;
               for (let n = 2; names.has(name); n++) name = `${n}-${photo.fileName}`;
               names.add(name);
-              if (closed()) return;
+              if (closed()) {
+                contents.destroy();
+                return;
+              }
               const entry = added();
-              archive.file(path, { name: `${folder}/${name}` });
+              archive.append(contents, { name: `${folder}/${name}` });
               await entry;
             }
             if (missing.length) {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepsRecords } from '../../src/app/moduleDescription.ts';
@@ -11,9 +11,11 @@ import {
   faultyPhotoDisk,
   jpegWithComment,
   multipartForm,
+  photoPlaces,
   postJson,
   runSql,
   startTestServer,
+  storedPhotos,
   type PhotoDiskStep,
   type TestServer,
 } from '../testServer.ts';
@@ -211,21 +213,24 @@ describe('record size limit', () => {
   });
 });
 
-describe('photos inside a record', () => {
+describe.each(photoPlaces)('photos inside a record, into the %s', (photosIn) => {
   let server: TestServer;
+  // A failing disk is the folder's fault only.
   const disk = faultyPhotoDisk();
   let counter = 0;
   const maxPhotoBytes = jpeg.length + 1000;
   beforeAll(async () => {
-    server = await startTestServer({ photoDisk: disk, maxPhotoBytes });
+    server = await startTestServer({ photoDisk: disk, maxPhotoBytes, photosIn });
   });
   afterAll(() => server.close());
 
-  const uploads = () => join(server.dataDir, 'uploads');
-  const filesIn = (ruta: string): string[] => {
-    const dir = join(uploads(), ...ruta.split('/').filter(Boolean));
-    return existsSync(dir) ? readdirSync(dir).sort() : [];
-  };
+  /** The names of the photos kept in the folder `ruta` whose bytes are there, wherever that is. */
+  const filesIn = async (ruta: string): Promise<string[]> =>
+    Object.entries(await storedPhotos(server.app, ruta.slice(1)))
+      .filter(([, photo]) => photo.bytes !== null)
+      .map(([name]) => name.slice(ruta.length - 1))
+      .sort();
+  const bytesOf = async (storedPath: string) => (await storedPhotos(server.app, storedPath))[storedPath]?.bytes;
   const allFiles = (dir: string): string[] =>
     existsSync(dir)
       ? readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -267,13 +272,13 @@ describe('photos inside a record', () => {
     const { statusCode, json } = await save(endpoint, { id: 3, marker: ruta, files: [entry(ruta, '1.jpeg')] });
     expect(statusCode).toBe(200);
     expect(json).toEqual({ synchronizing: true, id: 3, tableName: endpoint[2], idModulo: endpoint[1] });
-    expect(readFileSync(join(uploads(), ...ruta.split('/').filter(Boolean), '1.jpeg')).equals(jpeg)).toBe(true);
+    expect(await bytesOf(`${ruta.slice(1)}1.jpeg`)).toEqual(jpeg);
     expect(await held(ruta, '1.jpeg')).toEqual({ held: true });
 
     const uploaded = await upload(ruta, '1.jpeg');
     expect(uploaded.statusCode).toBe(200);
     expect(uploaded.json.storedPath).toBe(`${ruta.slice(1)}1.jpeg`);
-    expect(filesIn(ruta)).toEqual(['1.jpeg']);
+    expect(await filesIn(ruta)).toEqual(['1.jpeg']);
     expect(await photoRows(ruta)).toEqual([{ idPersona: 1, fileName: '1.jpeg', storedPath: `${ruta.slice(1)}1.jpeg` }]);
   });
 
@@ -283,7 +288,7 @@ describe('photos inside a record', () => {
     const data = { marker: ruta, files: [entry(ruta, '1.jpeg')] };
     expect((await save(endpoints[0], data)).statusCode).toBe(200);
     expect((await save(endpoints[0], { ...data, id: 8 })).statusCode).toBe(200);
-    expect(filesIn(ruta)).toEqual(['1.jpeg']);
+    expect(await filesIn(ruta)).toEqual(['1.jpeg']);
     expect(await photoRows(ruta)).toHaveLength(1);
   });
 
@@ -293,8 +298,8 @@ describe('photos inside a record', () => {
     const files = [entry(ruta, '1.jpeg'), entry(ruta, '2.jpeg', second)];
     const data = { marker: ruta, files, clasificacion: [{ files: [files[0]] }, { files: [files[1]] }] };
     expect((await save(endpoints[2], data)).statusCode).toBe(200);
-    expect(filesIn(ruta)).toEqual(['1.jpeg', '2.jpeg']);
-    expect(readFileSync(join(uploads(), ...ruta.split('/').filter(Boolean), '2.jpeg')).equals(second)).toBe(true);
+    expect(await filesIn(ruta)).toEqual(['1.jpeg', '2.jpeg']);
+    expect(await bytesOf(`${ruta.slice(1)}2.jpeg`)).toEqual(second);
     expect(await photoRows(ruta)).toHaveLength(2);
   });
 
@@ -303,7 +308,7 @@ describe('photos inside a record', () => {
     const data = { marker: ruta, files: [entry(ruta, '1.jpeg')] };
     const replies = await Promise.all(Array.from({ length: 6 }, (_, n) => (n % 2 === 0 ? save(endpoints[1], { ...data, id: n }) : upload(ruta, '1.jpeg'))));
     expect(replies.map((reply) => reply.statusCode)).toEqual(Array(6).fill(200));
-    expect(filesIn(ruta)).toEqual(['1.jpeg']);
+    expect(await filesIn(ruta)).toEqual(['1.jpeg']);
     expect(await photoRows(ruta)).toHaveLength(1);
     expect((await recordsWith(ruta))[0]!.timesReceived).toBe(3);
   });
@@ -321,22 +326,23 @@ describe('photos inside a record', () => {
     ['names no folder', (ruta) => ({ ...entry(ruta, '1.jpeg'), serverPath: undefined })],
   ])('keeps a record whose photo %s, and writes nothing for that photo', async (_case, badEntry) => {
     const ruta = newFolder();
-    const before = allFiles(server.dataDir).sort();
+    const photoCount = async () => runSql(server.app.ehs.storage, 'SELECT COUNT(*) AS n FROM photos');
+    const before = [allFiles(server.dataDir).sort(), await photoCount()];
     const { statusCode, json } = await save(endpoints[0], { id: 4, marker: ruta, files: [badEntry(ruta)] });
     expect(statusCode).toBe(200);
     expect(json).toMatchObject({ synchronizing: true, id: 4 });
     expect(await recordsWith(ruta)).toHaveLength(1);
-    expect(allFiles(server.dataDir).sort()).toEqual(before);
+    expect([allFiles(server.dataDir).sort(), await photoCount()]).toEqual(before);
   });
 
   it('stores the good photos of a record beside one it cannot take', async () => {
     const ruta = newFolder();
     const files = [entry(ruta, '1.jpeg', Buffer.from('no picture')), entry(ruta, '2.jpeg')];
     expect((await save(endpoints[0], { marker: ruta, files })).statusCode).toBe(200);
-    expect(filesIn(ruta)).toEqual(['2.jpeg']);
+    expect(await filesIn(ruta)).toEqual(['2.jpeg']);
   });
 
-  it.each<[PhotoDiskStep, string, (typeof endpoints)[number]]>([
+  it.runIf(photosIn === 'folder').each<[PhotoDiskStep, string, (typeof endpoints)[number]]>([
     ['writeNew', 'ENOSPC', endpoints[0]],
     ['writeNew', 'EDQUOT', endpoints[1]],
     ['link', 'EIO', endpoints[2]],
@@ -353,7 +359,7 @@ describe('photos inside a record', () => {
       disk.heal();
     }
     expect((await recordsWith(ruta)).map((row) => row.timesReceived)).toEqual([1]);
-    expect(filesIn(ruta)).toEqual([]);
+    expect(await filesIn(ruta)).toEqual([]);
     expect(allFiles(join(server.dataDir, 'uploads-tmp'))).toEqual([]);
     expect(await photoRows(ruta)).toEqual([]);
     expect(await held(ruta, '1.jpeg')).toEqual({ held: false });
@@ -362,7 +368,7 @@ describe('photos inside a record', () => {
     expect(retried.statusCode).toBe(200);
     expect(retried.json).toEqual({ synchronizing: true, id: 12, tableName: endpoint[2], idModulo: endpoint[1] });
     expect((await recordsWith(ruta)).map((row) => row.timesReceived)).toEqual([2]);
-    expect(filesIn(ruta)).toEqual(['1.jpeg', '2.jpeg']);
+    expect(await filesIn(ruta)).toEqual(['1.jpeg', '2.jpeg']);
     expect(await photoRows(ruta)).toHaveLength(2);
   });
 });

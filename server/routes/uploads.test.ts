@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fallbackAvatarJpeg } from '../seed/fallbackAvatar.ts';
@@ -7,11 +7,15 @@ import {
   basicAuth,
   faultyPhotoDisk,
   jpegWithComment,
+  loseStoredPhoto,
   makeTempDir,
   multipartForm,
+  photoPlaces,
   postJson,
   runSql,
   startTestServer,
+  storedPhotos,
+  testDatabaseKind,
   type FormPart,
   type PhotoDiskStep,
   type TestServer,
@@ -34,14 +38,35 @@ function filesBelow(dir: string): string[] {
     .sort();
 }
 
-describe('photo upload', () => {
+/** The bytes of the photos a server keeps whose names start with `prefix`, by name, wherever they are. */
+async function keptBytes(server: TestServer, prefix: string): Promise<Record<string, Buffer | null>> {
+  return Object.fromEntries(Object.entries(await storedPhotos(server.app, prefix)).map(([name, photo]) => [name, photo.bytes]));
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** A whole JPEG of exactly `size` bytes: the fixture padded with comment segments of random bytes. */
+function jpegOfSize(size: number): Buffer {
+  let bytes: Buffer = jpeg;
+  while (bytes.length < size) {
+    const left = size - bytes.length;
+    // A segment adds its text and 4 bytes; never leave less than a segment can fill.
+    const text = Math.min(65_533, left - 4, left - 4 > 65_533 && left - 4 - 65_533 < 4 ? 65_000 : Infinity);
+    bytes = jpegWithComment(bytes, randomBytes(text).toString('latin1'));
+  }
+  return bytes;
+}
+
+const photoCount = async (server: TestServer) => (await runSql<{ n: number }>(server.app.ehs.storage, 'SELECT COUNT(*) AS n FROM photos'))[0]!.n;
+
+describe.each(photoPlaces)('photo upload into the %s', (photosIn) => {
   let server: TestServer;
   // The data folder sits four levels down in a folder of its own, so that any
   // escape a test tries lands where the test can see it.
   let root: string;
   beforeAll(async () => {
     root = makeTempDir('ehs-upload-root-');
-    server = await startTestServer({ dataDir: join(root, 'a', 'b', 'c', 'data') });
+    server = await startTestServer({ dataDir: join(root, 'a', 'b', 'c', 'data'), photosIn });
   });
   afterAll(async () => {
     await server.close();
@@ -49,6 +74,9 @@ describe('photo upload', () => {
   });
 
   const uploads = () => join(server.dataDir, 'uploads');
+  const kept = (prefix: string) => keptBytes(server, prefix);
+  /** What a refused upload must leave as it was: the files below the test's root, and the photos recorded. */
+  const everything = async () => ({ files: filesBelow(root), photos: await photoCount(server) });
   const upload = async (parts: FormPart[], authorization: string | null = demo) => {
     const form = multipartForm(parts);
     const response = await server.app.inject({
@@ -68,9 +96,11 @@ describe('photo upload', () => {
     const { statusCode, json } = await upload(photo('/SC/2024/3/1/'));
     expect(statusCode).toBe(200);
     expect(json).toMatchObject({ stored: true, ruta: '/SC/2024/3/1/', nameFile: '37953.jpeg', storedPath: 'SC/2024/3/1/37953.jpeg' });
-    expect(readFileSync(join(uploads(), 'SC', '2024', '3', '1', '37953.jpeg')).equals(jpeg)).toBe(true);
-    const rows = await runSql(server.app.ehs.storage, 'SELECT "idPersona", ruta, "fileName", "storedPath", size FROM photos WHERE "storedPath" = $1', ['SC/2024/3/1/37953.jpeg']);
-    expect(rows).toEqual([{ idPersona: 1, ruta: '/SC/2024/3/1/', fileName: '37953.jpeg', storedPath: 'SC/2024/3/1/37953.jpeg', size: jpeg.length }]);
+    expect(await kept('SC/2024/3/1/')).toEqual({ 'SC/2024/3/1/37953.jpeg': jpeg });
+    // In the folder a file of that path; in the database no file at all.
+    expect(filesBelow(uploads())).toEqual(photosIn === 'folder' ? [join('SC', '2024', '3', '1', '37953.jpeg')] : []);
+    const rows = await runSql(server.app.ehs.storage, 'SELECT "idPersona", ruta, "fileName", "storedPath", size, "contentIn" FROM photos WHERE "storedPath" = $1', ['SC/2024/3/1/37953.jpeg']);
+    expect(rows).toEqual([{ idPersona: 1, ruta: '/SC/2024/3/1/', fileName: '37953.jpeg', storedPath: 'SC/2024/3/1/37953.jpeg', size: jpeg.length, contentIn: photosIn }]);
   });
 
   it('takes the folder after the file too, and a folder built from an empty person id', async () => {
@@ -82,7 +112,8 @@ describe('photo upload', () => {
   it('keeps an absolute-looking folder below the upload folder', async () => {
     const { json } = await upload(photo('/etc/', 'passwd.jpg'));
     expect(json.storedPath).toBe('etc/passwd.jpg');
-    expect(existsSync(join(uploads(), 'etc', 'passwd.jpg'))).toBe(true);
+    expect(await kept('etc/')).toEqual({ 'etc/passwd.jpg': jpeg });
+    expect(filesBelow(join(root, 'a', 'b', 'c', 'data')).filter((path) => path.includes('passwd'))).toEqual(photosIn === 'folder' ? [join('uploads', 'etc', 'passwd.jpg')] : []);
   });
 
   it('keeps both photos when another person sends a file of the same name to the same folder', async () => {
@@ -91,9 +122,28 @@ describe('photo upload', () => {
     const second = await upload(photo('/safety/2024/5/1/', '5101010.jpeg', other), basicAuth('ana', 'ana'));
     expect(first.json.storedPath).toBe('safety/2024/5/1/5101010.jpeg');
     expect(second.json.storedPath).toBe('safety/2024/5/1/5101010-2.jpeg');
-    const folder = join(uploads(), 'safety', '2024', '5', '1');
-    expect(readFileSync(join(folder, '5101010.jpeg')).equals(jpeg)).toBe(true);
-    expect(readFileSync(join(folder, '5101010-2.jpeg')).equals(other)).toBe(true);
+    expect(await kept('safety/2024/5/1/')).toEqual({ 'safety/2024/5/1/5101010.jpeg': jpeg, 'safety/2024/5/1/5101010-2.jpeg': other });
+  });
+
+  it.each([8 * 32 * 1024, 8 * 32 * 1024 + 1, 300_000, 1_500_000])('stores a photo of %i bytes whole, and the back office hands it back whole', async (size) => {
+    const big = jpegOfSize(size);
+    const name = `${size}.jpeg`;
+    expect((await upload(photo('/SC/2024/3/2/', name, big))).statusCode).toBe(200);
+    expect((await kept(`SC/2024/3/2/${name}`))[`SC/2024/3/2/${name}`]).toEqual(big);
+    const [{ idFoto }] = await runSql<{ idFoto: number }>(server.app.ehs.storage, 'SELECT "idFoto" FROM photos WHERE "storedPath" = $1', [`SC/2024/3/2/${name}`]);
+    const served = await server.app.inject({ url: `/admin/photos/${idFoto}`, headers: { authorization: demo } });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.length).toBe(size);
+    expect(served.rawPayload.equals(big)).toBe(true);
+  });
+
+  it('keeps the same picture sent by two people as two photos of one content', async () => {
+    const picture = jpegWithComment(jpeg, 'the same picture');
+    const replies = await Promise.all([demo, basicAuth('ana', 'ana')].map((authorization) => upload(photo('/safety/2024/5/2/', '52.jpeg', picture), authorization)));
+    expect(replies.map((reply) => reply.json.storedPath).sort()).toEqual(['safety/2024/5/2/52-2.jpeg', 'safety/2024/5/2/52.jpeg']);
+    expect(await kept('safety/2024/5/2/')).toEqual({ 'safety/2024/5/2/52.jpeg': picture, 'safety/2024/5/2/52-2.jpeg': picture });
+    const contents = await runSql<{ n: number }>(server.app.ehs.storage, 'SELECT COUNT(*) AS n FROM "photoContents" WHERE sha256 = $1', [sha256(picture)]);
+    expect(contents).toEqual([{ n: photosIn === 'database' ? 1 : 0 }]);
   });
 
   it('stores the same photo sent again by the same person once', async () => {
@@ -101,7 +151,7 @@ describe('photo upload', () => {
     const again = await upload(photo('/SC/2024/6/1/', '61000.jpeg'));
     expect(again.statusCode).toBe(200);
     expect(again.json.storedPath).toBe(first.json.storedPath);
-    expect(filesBelow(join(uploads(), 'SC', '2024', '6', '1'))).toEqual(['61000.jpeg']);
+    expect(await kept('SC/2024/6/1/')).toEqual({ 'SC/2024/6/1/61000.jpeg': jpeg });
   });
 
   it.each([
@@ -127,11 +177,11 @@ describe('photo upload', () => {
     [''],
     [`/${'a/'.repeat(13)}`],
   ])('refuses the folder %j and writes nothing', async (ruta) => {
-    const before = filesBelow(root);
+    const before = await everything();
     const { statusCode, json } = await upload(photo(ruta));
     expect(statusCode).toBe(400);
     expect(json.error).toEqual(expect.any(String));
-    expect(filesBelow(root)).toEqual(before);
+    expect(await everything()).toEqual(before);
   });
 
   it.each([
@@ -147,10 +197,10 @@ describe('photo upload', () => {
     ['photo'],
     ['%2e%2e%2fb.jpeg'],
   ])('refuses the file name %j and writes nothing', async (filename) => {
-    const before = filesBelow(root);
+    const before = await everything();
     const { statusCode } = await upload(photo('/SC/2024/7/1/', filename));
     expect(statusCode).toBe(400);
-    expect(filesBelow(root)).toEqual(before);
+    expect(await everything()).toEqual(before);
   });
 
   it.each([
@@ -166,6 +216,7 @@ describe('photo upload', () => {
     const { statusCode } = await upload(parts);
     expect(statusCode).toBe(415);
     expect(existsSync(join(uploads(), 'SC', '2024', '8'))).toBe(false);
+    expect(await kept('SC/2024/8/')).toEqual({});
   });
 
   it.each([
@@ -188,18 +239,18 @@ describe('photo upload', () => {
     ['a body of another boundary', 'multipart/form-data; boundary=other', whole],
     ['garbage', `multipart/form-data; boundary=${boundary}`, Buffer.from([0, 1, 2, 255, 254, 13, 10, 13, 10])],
   ])('answers 400 to %s and writes nothing', async (_case, contentType, payload) => {
-    const before = filesBelow(root);
+    const before = await everything();
     const response = await server.app.inject({ method: 'POST', url: uploadUrl, payload, headers: { 'content-type': contentType, authorization: demo } });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: expect.any(String) });
-    expect(filesBelow(root)).toEqual(before);
+    expect(await everything()).toEqual(before);
   });
 
   it('stores the same photo sent twenty times at once by the same person once', async () => {
     const replies = await Promise.all(Array.from({ length: 20 }, () => upload(photo('/SC/2024/12/1/', '120.jpeg'))));
     expect(replies.map((reply) => reply.statusCode)).toEqual(Array(20).fill(200));
     expect(new Set(replies.map((reply) => reply.json.storedPath))).toEqual(new Set(['SC/2024/12/1/120.jpeg']));
-    expect(filesBelow(join(uploads(), 'SC', '2024', '12', '1'))).toEqual(['120.jpeg']);
+    expect(await kept('SC/2024/12/1/')).toEqual({ 'SC/2024/12/1/120.jpeg': jpeg });
     expect(await runSql(server.app.ehs.storage, 'SELECT COUNT(*) AS n FROM photos WHERE ruta = $1', ['/SC/2024/12/1/'])).toEqual([{ n: 1 }]);
     // Nothing is left behind in the folder where uploads are written first.
     expect(filesBelow(join(server.dataDir, 'uploads-tmp'))).toEqual([]);
@@ -209,16 +260,16 @@ describe('photo upload', () => {
     const pictures = Array.from({ length: 5 }, (_, n) => jpegWithComment(jpeg, `picture ${n}`));
     const replies = await Promise.all(pictures.map((bytes) => upload(photo('/SC/2024/12/2/', '122.jpeg', bytes))));
     expect(replies.map((reply) => reply.statusCode)).toEqual(Array(5).fill(200));
-    const files = filesBelow(join(uploads(), 'SC', '2024', '12', '2'));
-    expect(files).toHaveLength(5);
-    const stored = files.map((name) => readFileSync(join(uploads(), 'SC', '2024', '12', '2', name)).toString('base64')).sort();
-    expect(stored).toEqual(pictures.map((bytes) => bytes.toString('base64')).sort());
+    const stored = await kept('SC/2024/12/2/');
+    expect(Object.keys(stored).sort()).toEqual(['', '-2', '-3', '-4', '-5'].map((n) => `SC/2024/12/2/122${n}.jpeg`).sort());
+    expect(Object.values(stored).map((bytes) => bytes?.toString('base64')).sort()).toEqual(pictures.map((bytes) => bytes.toString('base64')).sort());
   });
 
   it('answers 401 without valid credentials and stores nothing', async () => {
     expect((await upload(photo('/SC/2024/10/1/'), null)).statusCode).toBe(401);
     expect((await upload(photo('/SC/2024/10/1/'), basicAuth('demo', 'wrong'))).statusCode).toBe(401);
     expect(existsSync(join(uploads(), 'SC', '2024', '10'))).toBe(false);
+    expect(await kept('SC/2024/10/')).toEqual({});
   });
 
   it('answers 415 to a body that is not a form', async () => {
@@ -226,7 +277,7 @@ describe('photo upload', () => {
     expect(response.statusCode).toBe(415);
   });
 
-  it('does not follow a link planted inside the upload folder', async () => {
+  it.runIf(photosIn === 'folder')('does not follow a link planted inside the upload folder', async () => {
     const outside = makeTempDir('ehs-outside-');
     try {
       symlinkSync(outside, join(uploads(), 'planted'));
@@ -240,14 +291,15 @@ describe('photo upload', () => {
 });
 
 describe('photo size limit', () => {
-  it('answers 413 to a photo beyond the limit and keeps nothing of it', async () => {
-    const server = await startTestServer({ maxPhotoBytes: 4096 });
+  it.each(photoPlaces)('answers 413 to a photo beyond the limit and keeps nothing of it (into the %s)', async (photosIn) => {
+    const server = await startTestServer({ maxPhotoBytes: 4096, photosIn });
     try {
       const big = Buffer.concat([jpeg, Buffer.alloc(8192, 1)]);
       const form = multipartForm([{ name: 'ruta', value: '/SC/2024/1/1/' }, { name: 'file', value: big, filename: 'big.jpeg', contentType: 'image/jpeg' }]);
       const response = await server.app.inject({ method: 'POST', url: uploadUrl, payload: form.payload, headers: { ...form.headers, authorization: demo } });
       expect(response.statusCode).toBe(413);
       expect(filesBelow(join(server.dataDir, 'uploads'))).toEqual([]);
+      expect(await photoCount(server)).toBe(0);
       const small = multipartForm([{ name: 'ruta', value: '/SC/2024/1/1/' }, { name: 'file', value: jpeg.subarray(0, 4000), filename: 'small.jpeg', contentType: 'image/jpeg' }]);
       const fits = await server.app.inject({ method: 'POST', url: uploadUrl, payload: small.payload, headers: { ...small.headers, authorization: demo } });
       expect(fits.statusCode).toBe(200);
@@ -287,7 +339,48 @@ describe('a photo folder of its own, as several instances share', () => {
   });
 });
 
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+describe('where new photos go', () => {
+  const cases: [string, (uploadDir: string) => Parameters<typeof startTestServer>[0], 'folder' | 'database', 'data' | 'given' | 'none'][] =
+    testDatabaseKind === 'postgres'
+      ? [
+          ['PostgreSQL alone', () => ({}), 'database', 'none'],
+          ['PostgreSQL with a photo folder', (uploadDir) => ({ uploadDir }), 'folder', 'given'],
+          ['PostgreSQL told to use the folder', () => ({ photosIn: 'folder' }), 'folder', 'data'],
+        ]
+      : [['SQLite', () => ({}), 'folder', 'data']];
+  it.each(cases)('%s: into the %s, the back office showing them', async (_case, options, place, folder) => {
+    const uploadDir = makeTempDir('ehs-given-');
+    rmSync(uploadDir, { recursive: true });
+    const server = await startTestServer(options(uploadDir));
+    try {
+      expect(server.app.ehs.photoStore.receivesIn).toBe(place);
+      const stored = await uploadTo(server, '/SC/2024/4/2/', '42.jpeg');
+      expect(stored.statusCode).toBe(200);
+      expect(await storedPhotos(server.app)).toEqual({ 'SC/2024/4/2/42.jpeg': { bytes: jpeg, contentIn: place } });
+      // With the database no photo folder is needed, nor made.
+      expect(existsSync(join(server.dataDir, 'uploads'))).toBe(folder === 'data');
+      expect(existsSync(uploadDir)).toBe(folder === 'given');
+
+      await postJson(server.app, '/api/v1/norvik_ws/saveObservation', {
+        idPersona: '1', data: { files: [{ nameFile: '42.jpeg', serverPath: '/SC/2024/4/2/' }] }, synchronizing: false, tableName: 'localObservations', idModulo: 1,
+      }, { authorization: demo });
+      const listed = (await server.app.inject({ url: '/admin/records?idModulo=1&limit=1', headers: { authorization: demo } })).json() as { records: { idRegistro: number }[] };
+      const record = (await server.app.inject({ url: `/admin/records/${listed.records[0]!.idRegistro}`, headers: { authorization: demo } })).json() as { photos: { url: string }[] };
+      const served = await server.app.inject({ url: record.photos[0]!.url, headers: { authorization: demo } });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe('image/jpeg');
+      expect(served.rawPayload.equals(jpeg)).toBe(true);
+    } finally {
+      await server.close();
+      rmSync(uploadDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to start with photos in the database on SQLite', async () => {
+    await expect(startTestServer({ databaseUrl: null, photosIn: 'database' })).rejects.toThrow(/PostgreSQL only/);
+  });
+});
 
 async function uploadTo(server: TestServer, ruta: string, filename: string, bytes: Buffer = jpeg, authorization = demo) {
   const form = multipartForm([{ name: 'ruta', value: ruta }, { name: 'file', value: bytes, filename, contentType: 'image/jpeg' }]);
@@ -295,12 +388,12 @@ async function uploadTo(server: TestServer, ruta: string, filename: string, byte
   return { statusCode: response.statusCode, json: response.json() as Record<string, unknown> };
 }
 
-describe('asking whether a photo is held', () => {
+describe.each(photoPlaces)('asking whether a photo is held, with photos in the %s', (photosIn) => {
   let server: TestServer;
   const other = jpegWithComment(jpeg, 'another picture');
   const stored = { ruta: '/SC/2025/1/1/', name: '11.jpeg', size: String(jpeg.length), sha256: sha256(jpeg) };
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ photosIn });
     expect((await uploadTo(server, stored.ruta, stored.name)).statusCode).toBe(200);
   });
   afterAll(() => server.close());
@@ -329,15 +422,15 @@ describe('asking whether a photo is held', () => {
     expect(response.headers['cache-control']).toBe('no-store');
   });
 
-  it('answers false once the file is gone, and the upload that follows stores it again', async () => {
+  it('answers false once its bytes are gone, and the upload that follows stores it again', async () => {
     const photo = { ruta: '/SC/2025/1/3/', name: '13.jpeg', size: String(jpeg.length), sha256: sha256(jpeg) };
     const first = await uploadTo(server, photo.ruta, photo.name);
     expect((await ask(photo)).json()).toEqual({ held: true });
-    unlinkSync(join(server.dataDir, 'uploads', ...String(first.json.storedPath).split('/')));
+    await loseStoredPhoto(server.app, String(first.json.storedPath));
     expect((await ask(photo)).json()).toEqual({ held: false });
     const again = await uploadTo(server, photo.ruta, photo.name);
     expect(again.json.storedPath).toBe(first.json.storedPath);
-    expect(readFileSync(join(server.dataDir, 'uploads', 'SC', '2025', '1', '3', '13.jpeg')).equals(jpeg)).toBe(true);
+    expect(await keptBytes(server, 'SC/2025/1/3/')).toEqual({ 'SC/2025/1/3/13.jpeg': jpeg });
     expect((await ask(photo)).json()).toEqual({ held: true });
     expect(await runSql(server.app.ehs.storage, 'SELECT COUNT(*) AS n FROM photos WHERE ruta = $1', [photo.ruta])).toEqual([{ n: 1 }]);
   });
@@ -378,12 +471,12 @@ describe('asking whether a photo is held', () => {
   });
 });
 
-describe('a photo storage cannot take', () => {
+describe('a photo the folder cannot take', () => {
   let server: TestServer;
   const disk = faultyPhotoDisk();
   let folder = 0;
   beforeAll(async () => {
-    server = await startTestServer({ photoDisk: disk });
+    server = await startTestServer({ photoDisk: disk, photosIn: 'folder' });
   });
   afterAll(() => server.close());
 
