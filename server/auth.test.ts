@@ -249,14 +249,27 @@ describe('credential checks in a flood', () => {
     const app = server.app;
     const send = (id: string, pass: string, remoteAddress: string) => app.inject({ method: 'POST', url: signInUrl, payload: { id, pass }, remoteAddress });
     const flood = Array.from({ length: 60 }, (_, n) => send('ana', `guess ${n}`, '203.0.113.9'));
+    // The queue's length, looked at on every turn of the event loop while the flood is answered.
+    let longest = 0;
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        longest = Math.max(longest, scryptTurns.waiting);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
     await until(() => scryptTurns.waiting >= 10);
     const newcomer = await send('luis', 'luis', '198.51.100.20');
     expect(newcomer.json().estado).toBe(1);
     const replies = await Promise.all(flood);
+    watching = false;
+    await watch;
     const refused = replies.filter((reply) => reply.statusCode === 429);
-    // Two checks run and ten wait; the rest are refused, one of the ten giving way to the newcomer
-    // (a few more are checked when slots free up while the flood is still arriving).
-    expect(refused.length).toBeGreaterThanOrEqual(20);
+    // Two checks run and ten wait; what comes while the ten wait is refused, one of the ten giving
+    // way to the newcomer. How many of the flood come while they wait depends on how fast the
+    // machine lets them arrive, against how fast checks end and free slots.
+    expect(longest).toBe(10);
+    expect(refused.length).toBeGreaterThanOrEqual(1);
     expect(replies.filter((reply) => reply.statusCode !== 429).every((reply) => reply.json().estado === 0)).toBe(true);
     for (const reply of refused) {
       expect(reply.headers['retry-after']).toBe('5');

@@ -78,11 +78,13 @@ const log = (subject: string): ChangeInput => ({ idPersona: 1, userName: 'demo',
 
 describe('deliveries', () => {
   let server: TestServer;
-  // The records are stored at the real time: the worker's clock starts a little after it.
-  let clock = new Date(Date.now() + 1000);
+  // The records are stored, and their deliveries made due, at the real time: the worker's clock
+  // runs an hour ahead of it, however long the server took to start or a test takes to come.
+  let clock = new Date(Date.now() + 3_600_000);
   let marker = 0;
   beforeAll(async () => {
     server = await startTestServer({ webhooks: { pollMs: 0, now: () => clock, random: () => 0, retry: { firstDelayMs: 60_000, maxDelayMs: 3_600_000, giveUpAfterMs: 86_400_000 } } });
+    clock = new Date(Date.now() + 3_600_000);
   });
   afterAll(() => server.close());
   afterEach(async () => {
