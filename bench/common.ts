@@ -3,6 +3,7 @@
  * summary lines that `npm run bench` gathers into one table.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, readdirSync, readFileSync } from 'node:fs';
 import { findChromium } from '../scripts/chromium.mjs';
 
@@ -110,3 +111,29 @@ export function rendererRss(browserPid: number): Map<string, number> {
 
 export const kB = (bytes: number) => bytes / 1000;
 export const fixed = (value: number, digits = 0) => value.toFixed(digits);
+
+/** A process's resident memory in MB, now and at its peak (VmHWM), from /proc. */
+export function memoryMb(pid: number): { peak: number; now: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(/\d+/.exec(status.split('\n').find((l) => l.startsWith(`${name}:`))!)![0]) / 1024;
+  return { peak: field('VmHWM'), now: field('VmRSS') };
+}
+
+/**
+ * Starts `script` (a bench's child, given `mode`) as Node itself with tsx's
+ * loader, so that the child's pid is the serving process whose memory is
+ * read; resolves with the address it prints once it listens.
+ */
+export async function startBenchChild(script: string, mode: string, env: Record<string, string>): Promise<{ child: ChildProcess; address: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, mode], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n').find((l) => l.startsWith('http'));
+      if (line) resolve(line.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`the ${mode} ended (${code}) before it listened`)));
+  });
+  return { child, address };
+}

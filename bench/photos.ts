@@ -14,7 +14,6 @@
  * The photos are the test fixture's JPEG padded with comment segments of
  * random bytes: whole JPEGs, as incompressible as a camera's.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -25,7 +24,7 @@ import { buildServer } from '../server/app';
 import type { PhotoPlace } from '../server/photoContents';
 import { fallbackAvatarJpeg } from '../server/seed/fallbackAvatar';
 import { jpegWithComment, multipartForm } from '../server/testServer';
-import { median, report } from './common';
+import { median, memoryMb, report, startBenchChild } from './common';
 
 const UPLOADS = Number(process.env.BENCH_PHOTO_UPLOADS ?? 1000);
 const AT_ONCE = 10;
@@ -97,25 +96,7 @@ async function uploadsOnce(clusterUrl: string, place: PhotoPlace, photos: Buffer
 }
 
 /** Peak resident memory of a process, and what it holds now, in MB. */
-function memoryMb(pid: number): { peak: number; now: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const field = (name: string) => Number(/\d+/.exec(status.split('\n').find((l) => l.startsWith(`${name}:`))!)![0]) / 1024;
-  return { peak: field('VmHWM'), now: field('VmRSS') };
-}
-
-async function startChild(mode: PhotoPlace | 'floor', url: string): Promise<{ child: ChildProcess; address: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/photosChild.ts', mode], { env: { ...process.env, BENCH_PHOTOS_URL: url }, stdio: ['ignore', 'pipe', 'inherit'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n').find((l) => l.startsWith('http'));
-      if (line) resolve(line.trim());
-    });
-    child.once('exit', (code) => reject(new Error(`the ${mode} ended (${code}) before it listened`)));
-  });
-  return { child, address };
-}
+const startChild = (mode: PhotoPlace | 'floor', url: string) => startBenchChild('bench/photosChild.ts', mode, { BENCH_PHOTOS_URL: url });
 
 /** One 10 MB upload and its read, on a process started afresh: its peak memory, and what it held once started. */
 async function memoryOnce(clusterUrl: string, mode: PhotoPlace | 'floor', big: Buffer): Promise<{ peak: number; start: number }> {

@@ -6,36 +6,18 @@
  * the same run and on the same rows, its floor: a bare route that reads them
  * with a plain query through a cursor and writes them with csv-stringify.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import postgres from 'postgres';
-import { median, report } from './common';
+import { median, memoryMb, report, startBenchChild } from './common';
 
 const RECORDS = Number(process.env.BENCH_EXPORT_RECORDS ?? 100_000);
 const RUNS = Number(process.env.BENCH_EXPORT_RUNS ?? 3);
 const authorization = `Basic ${Buffer.from('demo:demo').toString('base64')}`;
 
 /** Peak resident memory of a process, in MB. */
-function peakMb(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmHWM:'))!;
-  return Number(line.replace(/\D+/g, '')) / 1024;
-}
-
-async function startChild(mode: 'server' | 'floor', url: string): Promise<{ child: ChildProcess; address: string }> {
-  // Node itself with tsx's loader: the child's pid is the serving process.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/recordsExportChild.ts', mode], { env: { ...process.env, BENCH_EXPORT_URL: url }, stdio: ['ignore', 'pipe', 'inherit'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n').find((l) => l.startsWith('http'));
-      if (line) resolve(line.trim());
-    });
-    child.once('exit', (code) => reject(new Error(`the ${mode} ended (${code}) before it listened`)));
-  });
-  return { child, address };
-}
+const peakMb = (pid: number) => memoryMb(pid).peak;
+const startChild = (mode: 'server' | 'floor', url: string) => startBenchChild('bench/recordsExportChild.ts', mode, { BENCH_EXPORT_URL: url });
 
 /** One export: the time to read the whole reply, its size, and the serving process's peak memory. */
 async function exportOnce(mode: 'server' | 'floor', url: string): Promise<{ ms: number; mb: number; startMb: number; bytes: number; rows: number }> {

@@ -199,6 +199,20 @@ export async function postJson(
   return { statusCode: response.statusCode, json: response.json() };
 }
 
+/** The company manager of company 22 that the back-office tests add, and their credentials. */
+export const managerOf22 = basicAuth('manager22', 'manager of 22');
+
+/** Adds the company manager of company 22 through the back office, as the administrator `demo`. */
+export async function addManagerOf22(app: FastifyInstance): Promise<void> {
+  const added = await postJson(
+    app,
+    '/admin/people',
+    { userName: 'manager22', password: 'manager of 22', fullName: 'Manager of 22', idEmpresa: 22, idPais: 34, id_languages: 1, esAdminNearMiss: false, isAdmin: false, isCompanyManager: true },
+    { authorization: basicAuth('demo', 'demo') },
+  );
+  if (added.statusCode !== 201) throw new Error(`The company manager was not added: ${added.statusCode} ${JSON.stringify(added.json)}`);
+}
+
 export interface FormPart {
   name: string;
   /** Text of a field, or bytes of a file part. */

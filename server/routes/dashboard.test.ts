@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { basicAuth, postJson, runSql, startTestServer, type TestServer } from '../testServer.ts';
+import { addManagerOf22, basicAuth, managerOf22, postJson, runSql, startTestServer, type TestServer } from '../testServer.ts';
 import { periodsOf, weekOf } from './dashboard.ts';
 
 // The dashboard's numbers from a few known records of the three modules:
@@ -7,7 +7,7 @@ import { periodsOf, weekOf } from './dashboard.ts';
 // 201 above; company 22's area 301. One observation falls before October.
 const demo = basicAuth('demo', 'demo');
 const ana = basicAuth('ana', 'ana');
-const manager = basicAuth('manager22', 'manager of 22');
+const manager = managerOf22;
 
 const behaviours = (answers: [number, number][]) => answers.map(([idConducta, respuesta]) => ({ idConducta, respuesta }));
 const observations = [
@@ -68,13 +68,7 @@ describe('the dashboard', () => {
     for (const { who, idPersona, data } of observations) await save('/api/v1/norvik_ws/saveObservation', who, idPersona, 1, 'localObservations', data);
     for (const data of nearMisses) await save('/api/v1/norvik_ws/saveIncident', demo, '1', 6, 'localRis', data);
     await save('/api/v1/norvik_ws/saveSafetyTour', demo, '1', 11, 'localSafetyTour', tour);
-    const added = await postJson(
-      server.app,
-      '/admin/people',
-      { userName: 'manager22', password: 'manager of 22', fullName: 'Manager of 22', idEmpresa: 22, idPais: 34, id_languages: 1, esAdminNearMiss: false, isAdmin: false, isCompanyManager: true },
-      { authorization: demo },
-    );
-    expect(added.statusCode, JSON.stringify(added.json)).toBe(201);
+    await addManagerOf22(server.app);
   });
   afterAll(() => server.close());
 

@@ -1,7 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { basicAuth, postJson, startTestServer, type TestServer } from '../testServer.ts';
+import { addManagerOf22, basicAuth, managerOf22, postJson, startTestServer, type TestServer } from '../testServer.ts';
 
 // The records a bar or a slice of the dashboard counts, listed by its figure
 // and value. Company 21's areas: 201, with 20101 below it and 2010101 below
@@ -9,7 +9,7 @@ import { basicAuth, postJson, startTestServer, type TestServer } from '../testSe
 // areas, so the area filter reads the entry's area, not the tour's others.
 const demo = basicAuth('demo', 'demo');
 const ana = basicAuth('ana', 'ana');
-const manager = basicAuth('manager22', 'manager of 22');
+const manager = managerOf22;
 
 type Json = Record<string, any>;
 const behaviours = (answers: [number, number][]) => answers.map(([idConducta, respuesta]) => ({ idConducta, respuesta }));
@@ -48,13 +48,7 @@ describe('the records list filtered by a figure of the dashboard', () => {
       ],
     });
     await save('T1', demo, '1', 'saveSafetyTour', 11, 'localSafetyTour', { idEmpresa: 21, fechaSafetyTour: '2026/11/9 10:0:0', clasificacion: [{ area: 201, idreconocimiento: 0, clasificacion: 3 }] });
-    const added = await postJson(
-      server.app,
-      '/admin/people',
-      { userName: 'manager22', password: 'manager of 22', fullName: 'Manager of 22', idEmpresa: 22, idPais: 34, id_languages: 1, esAdminNearMiss: false, isAdmin: false, isCompanyManager: true },
-      { authorization: demo },
-    );
-    expect(added.statusCode, JSON.stringify(added.json)).toBe(201);
+    await addManagerOf22(server.app);
   });
   afterAll(() => server.close());
 

@@ -3,14 +3,14 @@ import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fallbackAvatarJpeg } from '../seed/fallbackAvatar.ts';
-import { basicAuth, multipartForm, postJson, startTestServer, type TestServer } from '../testServer.ts';
+import { addManagerOf22, basicAuth, managerOf22, multipartForm, postJson, startTestServer, type TestServer } from '../testServer.ts';
 
 // A company's manager reads the records of their own company only: the list,
 // one record, and every export. The manager is a person of company 22 whom the
 // administrator gave that role.
 const demo = basicAuth('demo', 'demo');
 const ana = basicAuth('ana', 'ana');
-const manager = basicAuth('manager22', 'manager of 22');
+const manager = managerOf22;
 
 describe("a company manager's records", () => {
   let server: TestServer;
@@ -29,13 +29,7 @@ describe("a company manager's records", () => {
       );
       expect(statusCode).toBe(200);
     }
-    const added = await postJson(
-      server.app,
-      '/admin/people',
-      { userName: 'manager22', password: 'manager of 22', fullName: 'Manager of 22', idEmpresa: 22, idPais: 34, id_languages: 1, esAdminNearMiss: false, isAdmin: false, isCompanyManager: true },
-      { authorization: demo },
-    );
-    expect(added.statusCode, JSON.stringify(added.json)).toBe(201);
+    await addManagerOf22(server.app);
     const lines = await server.app.ehs.received.listSummaries({ onlyCompany: null, limit: 10 });
     ids.push(...lines.map((line) => line.idRegistro).reverse());
   });

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { basicAuth, postJson, runSql, startTestServer, type TestServer } from '../testServer.ts';
+import { addManagerOf22, basicAuth, managerOf22, postJson, runSql, startTestServer, type TestServer } from '../testServer.ts';
 
 const demo = basicAuth('demo', 'demo');
 const ana = basicAuth('ana', 'ana');
-const manager = basicAuth('manager22', 'manager of 22');
+const manager = managerOf22;
 
 type Json = Record<string, any>;
 const day = 86_400_000;
@@ -39,13 +39,7 @@ describe('the follow-up of records', () => {
     await save('openTour', demo, 'saveSafetyTour', 11, 'localSafetyTour', { idEmpresa: 21, clasificacion: [entry({ accionCorrRis: 'refitted', tipoCierre: '1' }), entry({ evento: 'Wire', tipoCierre: null })] });
     await save('closedTour', demo, 'saveSafetyTour', 11, 'localSafetyTour', { idEmpresa: 21, clasificacion: [entry({ accionCorrRis: 'Guard refitted', tipoCierre: '1' })] });
     await save('praise', demo, 'saveSafetyTour', 11, 'localSafetyTour', { idEmpresa: 21, clasificacion: [entry({ idreconocimiento: 1, clasificacion: 5, tipoCierre: '0' })] });
-    const added = await postJson(
-      server.app,
-      '/admin/people',
-      { userName: 'manager22', password: 'manager of 22', fullName: 'Manager of 22', idEmpresa: 22, idPais: 34, id_languages: 1, esAdminNearMiss: false, isAdmin: false, isCompanyManager: true },
-      { authorization: demo },
-    );
-    expect(added.statusCode, JSON.stringify(added.json)).toBe(201);
+    await addManagerOf22(server.app);
   });
   afterAll(() => server.close());
 
