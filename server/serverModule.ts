@@ -143,7 +143,16 @@ export interface DashboardChart {
   valueIsArea?: boolean;
   /** The name of each value, in the language given. */
   names(master: MasterData, lang: string): Readonly<Record<string, string>>;
+  /**
+   * The colour of a value's bars, slices or series (a CSS colour), for the
+   * values that read at a glance (safe green, risky red); `'*'` for every
+   * value not named. Values without one take the screen's own colours.
+   */
+  colours?: Readonly<Record<string, string>>;
 }
+
+/** The colours of values that read at a glance on the dashboard: the back office's green and its alert red. */
+export const chartColours = { good: '#0b5d3b', bad: '#b42318' } as const;
 
 /** The default export of a module's server part. */
 export type ServerModule = (services: ModuleServices) => ServerPart;

@@ -17,12 +17,28 @@ async function chartLibrary() {
 }
 
 const colours = ['#0b5d3b', '#b42318', '#f2a900', '#1d4ed8', '#7c3aed', '#0e7490', '#a16207', '#be185d', '#475569', '#15803d', '#9a3412', '#4338ca'];
-/** The colours of two-valued charts: the first value's, the second's (safe and risky, open and closed read at a glance). */
-const pairColours = { answers: ['#0b5d3b', '#b42318'], closing: ['#b42318', '#0b5d3b'] };
-/** The one colour of a chart by value whose every value is a bad sign. */
-const singleColours = { risky: '#b42318' };
 
-const shortLabel = (text) => (text.length > 32 ? `${text.slice(0, 31)}…` : text);
+/**
+ * A name on a chart's axis: in lines of up to 28 characters broken between
+ * words, at most two, the second cut with "…" when the name goes on (the
+ * table of numbers and the tooltip have it whole).
+ */
+function axisLabel(text, width = 28, most = 2) {
+  const lines = [];
+  let line = '';
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    if (line && `${line} ${word}`.length > width) {
+      lines.push(line);
+      line = word;
+    } else {
+      line = line ? `${line} ${word}` : word;
+    }
+  }
+  if (line) lines.push(line);
+  const shown = lines.slice(0, most).map((l) => (l.length > width ? `${l.slice(0, width - 1)}…` : l));
+  if (lines.length > most && !shown[most - 1].endsWith('…')) shown[most - 1] = `${shown[most - 1].slice(0, width - 1)}…`;
+  return shown.length > 1 ? shown : (shown[0] ?? '');
+}
 
 const day = (date) => date.toISOString().slice(0, 10);
 
@@ -137,11 +153,12 @@ export async function mountScreen(root, helpers) {
 
   function chartConfig(module, chart, shown) {
     const pie = chart.kind === 'pie';
-    const pair = pairColours[chart.key];
+    // A value's colour is its own, whichever other values the period holds: risky stays red when nothing was safe.
+    const colourOf = (value, i) => chart.colours[String(value)] ?? chart.colours['*'] ?? colours[i % colours.length];
     const datasets =
       chart.by === 'period'
-        ? chart.series.map((s, i) => ({ label: s.name, data: s.data, backgroundColor: pair?.[i] ?? colours[i % colours.length], stack: chart.kind === 'stacked' ? 'all' : undefined }))
-        : [{ label: chart.amountTitle, data: chart.series[0].data, backgroundColor: pie ? chart.labels.map((_, i) => pair?.[i] ?? colours[i % colours.length]) : (singleColours[chart.key] ?? colours[0]) }];
+        ? chart.series.map((s, i) => ({ label: s.name, data: s.data, backgroundColor: colourOf(s.value, i), stack: chart.kind === 'stacked' ? 'all' : undefined }))
+        : [{ label: chart.amountTitle, data: chart.series[0].data, backgroundColor: pie ? chart.values.map((value, i) => colourOf(value, i)) : (chart.colours['*'] ?? colours[0]) }];
     const horizontal = chart.kind === 'horizontal';
     const axis = (text) => ({ display: true, text });
     const categoryTitle = chart.by === 'period' ? (shown.by === 'week' && chart.periods[0]?.label.length === 10 ? 'Week (from Monday)' : 'Month') : chart.valueTitle;
@@ -160,8 +177,7 @@ export async function mountScreen(root, helpers) {
               [horizontal ? 'y' : 'x']: {
                 stacked: chart.kind === 'stacked',
                 title: axis(categoryTitle),
-                // Long names are cut on the axis; the table of numbers has them whole.
-                ticks: { callback: (value) => shortLabel(chart.labels[value] ?? String(value)) },
+                ticks: { autoSkip: chart.by === 'period', callback: (value) => axisLabel(chart.labels[value] ?? String(value)) },
               },
               [horizontal ? 'x' : 'y']: { stacked: chart.kind === 'stacked', beginAtZero: true, ticks: { precision: 0 }, title: axis(chart.amountTitle) },
             },
@@ -191,9 +207,12 @@ export async function mountScreen(root, helpers) {
         const figures = module.charts.map((chart) => {
           const id = `d-chart-${module.key}-${chart.key}`;
           const canvas = el('canvas', { id, role: 'img', 'aria-label': `${chart.title}. Its numbers are in the table below.` });
+          const box = el('div', { className: 'chart-box' }, [canvas]);
+          // A bar of its own for each name, in two lines when long: the chart grows with them rather than skip names.
+          if (chart.kind === 'horizontal') box.style.height = `${Math.max(280, 90 + chart.labels.length * 34)}px`;
           const figure = el('figure', { className: 'chart', 'data-chart': `${module.key}/${chart.key}` }, [
             el('figcaption', { className: 'chart-title', text: chart.title }),
-            el('div', { className: 'chart-box' }, [canvas]),
+            box,
             el('details', {}, [el('summary', { text: 'The numbers' }), numbersTable(module, chart, shown)]),
           ]);
           return { figure, canvas, chart };

@@ -81,6 +81,8 @@ export interface DashboardChartReply {
   amountTitle: string;
   valueTitle: string;
   valueIsArea: boolean;
+  /** The colours of values, as the module gives them ('*' for every other value). */
+  colours: Readonly<Record<string, string>>;
   /** The labels of the axis: the periods' (by period) or the values' names (by value). */
   labels: string[];
   /** The values of the labels of a chart by value. */
@@ -100,6 +102,7 @@ export function chartOf(chart: DashboardChart, sums: readonly FigureSum[], perio
     amountTitle: chart.amountTitle,
     valueTitle: chart.valueTitle ?? '',
     valueIsArea: chart.valueIsArea === true,
+    colours: chart.colours ?? {},
   };
   if (chart.by === 'period') {
     const index = new Map(periods.map((period, i) => [period.label, i]));

@@ -201,6 +201,40 @@ test.describe('the dashboard at a desk', () => {
     await expect(page.locator('#figure-filter-text')).toHaveText(`Cause category: ${otherCause}`);
   });
 
+  test('a value keeps its colour whichever values the period holds, and ten long behaviour names all show', async ({ page, request }) => {
+    // May 2017: no other test captures anything then. Twelve behaviours, every one risky; a tour finding closed on the spot alone.
+    await save(request, '/api/v1/norvik_ws/saveObservation', 1, 'localObservations', {
+      idEmpresa: 21,
+      idArea: 20101,
+      dateIn: '2017/5/5 9:0:0',
+      comment: `All risky ${tag}`,
+      behaviors: Array.from({ length: 12 }, (_, k) => ({ idConducta: 101 + k, respuesta: 2 })),
+    });
+    await save(request, '/api/v1/norvik_ws/saveSafetyTour', 11, 'localSafetyTour', {
+      idEmpresa: 21,
+      fechaSafetyTour: '2017/5/9 10:0:0',
+      clasificacion: [{ area: 20101, idreconocimiento: 0, clasificacion: 3, tipoCierre: '1', accionCorrRis: 'Guard refitted', evento: tag }],
+    });
+    await signInToBackOffice(page);
+    await page.locator('#screens a[data-screen="dashboard"]').click();
+    await page.fill('#d-from', '2017-05-01');
+    await page.fill('#d-to', '2017-05-31');
+    await page.selectOption('#d-company', '21');
+    await page.click('#d-show');
+    await expect(page.locator('#d-status')).toHaveText('Captured 2017-05-01 to 2017-05-31, by week.');
+    const drawn = (chart: string) =>
+      page.locator(`figure[data-chart="${chart}"] canvas`).evaluate((canvas) => {
+        type Drawn = { data: { labels: unknown[]; datasets: { label: string; backgroundColor: string | string[] }[] }; scales: { y: { ticks: unknown[] } } };
+        const found = (window as unknown as { Chart: { getChart(c: Element): Drawn } }).Chart.getChart(canvas);
+        return { colours: found.data.datasets.map((d) => [d.label, d.backgroundColor]), ticks: found.scales.y?.ticks.length ?? 0 };
+      });
+    // Risky is red, not the first colour of a pair; the finding closed on the spot is green.
+    expect((await drawn('tavero/answers')).colours).toEqual([['Risky', '#b42318']]);
+    expect((await drawn('safety/closing')).colours).toEqual([['Findings', ['#0b5d3b']]]);
+    // Each of the ten names has its tick on the axis, none skipped for want of room.
+    expect((await drawn('tavero/risky')).ticks).toBe(10);
+  });
+
   test('axe finds nothing on the dashboard', async ({ page }) => {
     await signInToBackOffice(page);
     await page.locator('#screens a[data-screen="dashboard"]').click();

@@ -1,5 +1,5 @@
 /** What a behaviour observation gives the dashboard: its safe and risky answers, the behaviours found risky, its area. */
-import type { DashboardChart, JsonObject, RecordSummaryParts } from '../../../server/serverModule.ts';
+import { chartColours, type DashboardChart, type JsonObject, type RecordSummaryParts } from '../../../server/serverModule.ts';
 
 /** The answers of a behaviour as the app stores them. */
 export const SAFE = 1;
@@ -40,6 +40,7 @@ export const observationCharts: readonly DashboardChart[] = [
     amountTitle: 'Answers',
     filterTitle: 'An answer',
     names: () => ({ [SAFE]: 'Safe', [RISKY]: 'Risky' }),
+    colours: { [SAFE]: chartColours.good, [RISKY]: chartColours.bad },
   },
   {
     key: 'risky',
@@ -51,6 +52,7 @@ export const observationCharts: readonly DashboardChart[] = [
     valueTitle: 'Behaviour',
     filterTitle: 'Behaviour found risky',
     top: 10,
+    colours: { '*': chartColours.bad },
     names: (master, lang) =>
       Object.fromEntries(master.tables.behaviors.map((b) => [String(b.idConducta), b.name[lang] ?? b.name.en ?? String(b.idConducta)])),
   },

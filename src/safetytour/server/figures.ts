@@ -1,5 +1,5 @@
 /** What a safety tour gives the dashboard: its entries by classification, and its findings closed on the spot or left open. */
-import { readId, type DashboardChart, type JsonObject, type RecordSummaryParts } from '../../../server/serverModule.ts';
+import { chartColours, readId, type DashboardChart, type JsonObject, type RecordSummaryParts } from '../../../server/serverModule.ts';
 
 /** An entry's classification, as the app's entry form stores it. */
 export const GOLDEN_RULE = 1;
@@ -57,5 +57,6 @@ export const tourCharts: readonly DashboardChart[] = [
     valueTitle: 'Closing',
     filterTitle: 'A finding',
     names: () => ({ [CLOSED]: 'Closed on the spot', [OPEN]: 'Left open' }),
+    colours: { [CLOSED]: chartColours.good, [OPEN]: chartColours.bad },
   },
 ];
