@@ -373,13 +373,18 @@ function showFigureFilter() {
   $('remove-figure-filter').setAttribute('aria-label', active ? `Remove this filter: ${figureWords(active)}` : 'Remove this filter');
 }
 
-/** The screen and the list's filters in the address ("#records?idModulo=…&figure=…&value=…"), so that a reload or a link keeps them. */
-function writeFiltersToAddress(params) {
-  if (screenOfHash() !== 'records') return;
+/** The address of the records list with these filters ("#records?idModulo=…&figure=…&value=…"). */
+function recordsAddress(params) {
   const shown = new URLSearchParams(params);
   shown.delete('limit');
   shown.delete('after');
-  const hash = shown.size ? `#records?${shown}` : '#records';
+  return shown.size ? `#records?${shown}` : '#records';
+}
+
+/** The screen and the list's filters in the address, so that a reload or a link keeps them. */
+function writeFiltersToAddress(params) {
+  if (screenOfHash() !== 'records') return;
+  const hash = recordsAddress(params);
   if (location.hash !== hash) history.replaceState(history.state, '', hash);
 }
 
@@ -792,12 +797,15 @@ async function showScreen(name) {
   }
 }
 
-window.addEventListener('hashchange', () => {
+window.addEventListener('hashchange', async () => {
   if (!state.authorization) return;
   const screen = screenOfHash();
   // Back on the records by their bare link: the address takes the filters shown again.
   if (screen === 'records' && !location.hash.includes('?')) writeFiltersToAddress(filterParams());
-  void showScreen(screen);
+  // An address of the records with other filters than those shown (typed, pasted, or back in the history): the list it names.
+  const named = screen === 'records' && location.hash.includes('?') && location.hash !== recordsAddress(filterParams());
+  await showScreen(screen);
+  if (named && (await readFiltersFromAddress())) await showModule(state.module);
 });
 
 // ---- sign-in

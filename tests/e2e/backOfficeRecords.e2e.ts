@@ -146,5 +146,13 @@ test.describe('the records screen at a desk', () => {
     await page.getByRole('tab', { name: 'Observations' }).click();
     await expect(page.locator('#figure-filter')).toBeHidden();
     await expect.poll(() => titles(page)).toEqual([`Odd shapes ${tag}`, `Línea limpia ${tag}`, `Guard missing ${tag}`]);
+
+    // The same address typed while signed in lists its records again, and the browser's Back returns to the list before it.
+    await page.evaluate((hash) => (location.hash = hash), `#records?idModulo=1&q=${tag}&figure=risky&value=101`);
+    await expect(page.locator('#figure-filter-text')).toHaveText('Behaviour found risky: Wears eye protection suited to the task');
+    await expect.poll(() => titles(page)).toEqual([`Guard missing ${tag}`]);
+    await page.goBack();
+    await expect(page.locator('#figure-filter')).toBeHidden();
+    await expect.poll(() => titles(page)).toEqual([`Odd shapes ${tag}`, `Línea limpia ${tag}`, `Guard missing ${tag}`]);
   });
 });
