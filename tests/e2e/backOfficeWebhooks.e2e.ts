@@ -26,18 +26,28 @@ async function axeViolations(page: Page) {
   });
 }
 
-test('a webhook added by the keyboard receives a saved record, signed, and the delivery shows', async ({ page, request, server }) => {
+/** A local receiver of posts that answers each with `statusOf(n)` (n counting its posts from 1) and keeps what it got. */
+async function receiver(path: string, statusOf: (n: number) => number = () => 200) {
   const arrivals: { headers: IncomingHttpHeaders; body: Buffer }[] = [];
-  const receiver = createServer((incoming, reply) => {
+  const server = createServer((incoming, reply) => {
     const chunks: Buffer[] = [];
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
     incoming.on('end', () => {
       arrivals.push({ headers: incoming.headers, body: Buffer.concat(chunks) });
-      reply.writeHead(200).end('ok');
+      reply.writeHead(statusOf(arrivals.length)).end('ok');
     });
   });
-  await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/ehs-in`;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}${path}`,
+    arrivals,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+test('a webhook added by the keyboard receives a saved record, signed, and the delivery shows', async ({ page, request, server }) => {
+  const target = await receiver('/ehs-in');
+  const { url, arrivals } = target;
   const secret = 'a shared secret of the desk';
   try {
     await signInToBackOffice(page);
@@ -83,23 +93,14 @@ test('a webhook added by the keyboard receives a saved record, signed, and the d
     expect(await axeViolations(page)).toEqual([]);
     await page.screenshot({ path: 'test-results/webhooks-desk.png', fullPage: true });
   } finally {
-    await new Promise<void>((resolve) => receiver.close(() => resolve()));
+    await target.close();
   }
 });
 
 test('a failing receiver is retried until it takes the record, and a repeat of the record posts nothing', async ({ page, request, server }) => {
   // The receiver refuses its first post, then takes what comes.
-  const arrivals: { headers: IncomingHttpHeaders; body: Buffer }[] = [];
-  const receiver = createServer((incoming, reply) => {
-    const chunks: Buffer[] = [];
-    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-    incoming.on('end', () => {
-      arrivals.push({ headers: incoming.headers, body: Buffer.concat(chunks) });
-      reply.writeHead(arrivals.length === 1 ? 503 : 200).end();
-    });
-  });
-  await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/flaky-in`;
+  const target = await receiver('/flaky-in', (n) => (n === 1 ? 503 : 200));
+  const { url, arrivals } = target;
   const secret = 'the retry secret';
   const record = { idPersona: '1', synchronizing: true, tableName: 'localObservations', idModulo: 1, data: { idPersona: '1', uuid: `desk-webhook-retry-${randomBytes(4).toString('hex')}`, comment: 'passed on later' } };
   try {
@@ -147,7 +148,7 @@ test('a failing receiver is retried until it takes the record, and a repeat of t
     expect(arrivals).toHaveLength(2);
     expect(await axeViolations(page)).toEqual([]);
   } finally {
-    await new Promise<void>((resolve) => receiver.close(() => resolve()));
+    await target.close();
   }
 });
 
