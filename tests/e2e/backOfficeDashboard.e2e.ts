@@ -4,13 +4,8 @@
  * opening the records list filtered to it, and axe finding nothing.
  */
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, ADMIN, signInToBackOffice } from './fixtures';
-
-// The page's content security policy refuses inline scripts: axe is evaluated as a script.
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
+import { test, expect, ADMIN, signInToBackOffice, axeViolations } from './fixtures';
 
 test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
@@ -22,14 +17,6 @@ async function save(request: APIRequestContext, path: string, idModulo: number, 
   expect(reply.status()).toBe(200);
 }
 
-async function axeViolations(page: Page) {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
-  });
-}
 
 /** The rows of a chart's table of numbers, each as its cells' texts without the button's. */
 async function numbers(page: Page, chart: string): Promise<string[][]> {

@@ -7,26 +7,16 @@
  * the problems shown. With SHOTS_DIR set, the screen is photographed there.
  */
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { ADMIN, expect, signInToBackOffice, test } from './fixtures';
+import type { APIRequestContext } from '@playwright/test';
+import { ADMIN, expect, signInToBackOffice, test, axeViolations } from './fixtures';
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
 const workbookType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const nearMissDownload = '/api/v1/norvik_ws/login_norvik_ris?id=demo&pass=demo&id_version=1';
 
 test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
-async function axeViolations(page: Page): Promise<Array<{ id: string; targets: string[] }>> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
-  });
-}
 
 async function edited(bytes: Buffer, edit: (workbook: ExcelJS.Workbook) => void): Promise<Buffer> {
   const workbook = new ExcelJS.Workbook();

@@ -9,12 +9,8 @@ import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, ADMIN, signInToBackOffice } from './fixtures';
-
-// The page's content security policy refuses inline scripts: axe is evaluated as a script.
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
+import { test, expect, ADMIN, signInToBackOffice, axeViolations } from './fixtures';
 
 test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
@@ -30,14 +26,6 @@ async function saveObservation(request: APIRequestContext, headers: Record<strin
   expect(reply.status()).toBe(200);
 }
 
-async function axeViolations(page: Page) {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
-  });
-}
 
 async function showRecords(page: Page) {
   await page.click('#apply-filters');

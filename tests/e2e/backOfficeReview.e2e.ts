@@ -6,13 +6,7 @@
  * it, and axe finds nothing on the open panel.
  */
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { Page } from '@playwright/test';
-import { test, expect, signInToBackOffice } from './fixtures';
-
-// The page's content security policy refuses inline scripts: axe is evaluated as a script.
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
+import { test, expect, signInToBackOffice, axeViolations } from './fixtures';
 
 test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
@@ -20,14 +14,6 @@ test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: fa
 const tag = `reviewrun${randomBytes(4).toString('hex')}`;
 const ana = { Authorization: `Basic ${Buffer.from('ana:ana').toString('base64')}` };
 
-async function axeViolations(page: Page) {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
-  });
-}
 
 test.describe('the follow-up of a record', () => {
   test.beforeAll(async ({ request }) => {

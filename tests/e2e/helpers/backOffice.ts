@@ -1,4 +1,6 @@
 /** The server's back office as the tests read it: what it received, under the demo administrator. */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 /** The demo administrator of the seed data. */
@@ -57,4 +59,17 @@ export async function signInToBackOffice(page: Page): Promise<void> {
   await page.fill('#user', ADMIN_USER);
   await page.fill('#password', ADMIN_PASSWORD);
   await page.click('#sign-in-button');
+}
+
+// The page's content security policy refuses inline scripts: axe is evaluated as a script.
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
+
+/** What axe finds on the page as it stands, each rule with the elements it found. */
+export async function axeViolations(page: Page): Promise<Array<{ id: string; targets: string[] }>> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
+  });
 }
